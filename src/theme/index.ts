@@ -1,0 +1,2 @@
+export { Colors, Glass, Spacing, Radius, translucent } from './tokens';
+export type { ColorName } from './tokens';
