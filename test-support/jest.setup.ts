@@ -2,6 +2,7 @@
 // Logic never talks to them directly (it goes through src/platform), so tests
 // that care fake the platform adapter instead.
 jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
