@@ -1,0 +1,35 @@
+// Records shared by the conversation, the chat wire and the device tools.
+
+/** A file attached to the next message; only name, mimeType and data go on the wire. */
+export interface Attachment {
+  name: string;
+  mimeType: string;
+  /** Whole file content, Base64. */
+  data: string;
+  size: number;
+  previewUri?: string;
+}
+
+/** A photo, video or file found by a device tool; `uri` never leaves the phone. */
+export interface MediaItem {
+  uri: string;
+  name: string;
+  type: 'photo' | 'video' | 'file';
+  width?: number;
+  height?: number;
+  mimeType?: string;
+}
+
+export type Role = 'user' | 'assistant';
+
+/** One conversation entry. Entries are replaced by copies with the same id, never edited. */
+export interface ChatMessage {
+  id: string;
+  role: Role;
+  content: string;
+  agent?: string;
+  model?: string;
+  streaming?: boolean;
+  timestamp: number;
+  mediaItems?: MediaItem[];
+}
