@@ -3,12 +3,38 @@ import { AGENTS_META, agentDisplayName, findAgent } from './catalogue';
 describe('agent catalogue', () => {
   it('lists ten agents in picker order, the generalist last', () => {
     expect(AGENTS_META.map((a) => a.name)).toEqual([
-      'DEVELOPER', 'DEVOPS', 'FRONTEND', 'SECURITY', 'MARKETING',
-      'SALES', 'SECRETARY', 'SOCIAL_MEDIA', 'TRADING', 'ULMIRA',
+      'DEVELOPER',
+      'DEVOPS',
+      'FRONTEND',
+      'SECURITY',
+      'MARKETING',
+      'SALES',
+      'SECRETARY',
+      'SOCIAL_MEDIA',
+      'TRADING',
+      'ULMIRA',
     ]);
     expect(AGENTS_META[9]).toEqual({
-      name: 'ULMIRA', displayName: 'Ulmira', emoji: '🤖', shortLabel: 'Generalista (auto)',
+      name: 'ULMIRA',
+      displayName: 'Ulmira',
+      emoji: '🤖',
+      shortLabel: 'Generalista (auto)',
     });
+  });
+
+  it('shows every agent with its exact title, emoji and label', () => {
+    expect(AGENTS_META.map((a) => [a.name, a.displayName, a.emoji, a.shortLabel])).toEqual([
+      ['DEVELOPER', 'Ing. Software', '💻', 'Backend, TypeScript, Java'],
+      ['DEVOPS', 'Ing. DevOps', '\u2699\uFE0F', 'Terraform, CI/CD, cloud'],
+      ['FRONTEND', 'Ing. Frontend', '🎨', 'UI, React, Angular, CSS'],
+      ['SECURITY', 'Analista de Seguridad', '🔒', 'Pentesting, CVEs, OWASP'],
+      ['MARKETING', 'Dir. de Marketing', '📣', 'Campañas, copy, SEO'],
+      ['SALES', 'Asesor Comercial', '💼', 'Pipeline, cierre, CRM'],
+      ['SECRETARY', 'Asistente Ejecutiva', '📅', 'Calendario, email, agenda'],
+      ['SOCIAL_MEDIA', 'Community Manager', '📱', 'Contenido y redes sociales'],
+      ['TRADING', 'Analista de Mercados', '📈', 'Mercados, análisis técnico'],
+      ['ULMIRA', 'Ulmira', '🤖', 'Generalista (auto)'],
+    ]);
   });
 
   it('draws the DevOps gear with the emoji variation selector', () => {

@@ -1,0 +1,182 @@
+import { Colors } from '../theme/tokens';
+import {
+  DEVICE_TOOLS,
+  findTool,
+  getClaudeToolDefinitions,
+  sensitivityPresentation,
+  toolDisplayName,
+  toolsByPermission,
+} from './registry';
+
+// Shown to users word for word, so each one is pinned here.
+const DESCRIPTIONS: [string, string][] = [
+  [
+    'device_search_files',
+    'Searches files stored on the device by name or extension. Returns file metadata (name, size, modified date). Does NOT return file contents — use device_read_file for that.',
+  ],
+  [
+    'device_read_file',
+    'Reads the text content of a file previously found with device_search_files. Only works with plain-text files (txt, md, csv, json, xml, etc.). Content is truncated at 8 000 characters.',
+  ],
+  [
+    'device_read_calendar',
+    'Reads calendar events within a date range from the device calendar. Returns title, start/end time, location and notes.',
+  ],
+  [
+    'device_create_calendar_event',
+    'Creates a new event in the device calendar. Always confirm the details with the user before calling this tool.',
+  ],
+  [
+    'device_search_contacts',
+    'Searches the device contacts by name, phone number or email. Returns display name, phone numbers and emails only.',
+  ],
+  [
+    'device_get_location',
+    'Gets the current device location as city + country and approximate coordinates. Precision is limited to ~1 km radius for privacy.',
+  ],
+  [
+    'device_read_clipboard',
+    'Reads the current text content of the device clipboard. Returns empty string if clipboard is empty or contains non-text content.',
+  ],
+  [
+    'device_write_clipboard',
+    'Writes text to the device clipboard. Always confirm with the user what will be copied before calling this.',
+  ],
+  [
+    'device_search_photos',
+    'Searches photos and videos in the device media library by date range or album. Returns metadata only — filename, date, dimensions, album. Does not return image content.',
+  ],
+];
+
+describe('DEVICE_TOOLS', () => {
+  it('holds the nine tools in request order with their exact descriptions', () => {
+    expect(DEVICE_TOOLS.map((t) => [t.name, t.description])).toEqual(DESCRIPTIONS);
+  });
+
+  it('marks only the local URI fields as sensitive', () => {
+    const sensitive = DEVICE_TOOLS.flatMap((t) =>
+      t.outputSpec.filter((f) => f.sensitive).map((f) => `${t.name}.${f.field}`),
+    );
+    expect(sensitive).toEqual(['device_search_files._uri', 'device_search_photos._uri']);
+  });
+
+  it('writes parameter keys in the tool-definition order', () => {
+    expect(JSON.stringify(findTool('device_search_files')!.inputSchema)).toBe(
+      '{"type":"object","properties":{' +
+        '"query":{"type":"string","description":"Text to match against file names (case-insensitive)."},' +
+        '"extensions":{"type":"array","items":{"type":"string"},"description":"Filter by file extensions, e.g. [\\"pdf\\", \\"docx\\", \\"txt\\"]. Optional."},' +
+        '"max_results":{"type":"number","description":"Maximum results to return. Default 10, max 20.","minimum":1,"maximum":20,"default":10}' +
+        '},"required":["query"]}',
+    );
+    expect(Object.keys(findTool('device_get_location')!.inputSchema.properties.format)).toEqual([
+      'type',
+      'enum',
+      'description',
+      'default',
+    ]);
+  });
+
+  it('cannot be changed at run time', () => {
+    expect(Object.isFrozen(DEVICE_TOOLS)).toBe(true);
+    expect(Object.isFrozen(DEVICE_TOOLS[0])).toBe(true);
+    expect(Object.isFrozen(DEVICE_TOOLS[0].inputSchema.properties.query)).toBe(true);
+    expect(Object.isFrozen(DEVICE_TOOLS[8].outputLimits.fields)).toBe(true);
+  });
+});
+
+describe('findTool', () => {
+  it.each([
+    ['device_search_files', 'device_search_files'],
+    ['device_search_photos', 'device_search_photos'],
+    ['Device_Search_Files', undefined],
+    ['', undefined],
+    ['device_search', undefined],
+  ])('%p finds %p', (name, expected) => {
+    expect(findTool(name)?.name).toBe(expected);
+  });
+});
+
+describe('getClaudeToolDefinitions', () => {
+  const defs = getClaudeToolDefinitions();
+
+  it('renders nine definitions with name, description and the schema unchanged', () => {
+    expect(defs).toHaveLength(9);
+    defs.forEach((def, i) => {
+      expect(Object.keys(def)).toEqual(['name', 'description', 'input_schema']);
+      expect(def.input_schema).toBe(DEVICE_TOOLS[i].inputSchema);
+    });
+  });
+
+  it.each([['device_get_location'], ['device_read_clipboard'], ['device_search_photos']])(
+    '%s has no "required" key',
+    (name) => {
+      const schema = defs.find((d) => d.name === name)!.input_schema;
+      expect('required' in schema).toBe(false);
+    },
+  );
+
+  it('gives the clipboard reader an empty properties object', () => {
+    expect(defs.find((d) => d.name === 'device_read_clipboard')!.input_schema).toEqual({
+      type: 'object',
+      properties: {},
+    });
+  });
+});
+
+describe('toolsByPermission', () => {
+  it('groups names under five keys in order of first appearance, "none" last', () => {
+    const groups = toolsByPermission();
+    expect(Object.entries(groups)).toEqual([
+      ['MEDIA_LIBRARY', ['device_search_files', 'device_read_file', 'device_search_photos']],
+      ['CALENDARS', ['device_read_calendar', 'device_create_calendar_event']],
+      ['CONTACTS', ['device_search_contacts']],
+      ['LOCATION_WHEN_IN_USE', ['device_get_location']],
+      ['none', ['device_read_clipboard', 'device_write_clipboard']],
+    ]);
+  });
+});
+
+describe('toolDisplayName', () => {
+  it.each([
+    ['device_search_files', 'Search Files'],
+    ['device_create_calendar_event', 'Create Calendar Event'],
+    ['device_write_clipboard', 'Write Clipboard'],
+    ['my_tool', 'My Tool'],
+    ['x_device_y', 'X Y'],
+    ['device_device_x', 'Device X'],
+    ['device_read_2nd_file', 'Read 2nd File'],
+    ['device_read_file_v2', 'Read File V2'],
+    ['already_Mixed_CASE', 'Already Mixed CASE'],
+    ['read-file.v2', 'Read-File.V2'],
+    ['', ''],
+  ])('%p → %p', (name, expected) => {
+    expect(toolDisplayName(name)).toBe(expected);
+  });
+
+  it('titles every catalogue tool', () => {
+    expect(DEVICE_TOOLS.map((t) => toolDisplayName(t.name))).toEqual([
+      'Search Files',
+      'Read File',
+      'Read Calendar',
+      'Create Calendar Event',
+      'Search Contacts',
+      'Get Location',
+      'Read Clipboard',
+      'Write Clipboard',
+      'Search Photos',
+    ]);
+  });
+});
+
+describe('sensitivityPresentation', () => {
+  it.each([
+    ['high', Colors.error, 'lock-closed-outline'],
+    ['medium', Colors.warning, 'shield-checkmark-outline'],
+    ['low', Colors.success, 'checkmark-circle-outline'],
+    ['', Colors.success, 'checkmark-circle-outline'],
+    ['HIGH', Colors.success, 'checkmark-circle-outline'],
+    ['critical', Colors.success, 'checkmark-circle-outline'],
+  ])('%p is drawn in %s with %s', (sensitivity, color, icon) => {
+    expect(sensitivityPresentation(sensitivity)).toMatchObject({ color, icon });
+  });
+});
