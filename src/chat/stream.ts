@@ -1,5 +1,5 @@
-// Wire records of one chat exchange. The transport below is filled in by the
-// stream client work; the records are fixed here so callers can build on them.
+// The chat wire: one exchange with the assistant service, turn after turn,
+// over the global XMLHttpRequest (React Native's fetch has no streaming body).
 import type { Attachment } from '../conversation/types';
 
 export interface ToolRequest {
@@ -11,11 +11,13 @@ export interface ToolRequest {
 export interface ToolResult {
   tool_use_id: string;
   tool_name: string;
+  /** JSON value; null when the call was denied or failed. */
   result: unknown;
   denied: boolean;
   error?: string;
 }
 
+/** The service's compaction notice, passed on unchanged (an array counts too). */
 export interface AutoCompactNotice {
   compacted?: unknown;
   kept?: unknown;
@@ -52,6 +54,396 @@ export type TurnOutcome =
   | { kind: 'tools'; requests: ToolRequest[]; conversationId: string }
   | { kind: 'done'; result: StreamResult };
 
-export async function streamChat(_options: StreamOptions): Promise<StreamResult> {
-  throw new Error('streamChat not built yet');
+export const NETWORK_ERROR = 'Error de red';
+export const TIMEOUT_ERROR = 'Tiempo de espera agotado';
+export const NO_TOOL_HANDLER_ERROR = 'Received tool_request but onToolRequest handler is not set';
+
+const DEFAULT_TIMEOUT_MS = 120000;
+let timeoutMs = DEFAULT_TIMEOUT_MS;
+
+/** For tests only: shortens the request time-out; no argument restores 120000 ms. */
+export function setStreamTimeoutMs(ms?: number): void {
+  timeoutMs = ms === undefined ? DEFAULT_TIMEOUT_MS : ms;
+}
+
+/** How a turn ends: an outcome or a failure. */
+export type TurnEnd = { outcome: TurnOutcome } | { error: Error };
+
+/** Parser state of one turn. */
+export interface TurnState {
+  /** The conversation id this turn was sent with. */
+  conversationId: string | undefined;
+  /** Fragments of this turn's text, joined only when the turn ends. */
+  text: string[];
+  /** Pieces of the incomplete last line; joined once, when its line feed arrives. */
+  carry: string[];
+  onToken: (text: string) => void;
+  onPhase?: (phase: string) => void;
+  onAutoCompact?: (notice: AutoCompactNotice) => void;
+}
+
+export function createTurnState(
+  handlers: Pick<StreamOptions, 'onToken' | 'onPhase' | 'onAutoCompact'>,
+  conversationId: string | undefined,
+): TurnState {
+  return {
+    conversationId,
+    text: [],
+    carry: [],
+    onToken: handlers.onToken,
+    onPhase: handlers.onPhase,
+    onAutoCompact: handlers.onAutoCompact,
+  };
+}
+
+type JsonObject = Record<string, unknown>;
+
+// String() throws on a JSON object whose "toString" is not a function; the
+// service must not be able to crash the app that way.
+function toText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return JSON.stringify(value);
+  }
+}
+
+function chosenConversationId(record: JsonObject, turn: TurnState): string {
+  const id = record.conversation_id;
+  if (id !== undefined && id !== null) return toText(id);
+  return turn.conversationId ?? '';
+}
+
+function doneResult(record: JsonObject, turn: TurnState): StreamResult {
+  const usage = Object.prototype.hasOwnProperty.call(record, 'usage')
+    ? { usage: record.usage }
+    : {};
+  const ctx = typeof record.ctx_pct === 'number' ? { ctx_pct: record.ctx_pct } : {};
+  return {
+    response: turn.text.join(''),
+    agent: record.agent === undefined || record.agent === null ? 'ULMIRA' : toText(record.agent),
+    model: record.model === undefined || record.model === null ? '' : toText(record.model),
+    ...usage,
+    conversation_id: chosenConversationId(record, turn),
+    ...ctx,
+  };
+}
+
+/** The result of a 200 reply that ended without a "done" record. */
+export function implicitDoneResult(turn: TurnState): StreamResult {
+  return {
+    response: turn.text.join(''),
+    agent: 'ULMIRA',
+    model: '',
+    conversation_id: turn.conversationId ?? '',
+  };
+}
+
+function applyRecord(record: JsonObject, turn: TurnState): TurnEnd | undefined {
+  if (typeof record.t === 'string') {
+    turn.text.push(record.t);
+    turn.onToken(record.t);
+    return undefined;
+  }
+  if (typeof record.phase === 'string') {
+    turn.onPhase?.(record.phase);
+    return undefined;
+  }
+  if (typeof record.auto_compact === 'object' && record.auto_compact !== null) {
+    turn.onAutoCompact?.(record.auto_compact as AutoCompactNotice);
+    return undefined;
+  }
+  if (typeof record.err === 'string') {
+    return { error: new Error(record.err) };
+  }
+  if (Array.isArray(record.tool_request)) {
+    // Passed on unchecked: the tool flow answers malformed requests itself.
+    return {
+      outcome: {
+        kind: 'tools',
+        requests: record.tool_request as ToolRequest[],
+        conversationId: chosenConversationId(record, turn),
+      },
+    };
+  }
+  if (record.done === true) {
+    return { outcome: { kind: 'done', result: doneResult(record, turn) } };
+  }
+  return undefined;
+}
+
+const DATA_PREFIX = 'data: ';
+
+function applyLine(line: string, turn: TurnState): TurnEnd | undefined {
+  if (!line.startsWith(DATA_PREFIX)) return undefined;
+  const payload = line.slice(DATA_PREFIX.length).trim();
+  if (payload === '') return undefined;
+  let record: unknown;
+  try {
+    record = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  return applyRecord(record as JsonObject, turn);
+}
+
+/**
+ * Feeds one piece of the reply: completes lines with the carry-over, applies
+ * each complete record line in order and keeps the incomplete tail. Stops at
+ * the first record that ends the turn and returns how it ends.
+ */
+export function parseChunk(turn: TurnState, piece: string): TurnEnd | undefined {
+  let lf = piece.indexOf('\n');
+  if (lf === -1) {
+    if (piece !== '') turn.carry.push(piece);
+    return undefined;
+  }
+  let line = piece.slice(0, lf);
+  if (turn.carry.length > 0) {
+    turn.carry.push(line);
+    line = turn.carry.join('');
+    turn.carry = [];
+  }
+  let start = 0;
+  for (;;) {
+    const end = applyLine(line, turn);
+    if (end) return end;
+    start = lf + 1;
+    lf = piece.indexOf('\n', start);
+    if (lf === -1) break;
+    line = piece.slice(start, lf);
+  }
+  if (start < piece.length) turn.carry.push(piece.slice(start));
+  return undefined;
+}
+
+/** Where the progress handler stands in the growing reply text. */
+export interface ReplyCursor {
+  /** Length of the reply text already handed to parseChunk. */
+  consumed: number;
+  /** Up to here the unconsumed text is known to hold no line feed. */
+  scanned: number;
+}
+
+export function createReplyCursor(): ReplyCursor {
+  return { consumed: 0, scanned: 0 };
+}
+
+// A character split across network packets may briefly show as U+FFFD (and
+// then grow to two code units), so the last few units are looked at again.
+const UNSTABLE_TAIL = 3;
+
+/**
+ * Hands the new complete lines of the growing reply text to parseChunk. Only
+ * text up to the last line feed is taken, so a character still being decoded
+ * is never read, and each call costs only the text that came since the last.
+ */
+export function readProgress(
+  turn: TurnState,
+  cursor: ReplyCursor,
+  replyText: string,
+): TurnEnd | undefined {
+  const first = replyText.indexOf('\n', cursor.scanned);
+  if (first === -1) {
+    cursor.scanned = Math.max(cursor.consumed, replyText.length - UNSTABLE_TAIL);
+    return undefined;
+  }
+  const last = replyText.lastIndexOf('\n');
+  const piece = replyText.slice(cursor.consumed, last + 1);
+  cursor.consumed = last + 1;
+  cursor.scanned = last + 1;
+  return parseChunk(turn, piece);
+}
+
+/** Reads the rest of a complete reply; an unterminated last line is dropped. */
+export function readRest(
+  turn: TurnState,
+  cursor: ReplyCursor,
+  replyText: string,
+): TurnEnd | undefined {
+  const piece = replyText.slice(cursor.consumed);
+  cursor.consumed = replyText.length;
+  cursor.scanned = replyText.length;
+  return parseChunk(turn, piece);
+}
+
+/** The request body of one turn, fields in the order the service expects. */
+export function buildBody(
+  options: StreamOptions,
+  conversationId: string | undefined,
+  toolResults: ToolResult[] | undefined,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    client_type: 'mobile',
+    tenant_id: options.tenantId,
+  };
+  if (typeof conversationId === 'string' && conversationId !== '') {
+    body.conversation_id = conversationId;
+  }
+  if (typeof options.agentType === 'string' && options.agentType !== '') {
+    body.agent_type = options.agentType;
+  }
+  if (options.deviceTools && options.deviceTools.length > 0) {
+    body.device_tools = options.deviceTools;
+  }
+  if (toolResults !== undefined) {
+    body.device_tool_results = toolResults;
+    return body;
+  }
+  body.message = options.message;
+  if (options.compact === true) body.compact = true;
+  if (options.attachments && options.attachments.length > 0) {
+    body.attachments = options.attachments.map((a) => ({
+      name: a.name,
+      mimeType: a.mimeType,
+      data: a.data,
+    }));
+  }
+  if (typeof options.imageQuality === 'string' && options.imageQuality !== '') {
+    body.image_quality = options.imageQuality;
+  }
+  return body;
+}
+
+/**
+ * One HTTP request and its streamed reply. `toolResults` makes it a results
+ * turn; without them it is a message turn.
+ */
+export function streamOneTurn(
+  options: StreamOptions,
+  conversationId?: string | null,
+  toolResults?: ToolResult[] | null,
+): Promise<TurnOutcome> {
+  return new Promise<TurnOutcome>((resolve, reject) => {
+    const turnId = conversationId ?? undefined;
+    const results = toolResults && toolResults.length > 0 ? toolResults : undefined;
+    runTurn(options, turnId, results, resolve, reject);
+  });
+}
+
+function runTurn(
+  options: StreamOptions,
+  conversationId: string | undefined,
+  toolResults: ToolResult[] | undefined,
+  resolve: (outcome: TurnOutcome) => void,
+  reject: (error: Error) => void,
+): void {
+  let settled = false;
+  const turn = createTurnState(options, conversationId);
+  const cursor = createReplyCursor();
+
+  const settle = (end: TurnEnd): void => {
+    if (settled) return;
+    settled = true;
+    if ('error' in end) reject(end.error);
+    else resolve(end.outcome);
+  };
+  const fail = (message: string): void => settle({ error: new Error(message) });
+
+  // Body first: a tool result that cannot be written fails the turn before
+  // anything is sent.
+  let body: string;
+  try {
+    body = JSON.stringify(buildBody(options, conversationId, toolResults));
+  } catch (e) {
+    settle({ error: e instanceof Error ? e : new Error(toText(e)) });
+    return;
+  }
+
+  const xhr = new XMLHttpRequest();
+
+  // A throwing caller callback fails the turn instead of escaping into the
+  // platform's event dispatch and leaving the turn pending forever.
+  const guarded = (read: () => TurnEnd | undefined): void => {
+    try {
+      const end = read();
+      if (end) settle(end);
+    } catch (e) {
+      settle({ error: e instanceof Error ? e : new Error(toText(e)) });
+    }
+  };
+
+  xhr.onprogress = () => {
+    if (settled) return;
+    guarded(() => readProgress(turn, cursor, xhr.responseText));
+  };
+  xhr.onload = () => {
+    if (settled) return;
+    if (xhr.status !== 200) {
+      fail('HTTP ' + String(xhr.status));
+      return;
+    }
+    guarded(() => readRest(turn, cursor, xhr.responseText));
+    if (!settled) settle({ outcome: { kind: 'done', result: implicitDoneResult(turn) } });
+  };
+  xhr.onerror = () => {
+    if (settled) return;
+    fail(NETWORK_ERROR);
+    // jsdom keeps its time-out timer alive otherwise; a no-op in browsers.
+    xhr.abort();
+  };
+  xhr.ontimeout = () => {
+    if (settled) return;
+    fail(TIMEOUT_ERROR);
+    xhr.abort();
+  };
+  // Nothing here aborts a pending request; an abort from elsewhere must not
+  // leave the exchange waiting forever.
+  xhr.onabort = () => {
+    if (settled) return;
+    fail(NETWORK_ERROR);
+  };
+
+  try {
+    xhr.open('POST', options.streamUrl);
+    xhr.timeout = timeoutMs;
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    xhr.setRequestHeader('Authorization', 'Bearer ' + options.idToken);
+    xhr.send(body);
+  } catch {
+    // The platform's own message may quote the header, token included.
+    fail(NETWORK_ERROR);
+  }
+}
+
+/**
+ * A whole exchange: message turn, then a results turn for each tool request
+ * the service makes, until "done". The result holds the text of all turns.
+ */
+export async function streamChat(options: StreamOptions): Promise<StreamResult> {
+  let conversationId = options.conversationId;
+  const exchangeText: string[] = [];
+  let toolResults: ToolResult[] | undefined;
+
+  const wrapped: StreamOptions = {
+    ...options,
+    onToken: (text: string) => {
+      exchangeText.push(text);
+      options.onToken(text);
+    },
+  };
+
+  for (;;) {
+    const outcome = await turnWith(wrapped, conversationId, toolResults);
+    if (outcome.kind === 'done') {
+      const response = exchangeText.join('');
+      return response === '' ? outcome.result : { ...outcome.result, response };
+    }
+    conversationId = outcome.conversationId;
+    if (!options.onToolRequest) throw new Error(NO_TOOL_HANDLER_ERROR);
+    toolResults = (await options.onToolRequest(outcome.requests)) ?? [];
+  }
+}
+
+// After a tools turn the next turn is always a results turn, even with no
+// results: a message turn would post the user's message a second time.
+function turnWith(
+  options: StreamOptions,
+  conversationId: string | undefined,
+  toolResults: ToolResult[] | undefined,
+): Promise<TurnOutcome> {
+  return new Promise<TurnOutcome>((resolve, reject) => {
+    runTurn(options, conversationId, toolResults, resolve, reject);
+  });
 }
