@@ -1,0 +1,464 @@
+import {
+  AUTH_ERROR,
+  BAD_REPLY,
+  cognitoRequest,
+  decodeBase64Url,
+  getValidToken,
+  jwtExpiry,
+  login,
+  logout,
+  NO_CREDENTIALS,
+  NO_REFRESH_TOKEN,
+  NO_SESSION,
+  REQUEST_TIMEOUT_MS,
+  SESSION_EXPIRED,
+  TIMEOUT,
+} from './identity';
+import { COGNITO_ENDPOINT, PROFILE } from './profile';
+import { TOKENS_KEY, type TokenSet } from './tokens';
+import * as secureStore from '../platform/secure-store';
+
+jest.mock('../platform/secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItem: jest.fn(async (key: string, value: string) => void items.set(key, value)),
+    deleteItem: jest.fn(async (key: string) => void items.delete(key)),
+  };
+});
+
+const store = secureStore as unknown as jest.Mocked<typeof secureStore> & {
+  items: Map<string, string>;
+};
+
+const NOW = Date.UTC(2026, 11, 23, 3, 0, 0);
+const PASSWORD = 'S3cret pass ';
+
+interface FakeReply {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  text: () => Promise<string>;
+}
+
+function reply(status: number, body: unknown, statusText = ''): FakeReply {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return { ok: status >= 200 && status < 300, status, statusText, text: async () => text };
+}
+
+function jwt(payload: object): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'RS256' })}.${part(payload)}.c2ln`;
+}
+
+function authReply(result: Record<string, unknown>) {
+  return reply(200, {
+    AuthenticationResult: { TokenType: 'Bearer', ...result },
+    ChallengeParameters: {},
+  });
+}
+
+const fetchMock = jest.fn<Promise<FakeReply>, [string, RequestInit]>();
+
+function stored(): TokenSet | undefined {
+  const text = store.items.get(TOKENS_KEY);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+function storeSet(set: Partial<TokenSet> = {}) {
+  const full: TokenSet = {
+    id_token: 'old-id',
+    access_token: 'old-acc',
+    refresh_token: 'old-ref',
+    expires_at: 0,
+    ...set,
+  };
+  store.items.set(TOKENS_KEY, JSON.stringify(full));
+}
+
+/** The next fetch waits until the test answers it. */
+function holdNextReply() {
+  let answer!: (r: FakeReply) => void;
+  let markCalled!: () => void;
+  const called = new Promise<void>((resolve) => (markCalled = resolve));
+  fetchMock.mockImplementationOnce(() => {
+    markCalled();
+    return new Promise((resolve) => (answer = resolve));
+  });
+  return { called, answer: (r: FakeReply) => answer(r) };
+}
+
+function sentBody(call = 0): string {
+  return fetchMock.mock.calls[call][1].body as string;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  store.items.clear();
+  jest.clearAllMocks();
+  fetchMock.mockReset();
+  global.fetch = fetchMock as unknown as typeof fetch;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('cognitoRequest', () => {
+  it('posts the action as Cognito JSON to the endpoint', async () => {
+    fetchMock.mockResolvedValue(reply(200, { ok: 1 }));
+    await expect(cognitoRequest('InitiateAuth', { AuthFlow: 'X', ClientId: 'c' })).resolves.toEqual(
+      { ok: 1 },
+    );
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe(COGNITO_ENDPOINT);
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({
+      'Content-Type': 'application/x-amz-json-1.1',
+      'X-Amz-Target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+    });
+    expect(init.body).toBe('{"AuthFlow":"X","ClientId":"c"}');
+  });
+
+  it.each([
+    [
+      'message first',
+      400,
+      { __type: 'NotAuthorizedException', message: 'Incorrect username or password.' },
+      'Bad Request',
+      'Incorrect username or password.',
+    ],
+    [
+      'an empty message still counts',
+      400,
+      { __type: 'NotAuthorizedException', message: '' },
+      'Bad Request',
+      '',
+    ],
+    [
+      'then __type',
+      400,
+      { __type: 'UserNotFoundException' },
+      'Bad Request',
+      'UserNotFoundException',
+    ],
+    ['then the fallback', 400, {}, 'Bad Request', AUTH_ERROR],
+    [
+      'an HTML body gives the status text',
+      500,
+      '<html><body>Internal error</body></html>',
+      'Internal Server Error',
+      'Internal Server Error',
+    ],
+    ['JSON that is not an object gives the status text', 502, 'null', 'Bad Gateway', 'Bad Gateway'],
+    ['no status text either names the status', 503, '<html/>', '', `${AUTH_ERROR} (HTTP 503)`],
+  ])('error reply: %s', async (_case, status, body, statusText, message) => {
+    fetchMock.mockResolvedValue(reply(status, body, statusText));
+    await expect(cognitoRequest('InitiateAuth', {})).rejects.toThrow(new Error(message));
+  });
+
+  it('fails clearly on a success reply that is not a JSON object', async () => {
+    fetchMock.mockResolvedValue(reply(200, '<html>captive portal</html>'));
+    await expect(cognitoRequest('InitiateAuth', {})).rejects.toThrow(BAD_REPLY);
+  });
+
+  it('passes a transport failure through unchanged', async () => {
+    const err = new TypeError('Network request failed');
+    fetchMock.mockRejectedValue(err);
+    await expect(cognitoRequest('InitiateAuth', {})).rejects.toBe(err);
+  });
+
+  it('gives up after the time-out', async () => {
+    fetchMock.mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+        }),
+    );
+    const pending = cognitoRequest('InitiateAuth', {});
+    const outcome = expect(pending).rejects.toThrow(TIMEOUT);
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+    await outcome;
+  });
+});
+
+describe('login', () => {
+  it('sends the credentials unchanged and stores the set with expiry from ExpiresIn', async () => {
+    fetchMock.mockImplementation(async () => {
+      jest.setSystemTime(NOW + 700); // the clock is read once the reply is in
+      return authReply({
+        IdToken: 'id-1',
+        AccessToken: 'acc-1',
+        RefreshToken: 'ref-1',
+        ExpiresIn: 3600,
+      });
+    });
+    await login(' demo@ulmira.app', PASSWORD);
+    expect(sentBody()).toBe(
+      JSON.stringify({
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        AuthParameters: { USERNAME: ' demo@ulmira.app', PASSWORD },
+        ClientId: PROFILE.cognitoClientId,
+      }),
+    );
+    expect(stored()).toEqual({
+      id_token: 'id-1',
+      access_token: 'acc-1',
+      refresh_token: 'ref-1',
+      expires_at: NOW + 700 + 3600 * 1000,
+    });
+  });
+
+  it.each([
+    ['ExpiresIn is missing', undefined],
+    ['ExpiresIn is not a number', '3600'],
+  ])('takes the expiry from the identity token when %s', async (_case, expiresIn) => {
+    const idToken = jwt({ sub: 'u', name: 'José Ñandú 🤖', exp: NOW / 1000 + 1800 });
+    fetchMock.mockResolvedValue(
+      authReply({ IdToken: idToken, AccessToken: 'a', RefreshToken: 'r', ExpiresIn: expiresIn }),
+    );
+    await login('demo@ulmira.app', PASSWORD);
+    expect(stored()?.expires_at).toBe(NOW + 1800 * 1000);
+  });
+
+  it('stores an already-due expiry when no expiry can be read, never NaN', async () => {
+    fetchMock.mockResolvedValue(
+      authReply({ IdToken: 'opaque', AccessToken: 'a', RefreshToken: 'r' }),
+    );
+    await login('demo@ulmira.app', PASSWORD);
+    expect(stored()?.expires_at).toBe(NOW);
+    // ...so the next use refreshes
+    fetchMock.mockResolvedValue(authReply({ IdToken: 'fresh', AccessToken: 'a', ExpiresIn: 3600 }));
+    await expect(getValidToken()).resolves.toBe('fresh');
+  });
+
+  it.each([
+    ['no refresh token', authReply({ IdToken: 'i', AccessToken: 'a' }), NO_REFRESH_TOKEN],
+    [
+      'an empty refresh token',
+      authReply({ IdToken: 'i', AccessToken: 'a', RefreshToken: '' }),
+      NO_REFRESH_TOKEN,
+    ],
+    ['no identity token', authReply({ AccessToken: 'a', RefreshToken: 'r' }), NO_CREDENTIALS],
+    [
+      'a challenge instead of a result',
+      reply(200, {
+        ChallengeName: 'NEW_PASSWORD_REQUIRED',
+        Session: 'abc',
+        ChallengeParameters: {},
+      }),
+      'No se pudo iniciar sesión: Cognito pide un paso adicional (NEW_PASSWORD_REQUIRED) que la app no admite',
+    ],
+    ['neither result nor challenge', reply(200, {}), NO_CREDENTIALS],
+    [
+      'an error reply',
+      reply(400, { __type: 'InvalidPasswordException', message: 'Invalid password' }),
+      'Invalid password',
+    ],
+  ])('fails on %s and stores nothing', async (_case, answer, message) => {
+    fetchMock.mockResolvedValue(answer);
+    await expect(login('demo@ulmira.app', PASSWORD)).rejects.toThrow(new Error(message));
+    expect(store.setItem).not.toHaveBeenCalled();
+  });
+
+  it('passes a failing store to the caller', async () => {
+    fetchMock.mockResolvedValue(
+      authReply({ IdToken: 'i', AccessToken: 'a', RefreshToken: 'r', ExpiresIn: 60 }),
+    );
+    store.setItem.mockRejectedValueOnce(new Error('keychain unavailable'));
+    await expect(login('demo@ulmira.app', PASSWORD)).rejects.toThrow('keychain unavailable');
+  });
+});
+
+describe('getValidToken', () => {
+  it('fails with "No hay sesión activa" without tokens and calls nobody', async () => {
+    await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('yields the stored token when more than the margin remains', async () => {
+    storeSet({ id_token: 'still-good', expires_at: NOW + 300001 });
+    await expect(getValidToken()).resolves.toBe('still-good');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['exactly at the margin', NOW + 300000],
+    ['already expired', NOW - 1],
+  ])('refreshes %s, keeping the stored refresh token', async (_case, expiresAt) => {
+    storeSet({ expires_at: expiresAt });
+    fetchMock.mockImplementation(async () => {
+      jest.setSystemTime(NOW + 250);
+      return authReply({
+        IdToken: 'new-id',
+        AccessToken: 'new-acc',
+        RefreshToken: 'ignored',
+        ExpiresIn: 3600,
+      });
+    });
+    await expect(getValidToken()).resolves.toBe('new-id');
+    expect(sentBody()).toBe(
+      JSON.stringify({
+        AuthFlow: 'REFRESH_TOKEN_AUTH',
+        AuthParameters: { REFRESH_TOKEN: 'old-ref' },
+        ClientId: PROFILE.cognitoClientId,
+      }),
+    );
+    expect(stored()).toEqual({
+      id_token: 'new-id',
+      access_token: 'new-acc',
+      refresh_token: 'old-ref',
+      expires_at: NOW + 250 + 3600 * 1000,
+    });
+  });
+
+  it('takes a refreshed expiry from the new token when ExpiresIn is missing', async () => {
+    storeSet();
+    const idToken = jwt({ exp: NOW / 1000 + 600 });
+    fetchMock.mockResolvedValue(authReply({ IdToken: idToken, AccessToken: 'a' }));
+    await expect(getValidToken()).resolves.toBe(idToken);
+    expect(stored()?.expires_at).toBe(NOW + 600 * 1000);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'an error reply',
+      () =>
+        fetchMock.mockResolvedValue(
+          reply(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has expired' }),
+        ),
+    ],
+    [
+      'a transport failure',
+      () => fetchMock.mockRejectedValue(new TypeError('Network request failed')),
+    ],
+    [
+      'a reply without a result',
+      () => fetchMock.mockResolvedValue(reply(200, { ChallengeParameters: {} })),
+    ],
+    [
+      'a result without an identity token',
+      () => fetchMock.mockResolvedValue(authReply({ AccessToken: 'a' })),
+    ],
+    [
+      'a failing store',
+      () => {
+        fetchMock.mockResolvedValue(authReply({ IdToken: 'i', AccessToken: 'a', ExpiresIn: 3600 }));
+        store.setItem.mockRejectedValueOnce(new Error('write failed'));
+      },
+    ],
+  ])('ends the session on %s', async (_case, arrange) => {
+    storeSet();
+    arrange();
+    await expect(getValidToken()).rejects.toThrow(new Error(SESSION_EXPIRED));
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+    await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+  });
+
+  it('still reports the expired session when deleting the tokens fails too', async () => {
+    storeSet();
+    fetchMock.mockResolvedValue(reply(400, { message: 'nope' }));
+    store.deleteItem.mockRejectedValueOnce(new Error('delete failed'));
+    await expect(getValidToken()).rejects.toThrow(new Error(SESSION_EXPIRED));
+  });
+
+  it('shares one refresh between callers that arrive while it runs', async () => {
+    storeSet();
+    const held = holdNextReply();
+    const calls = [getValidToken(), getValidToken(), getValidToken()];
+    await held.called;
+    held.answer(authReply({ IdToken: 'shared', AccessToken: 'a', ExpiresIn: 60 }));
+    await expect(Promise.all(calls)).resolves.toEqual(['shared', 'shared', 'shared']);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(store.setItem).toHaveBeenCalledTimes(1);
+
+    // 60 s is inside the margin, so a later call refreshes again rather than reusing the old run.
+    fetchMock.mockResolvedValueOnce(
+      authReply({ IdToken: 'again', AccessToken: 'a', ExpiresIn: 60 }),
+    );
+    await expect(getValidToken()).resolves.toBe('again');
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not bring back a session signed out while its refresh ran', async () => {
+    storeSet();
+    const held = holdNextReply();
+    const pending = getValidToken();
+    await held.called;
+    await logout();
+    held.answer(authReply({ IdToken: 'late', AccessToken: 'a', ExpiresIn: 3600 }));
+    await expect(pending).rejects.toThrow(NO_SESSION);
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+  });
+
+  it('keeps a sign-in made while an older refresh failed', async () => {
+    storeSet();
+    const held = holdNextReply();
+    const pending = getValidToken();
+    await held.called;
+    fetchMock.mockResolvedValueOnce(
+      authReply({ IdToken: 'signed-in', AccessToken: 'a', RefreshToken: 'r2', ExpiresIn: 3600 }),
+    );
+    await login('demo@ulmira.app', PASSWORD);
+    held.answer(reply(400, { message: 'Refresh Token has been revoked' }));
+    await expect(pending).resolves.toBe('signed-in');
+    expect(stored()?.refresh_token).toBe('r2');
+  });
+});
+
+describe('logout', () => {
+  it('deletes the stored tokens without calling Cognito', async () => {
+    storeSet({ expires_at: NOW + 3_600_000 });
+    await logout();
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+    expect(fetchMock).not.toHaveBeenCalled();
+    await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+  });
+
+  it('passes a failing delete to the caller', async () => {
+    store.deleteItem.mockRejectedValueOnce(new Error('delete failed'));
+    await expect(logout()).rejects.toThrow('delete failed');
+  });
+});
+
+it('never logs, whatever happens', async () => {
+  const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+    jest.spyOn(console, m),
+  );
+  fetchMock.mockResolvedValueOnce(authReply({ IdToken: 'i', AccessToken: 'a', RefreshToken: 'r' }));
+  await login('demo@ulmira.app', PASSWORD);
+  fetchMock.mockResolvedValueOnce(reply(500, '<html/>', 'Internal Server Error'));
+  await expect(getValidToken()).rejects.toThrow(SESSION_EXPIRED);
+  for (const spy of spies) {
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
+  }
+});
+
+describe('JWT payload decoding', () => {
+  it.each([
+    ['unpadded', 'eyJhIjoxfQ', '{"a":1}'],
+    ['padded', 'eyJhIjoxfQ==', '{"a":1}'],
+    [
+      'URL-safe characters and UTF-8',
+      Buffer.from('{"n":"Ñ~?>"}').toString('base64url'),
+      '{"n":"Ñ~?>"}',
+    ],
+    ['a character outside the alphabet', 'eyJh*IjoxfQ', null],
+    ['an impossible length', 'eyJhI', null],
+    ['bytes that are not UTF-8', '_w', null],
+  ])('%s', (_case, input, expected) => {
+    expect(decodeBase64Url(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a readable exp', jwt({ exp: 1_900_000_000 }), 1_900_000_000_000],
+    ['no exp', jwt({ sub: 'x' }), null],
+    ['exp as text', jwt({ exp: '1900000000' }), null],
+    ['two parts only', 'abc.def', null],
+    ['a payload that is not JSON', 'a.bm90IGpzb24.c', null],
+  ])('jwtExpiry with %s', (_case, token, expected) => {
+    expect(jwtExpiry(token)).toBe(expected);
+  });
+});
