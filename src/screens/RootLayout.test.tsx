@@ -1,0 +1,131 @@
+import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import * as secureStore from '../platform/secure-store';
+import RootLayout from '../routes/_layout';
+import TabsLayout from '../routes/(tabs)/_layout';
+import { login, logout } from '../session/identity';
+import { LoginScreen } from './LoginScreen';
+import { SettingsScreen } from './SettingsScreen';
+
+// The gate runs over the real token store; only the phone's secure store is faked.
+jest.mock('../platform/secure-store', () => ({
+  getItem: jest.fn(),
+  setItem: jest.fn(),
+  deleteItem: jest.fn(),
+}));
+jest.mock('../session/identity', () => ({ login: jest.fn(), logout: jest.fn() }));
+
+const getItem = secureStore.getItem as jest.MockedFunction<typeof secureStore.getItem>;
+const mockLogin = login as jest.MockedFunction<typeof login>;
+const mockLogout = logout as jest.MockedFunction<typeof logout>;
+
+const ROUTES = {
+  _layout: RootLayout,
+  login: LoginScreen,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': () => <Text>chat-screen</Text>,
+  '(tabs)/agents': () => <Text>agents-screen</Text>,
+  '(tabs)/settings': SettingsScreen,
+};
+
+const stored = (fields: object) => JSON.stringify(fields);
+const EXPIRED_SET = stored({
+  id_token: 'id',
+  access_token: 'acc',
+  refresh_token: 'ref',
+  expires_at: 1000,
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+describe('RootLayout session gate', () => {
+  it('covers the app with the overlay until the store answers, then redirects to /login', async () => {
+    let answer!: (value: string | null) => void;
+    getItem.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const router = renderRouter(ROUTES, { initialUrl: '/' });
+
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    expect(screen.queryByText('Iniciar sesión')).toBeNull();
+
+    await act(async () => answer(null));
+
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(screen.getByText('Iniciar sesión')).toBeTruthy();
+    expect(getItem).toHaveBeenCalledTimes(1);
+    expect(getItem).toHaveBeenCalledWith('ulmira_tokens');
+  });
+
+  it.each([
+    ['a corrupt item', async () => 'not json {'],
+    [
+      'a set with an empty refresh token',
+      async () => stored({ id_token: 'i', access_token: 'a', refresh_token: '', expires_at: 1 }),
+    ],
+    ['an unreadable store', async () => Promise.reject(new Error('keychain locked'))],
+  ])('treats %s as no session', async (_case, read) => {
+    getItem.mockImplementation(read);
+    const router = renderRouter(ROUTES, { initialUrl: '/' });
+
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('opens the chat tab for a stored set whose identity token has expired', async () => {
+    getItem.mockResolvedValue(EXPIRED_SET);
+    const router = renderRouter(ROUTES, { initialUrl: '/' });
+
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(router.getPathname()).toBe('/');
+    expect(screen.getByText('chat-screen')).toBeTruthy();
+    expect(screen.queryByText('Iniciar sesión')).toBeNull();
+  });
+
+  it('neither re-checks nor redirects again after a sign-out and a new sign-in', async () => {
+    getItem.mockResolvedValue(EXPIRED_SET);
+    mockLogout.mockResolvedValue();
+    mockLogin.mockResolvedValue();
+    const router = renderRouter(ROUTES, { initialUrl: '/settings' });
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), 'demo@ulmira.app');
+    fireEvent.changeText(screen.getByPlaceholderText('Contraseña'), 'pw');
+    fireEvent.press(screen.getByText('Iniciar sesión'));
+    await waitFor(() => expect(router.getPathname()).toBe('/'));
+
+    expect(screen.getByText('chat-screen')).toBeTruthy();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(getItem).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays on settings when sign-out fails', async () => {
+    getItem.mockResolvedValue(EXPIRED_SET);
+    mockLogout.mockRejectedValue(new Error('store failed'));
+    const router = renderRouter(ROUTES, { initialUrl: '/settings' });
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+
+    fireEvent.press(screen.getByText('Cerrar sesión'));
+    await waitFor(() => expect(mockLogout).toHaveBeenCalledTimes(1));
+
+    expect(router.getPathname()).toBe('/settings');
+  });
+});
+
+describe('TabsLayout', () => {
+  it('reaches each tab by its path with no tab bar drawn', async () => {
+    getItem.mockResolvedValue(EXPIRED_SET);
+    const router = renderRouter(ROUTES, { initialUrl: '/agents' });
+
+    await waitFor(() => expect(screen.getByText('agents-screen')).toBeTruthy());
+    expect(router.getPathname()).toBe('/agents');
+    // Tab titles would appear as bar labels if the bar were drawn.
+    expect(screen.queryByText('Agentes')).toBeNull();
+    expect(screen.queryByText('Chat')).toBeNull();
+  });
+});
