@@ -1,0 +1,156 @@
+import fc from 'fast-check';
+
+import { FakeXhr, type Script } from './fakeXhr';
+import { createTurnState, parseChunk, streamOneTurn, type TurnEnd } from './stream';
+
+const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+afterAll(() => {
+  (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = originalXhr;
+});
+
+const text = fc.string({ unit: 'binary', maxLength: 12 });
+const json = fc.jsonValue({ maxDepth: 2 });
+
+// One line of a reply, without its line end.
+const line = fc.oneof(
+  { weight: 6, arbitrary: text.map((t) => `data: ${JSON.stringify({ t })}`) },
+  { weight: 2, arbitrary: text.map((phase) => `data: ${JSON.stringify({ phase })}`) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .oneof(
+        fc.dictionary(fc.string({ maxLength: 4 }), json, { maxKeys: 3 }),
+        fc.array(json, { maxLength: 3 }),
+      )
+      .map((auto_compact) => `data: ${JSON.stringify({ auto_compact })}`),
+  },
+  { weight: 1, arbitrary: json.map((v) => `data: ${JSON.stringify(v)}`) },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom(
+      '',
+      ': ping',
+      'data:{"t":"x"}',
+      ' data: {"t":"x"}',
+      'data: ',
+      'data: {"t":',
+      'data: {"done":"true"}',
+      'data: {"t":"a","done":true}',
+      'event: message',
+      'data: \uFFFD\uFFFD',
+    ),
+  },
+  { weight: 1, arbitrary: text.map((s) => s.replace(/[\r\n]/g, ' ')) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      'data: {"err":"Fallo"}',
+      'data: {"tool_request":[{"tool_use_id":"u"}]}',
+    ),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .record(
+        { agent: fc.option(text), ctx_pct: fc.option(fc.oneof(fc.double(), text)) },
+        { requiredKeys: [] },
+      )
+      .map((r) => `data: ${JSON.stringify({ done: true, ...r })}`),
+  },
+);
+
+const reply = fc
+  .tuple(
+    fc.array(fc.tuple(line, fc.constantFrom('\n', '\r\n')), { maxLength: 25 }),
+    fc.oneof(fc.constant(''), line),
+  )
+  .map(([lines, tail]) => lines.map(([l, end]) => l + end).join('') + tail);
+
+/** A reply and a way of cutting it into pieces. */
+const cutReply = reply.chain((r) =>
+  fc
+    .uniqueArray(fc.integer({ min: 1, max: Math.max(1, r.length - 1) }), { maxLength: 30 })
+    .map((cuts) => ({ reply: r, cuts: cuts.filter((c) => c < r.length).sort((a, b) => a - b) })),
+);
+
+function piecesAt(s: string, cuts: number[]): string[] {
+  const bounds = [0, ...cuts, s.length];
+  return bounds.slice(1).map((end, i) => s.slice(bounds[i], end));
+}
+
+function chars(s: string): string[] {
+  return s.split('');
+}
+
+/** Everything a turn shows its caller: the callbacks in order, then how it ended. */
+async function observeTurn(pieces: string[], whole: string): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const script: Script = (xhr) => {
+    for (const piece of pieces) xhr.push(piece);
+    xhr.responseText = whole;
+    xhr.finish(200);
+  };
+  FakeXhr.install([script]);
+  const outcome = await streamOneTurn(
+    {
+      streamUrl: 'https://api.example.test/chat/stream',
+      idToken: 'tok',
+      tenantId: 't',
+      message: 'm',
+      onToken: (t) => seen.push(['token', t]),
+      onPhase: (p) => seen.push(['phase', p]),
+      onAutoCompact: (n) => seen.push(['compact', n]),
+    },
+    'c-0',
+  ).then(
+    (o) => ['outcome', o],
+    (e: Error) => ['error', e.message],
+  );
+  seen.push(outcome);
+  return seen;
+}
+
+function observeChunks(pieces: string[]): unknown[] {
+  const seen: unknown[] = [];
+  const turn = createTurnState(
+    {
+      onToken: (t) => seen.push(['token', t]),
+      onPhase: (p) => seen.push(['phase', p]),
+      onAutoCompact: (n) => seen.push(['compact', n]),
+    },
+    'c-0',
+  );
+  let end: TurnEnd | undefined;
+  for (const piece of pieces) {
+    end = parseChunk(turn, piece);
+    if (end) break;
+  }
+  seen.push(end ?? null);
+  return seen;
+}
+
+describe('a reply cut into any progress events', () => {
+  it('gives the same callbacks, in the same order, as the reply in one piece', async () => {
+    await fc.assert(
+      fc.asyncProperty(cutReply, async ({ reply: r, cuts }) => {
+        const whole = await observeTurn([r], r);
+        expect(await observeTurn(piecesAt(r, cuts), r)).toEqual(whole);
+        expect(await observeTurn(chars(r), r)).toEqual(whole);
+        // Nothing reported before completion: everything is read at the end.
+        expect(await observeTurn([], r)).toEqual(whole);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('gives the same records when fed straight to parseChunk at any cut', () => {
+    fc.assert(
+      fc.property(cutReply, ({ reply: r, cuts }) => {
+        const whole = observeChunks([r]);
+        expect(observeChunks(piecesAt(r, cuts))).toEqual(whole);
+        expect(observeChunks(chars(r))).toEqual(whole);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
