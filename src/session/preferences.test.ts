@@ -65,9 +65,9 @@ describe.each([
   });
 
   it('reads back what writePreference stored', async () => {
-    await writePreference(key, stored as never);
+    await writePreference(key as PreferenceKey, stored as never);
     await expect(read()).resolves.toBe(other);
-    await writePreference(key, String(fallback) as never);
+    await writePreference(key as PreferenceKey, String(fallback) as never);
     await expect(read()).resolves.toBe(fallback);
   });
 });
