@@ -1,0 +1,740 @@
+import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
+import { DEVICE_TOOLS } from '../tools/registry';
+import { buildConversationText } from './share-text';
+import { createChatStore, DEVICE_TOOL_NAMES, type ChatStoreDeps, type ToolHost } from './store';
+import type { Attachment, ChatMessage } from './types';
+import { resetUidForTests } from './uid';
+
+jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }), {
+  virtual: true,
+});
+
+const NOW = 1_700_000_000_000;
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A stream whose every call waits for the test to finish it. */
+function fakeStream() {
+  const calls: { options: StreamOptions; done: Deferred<StreamResult> }[] = [];
+  const fn = jest.fn((options: StreamOptions) => {
+    const done = deferred<StreamResult>();
+    calls.push({ options, done });
+    return done.promise;
+  });
+  return {
+    fn,
+    calls,
+    get last() {
+      return calls[calls.length - 1];
+    },
+  };
+}
+
+function result(partial: Partial<StreamResult> = {}): StreamResult {
+  return {
+    response: 'Respuesta',
+    agent: 'DEVELOPER',
+    model: 'm-1',
+    conversation_id: 'c-1',
+    ...partial,
+  };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+function setup(overrides: Partial<ChatStoreDeps> = {}) {
+  const stream = fakeStream();
+  const deps = {
+    streamChat: stream.fn,
+    getValidToken: jest.fn(async () => 'id-token'),
+    speak: jest.fn(),
+    stopSpeaking: jest.fn(),
+    shareText: jest.fn(async () => undefined),
+    announce: jest.fn(),
+    readImageQuality: jest.fn(async () => 'standard' as const),
+    readVoiceMode: jest.fn(async () => 'local' as const),
+    readTtsEnabled: jest.fn(async () => false),
+    profile: { streamUrl: 'https://api.test/chat/stream', tenantId: 'tenant-1' },
+    now: () => NOW,
+    ...overrides,
+  };
+  const store = createChatStore(deps);
+  return { store, stream, deps };
+}
+
+/** Sends and waits until the stream has been called. */
+async function startExchange(
+  store: ReturnType<typeof setup>['store'],
+  text: string,
+): Promise<Promise<void>[]> {
+  const sent = store.send(text);
+  await flush();
+  // Wrapped, so awaiting the start does not wait for the whole exchange.
+  return [sent];
+}
+
+const attachment: Attachment = {
+  name: 'nota.txt',
+  mimeType: 'text/plain',
+  data: 'aG9sYQ==',
+  size: 4,
+  previewUri: 'file:///cache/nota.png',
+};
+
+beforeEach(() => {
+  resetUidForTests();
+});
+
+describe('send', () => {
+  it('appends the user entry and an empty streaming reply, then calls the stream once', async () => {
+    const { store, stream } = setup();
+    store.setInputText('  Hola  ');
+    const sent = store.send();
+
+    const s = store.getState();
+    expect(s.messages).toEqual([
+      { id: '1', role: 'user', content: 'Hola', timestamp: NOW },
+      { id: '2', role: 'assistant', content: '', streaming: true, timestamp: NOW },
+    ]);
+    expect(s).toMatchObject({
+      inputText: '',
+      busy: true,
+      phase: 'Thinking',
+      startTime: NOW,
+      errorText: null,
+    });
+
+    await flush();
+    expect(stream.fn).toHaveBeenCalledTimes(1);
+    const { onToken, onPhase, onAutoCompact, onToolRequest, ...wire } = stream.last.options;
+    expect(wire).toEqual({
+      streamUrl: 'https://api.test/chat/stream',
+      tenantId: 'tenant-1',
+      idToken: 'id-token',
+      message: 'Hola',
+      imageQuality: 'standard',
+      deviceTools: DEVICE_TOOLS.map((t) => t.name),
+    });
+    expect(
+      [onToken, onPhase, onAutoCompact, onToolRequest].every((f) => typeof f === 'function'),
+    ).toBe(true);
+
+    stream.last.done.resolve(result());
+    await sent;
+    expect(store.getState()).toMatchObject({ busy: false, phase: '' });
+    expect(store.getState().messages[1]).toEqual({
+      id: '2',
+      role: 'assistant',
+      content: 'Respuesta',
+      agent: 'DEVELOPER',
+      model: 'm-1',
+      streaming: false,
+      timestamp: NOW,
+    });
+  });
+
+  it('collects the device tool names once, in catalogue order', () => {
+    expect(DEVICE_TOOL_NAMES).toEqual(DEVICE_TOOLS.map((t) => t.name));
+    expect(DEVICE_TOOL_NAMES.length).toBeGreaterThan(0);
+  });
+
+  it('takes ids from one counter that keeps rising across new conversations', async () => {
+    const { store, stream } = setup();
+    const [first] = await startExchange(store, 'uno');
+    stream.last.done.resolve(result());
+    await first;
+    store.newConversation();
+    const [second] = await startExchange(store, 'dos');
+    expect(store.getState().messages.map((m) => m.id)).toEqual(['3', '4']);
+    stream.last.done.resolve(result());
+    await second;
+  });
+
+  it.each([
+    ['white space in the field', '   \n\t ', undefined],
+    ['white space given as text', '', '  \n '],
+  ])(
+    'ignores a send of %s: nothing changes and the field keeps its text',
+    async (_name, field, given) => {
+      const { store, stream, deps } = setup();
+      store.setInputText(field);
+      const before = store.getState();
+      await store.send(given);
+      expect(store.getState()).toBe(before);
+      expect(stream.fn).not.toHaveBeenCalled();
+      expect(deps.stopSpeaking).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends attachments alone as an empty message and empties the pending list', async () => {
+    const { store, stream } = setup();
+    store.setAttachments([attachment]);
+    const [sent] = await startExchange(store, '');
+    expect(store.getState().messages[0]).toMatchObject({ role: 'user', content: '' });
+    expect(store.getState().attachments).toEqual([]);
+    expect(stream.last.options.message).toBe('');
+    expect(stream.last.options.attachments).toEqual([
+      { name: 'nota.txt', mimeType: 'text/plain', data: 'aG9sYQ==' },
+    ]);
+    stream.last.done.resolve(result());
+    await sent;
+  });
+
+  it.each(['otra cosa', undefined])(
+    'does nothing while an exchange runs (text %p)',
+    async (text) => {
+      const { store, stream } = setup();
+      const [sent] = await startExchange(store, 'primero');
+      store.setInputText('escrito');
+      const before = store.getState();
+      await store.send(text);
+      expect(store.getState()).toBe(before);
+      expect(stream.fn).toHaveBeenCalledTimes(1);
+      stream.last.done.resolve(result());
+      await sent;
+    },
+  );
+
+  it('sends the chosen agent and carries the conversation id and percentage between exchanges', async () => {
+    const { store, stream } = setup();
+    store.selectAgent('DEVOPS');
+    let [sent] = await startExchange(store, 'uno');
+    expect(stream.last.options.agentType).toBe('DEVOPS');
+    expect(stream.last.options.conversationId).toBeUndefined();
+    stream.last.done.resolve(result({ conversation_id: 'conv-9', ctx_pct: 42.5 }));
+    await sent;
+    expect(store.getState()).toMatchObject({ conversationId: 'conv-9', ctxPct: 42.5 });
+
+    store.selectAgent(null);
+    [sent] = await startExchange(store, 'dos');
+    expect(stream.last.options.conversationId).toBe('conv-9');
+    expect(stream.last.options).not.toHaveProperty('agentType');
+    // A reply without a percentage hides the gauge again.
+    stream.last.done.resolve(result({ conversation_id: 'conv-9' }));
+    await sent;
+    expect(store.getState().ctxPct).toBeNull();
+
+    store.newConversation();
+    expect(store.getState()).toMatchObject({
+      messages: [],
+      conversationId: null,
+      ctxPct: null,
+      selectedAgent: null,
+    });
+  });
+
+  it('grows the streaming entry fragment by fragment and capitalises phases', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'hola');
+    const { onToken, onPhase } = stream.last.options;
+    onPhase!('searching');
+    expect(store.getState().phase).toBe('Searching');
+    onToken('Ho');
+    onToken('');
+    onToken('la');
+    expect(store.getState().messages[1]).toMatchObject({ content: 'Hola', streaming: true });
+    expect(store.getState().streamedText).toBe('Hola');
+    stream.last.done.resolve(result({ response: 'Hola' }));
+    await sent;
+  });
+
+  it('appends a compaction notice after the streaming entry and shows 0 until the reply ends', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'largo');
+    const { onToken, onAutoCompact } = stream.last.options;
+    onToken('parcial');
+    onAutoCompact!({ compacted: 12, kept: 4 });
+
+    const during = store.getState();
+    expect(during.ctxPct).toBe(0);
+    expect(during.messages.map((m) => [m.role, m.agent])).toEqual([
+      ['user', undefined],
+      ['assistant', undefined],
+      ['assistant', 'SYSTEM'],
+    ]);
+    expect(during.messages[2]).toEqual({
+      id: '3',
+      role: 'assistant',
+      agent: 'SYSTEM',
+      content: '✦ Contexto comprimido — 12 → 4 mensajes conservados',
+      timestamp: NOW,
+    });
+
+    stream.last.done.resolve(result({ response: 'parcial y final', ctx_pct: 31 }));
+    await sent;
+    const after = store.getState();
+    expect(after.ctxPct).toBe(31);
+    expect(after.messages[1]).toMatchObject({ content: 'parcial y final', streaming: false });
+    expect(after.messages[2].agent).toBe('SYSTEM');
+  });
+
+  it('applies the final reply to the current list, keeping entries added during the exchange', async () => {
+    const host: { current?: ToolHost } = {};
+    const media: ChatMessage = {
+      id: 'm',
+      role: 'assistant',
+      content: '',
+      agent: 'TOOL_MEDIA',
+      timestamp: NOW,
+    };
+    const onToolRequest = jest.fn(
+      async (requests: ToolRequest[], h: ToolHost): Promise<ToolResult[]> => {
+        host.current = h;
+        h.appendMessage(media);
+        return [];
+      },
+    );
+    const { store, stream } = setup({ onToolRequest });
+    const [sent] = await startExchange(store, 'fotos');
+    await stream.last.options.onToolRequest!([]);
+    stream.last.options.onToken('Aquí están');
+    stream.last.done.resolve(result({ response: 'Aquí están' }));
+    await sent;
+    expect(store.getState().messages.map((m) => m.agent ?? m.role)).toEqual([
+      'user',
+      'DEVELOPER',
+      'TOOL_MEDIA',
+    ]);
+  });
+
+  describe('failures', () => {
+    it.each([
+      ['an error before any text', [], new Error('Error de red'), 'Error de red'],
+      ['a failure without a message', [], 'boom', 'Error desconocido'],
+      ['an error with an empty message', [], new Error(''), 'Error desconocido'],
+      [
+        'an error after some text',
+        ['Hola', ' mun'],
+        new Error('Tiempo de espera agotado'),
+        'Tiempo de espera agotado',
+      ],
+    ])(
+      'on %s shows the message and keeps only what arrived',
+      async (_name, fragments, failure, shown) => {
+        const { store, stream } = setup();
+        store.setAttachments([attachment]);
+        const [sent] = await startExchange(store, 'pregunta');
+        for (const f of fragments) stream.last.options.onToken(f);
+        stream.last.done.reject(failure);
+        await sent;
+
+        const s = store.getState();
+        expect(s).toMatchObject({
+          errorText: shown,
+          busy: false,
+          phase: '',
+          inputText: '',
+          attachments: [],
+        });
+        const expected: Partial<ChatMessage>[] = [{ role: 'user', content: 'pregunta' }];
+        if (fragments.length > 0)
+          expected.push({ role: 'assistant', content: fragments.join(''), streaming: false });
+        expect(s.messages).toHaveLength(expected.length);
+        expected.forEach((e, i) => expect(s.messages[i]).toMatchObject(e));
+        expect(s.messages[1]?.agent).toBeUndefined();
+      },
+    );
+
+    it('drops the reply when the token request fails and never calls the stream', async () => {
+      const { store, stream } = setup({
+        getValidToken: jest.fn(async () => {
+          throw new Error('No hay sesión activa');
+        }),
+      });
+      await store.send('hola');
+      expect(stream.fn).not.toHaveBeenCalled();
+      expect(store.getState().errorText).toBe('No hay sesión activa');
+      expect(store.getState().messages.map((m) => m.role)).toEqual(['user']);
+    });
+
+    it('clears the error on the next send', async () => {
+      const { store, stream } = setup();
+      let [sent] = await startExchange(store, 'uno');
+      stream.last.done.reject(new Error('Error de red'));
+      await sent;
+      [sent] = await startExchange(store, 'dos');
+      expect(store.getState().errorText).toBeNull();
+      stream.last.done.resolve(result());
+      await sent;
+    });
+  });
+
+  it('asks for a scroll 50 ms after the send and on every fragment', async () => {
+    jest.useFakeTimers();
+    try {
+      const scroll = jest.fn();
+      const { store, stream } = setup();
+      store.setScrollHandler(scroll);
+      const sent = store.send('hola');
+      jest.advanceTimersByTime(49);
+      expect(scroll).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      await flush();
+      stream.last.options.onToken('a');
+      expect(scroll).toHaveBeenCalledTimes(2);
+      stream.last.done.resolve(result());
+      await sent;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('runs without a screen: no scroll handler is needed', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'hola');
+    expect(() => stream.last.options.onToken('x')).not.toThrow();
+    stream.last.done.resolve(result());
+    await sent;
+  });
+
+  it.each([
+    [true, 'Hola', true],
+    [false, 'Hola', false],
+    [true, '', false],
+  ])('with spoken replies %p and response %p speaks: %p', async (tts, response, speaks) => {
+    const { store, stream, deps } = setup({ readTtsEnabled: jest.fn(async () => tts) });
+    store.loadPreferences();
+    await flush();
+    const [sent] = await startExchange(store, 'pregunta');
+    expect(deps.stopSpeaking).toHaveBeenCalledTimes(1);
+    stream.last.done.resolve(result({ response }));
+    await sent;
+    expect(deps.speak).toHaveBeenCalledTimes(speaks ? 1 : 0);
+    if (speaks) expect(deps.speak).toHaveBeenCalledWith('Hola');
+    // A screen reader hears the reply when it is not read aloud anyway.
+    expect(deps.announce).toHaveBeenCalledTimes(!tts && response !== '' ? 1 : 0);
+  });
+
+  it('keeps the reply when speaking fails', async () => {
+    const { store, stream } = setup({
+      readTtsEnabled: jest.fn(async () => true),
+      speak: jest.fn(() => {
+        throw new Error('no voice');
+      }),
+      stopSpeaking: jest.fn(async () => {
+        throw new Error('no voice');
+      }),
+    });
+    store.loadPreferences();
+    await flush();
+    const [sent] = await startExchange(store, 'pregunta');
+    stream.last.done.resolve(result());
+    await sent;
+    expect(store.getState()).toMatchObject({ busy: false, errorText: null });
+    expect(store.getState().messages[1].content).toBe('Respuesta');
+  });
+});
+
+describe('newConversation while an exchange runs', () => {
+  it('cuts the old exchange off: its late events and its end change nothing of the new conversation', async () => {
+    const { store, stream, deps } = setup({ readTtsEnabled: jest.fn(async () => true) });
+    store.loadPreferences();
+    await flush();
+    store.setErrorText('aviso anterior');
+    const [old] = await startExchange(store, 'vieja');
+    const oldCall = stream.last;
+    store.newConversation();
+    expect(store.getState()).toMatchObject({
+      messages: [],
+      busy: false,
+      phase: '',
+      errorText: null,
+    });
+
+    const [fresh] = await startExchange(store, 'nueva');
+    const freshIds = store.getState().messages.map((m) => m.id);
+
+    oldCall.options.onToken('tarde');
+    oldCall.options.onPhase!('running');
+    oldCall.options.onAutoCompact!({ compacted: 3, kept: 1 });
+    await expect(oldCall.options.onToolRequest!([])).rejects.toThrow();
+    oldCall.done.resolve(result({ conversation_id: 'old-conv', ctx_pct: 90, response: 'vieja' }));
+    await old;
+
+    let s = store.getState();
+    expect(s.messages.map((m) => m.id)).toEqual(freshIds);
+    expect(s).toMatchObject({
+      busy: true,
+      phase: 'Thinking',
+      conversationId: null,
+      ctxPct: null,
+      streamedText: '',
+    });
+    expect(deps.speak).not.toHaveBeenCalled();
+
+    stream.last.done.resolve(result({ conversation_id: 'new-conv', response: 'nueva' }));
+    await fresh;
+    s = store.getState();
+    expect(s).toMatchObject({ busy: false, conversationId: 'new-conv' });
+    expect(s.messages[1].content).toBe('nueva');
+  });
+
+  it('keeps the error bar, the agent, the field and the attachments', async () => {
+    const { store } = setup();
+    store.setErrorText('Error de red');
+    store.selectAgent('SALES');
+    store.setInputText('borrador');
+    store.setAttachments([attachment]);
+    store.appendMessage({ id: 'x', role: 'user', content: 'hola', timestamp: NOW });
+    store.newConversation();
+    expect(store.getState()).toMatchObject({
+      messages: [],
+      errorText: 'Error de red',
+      selectedAgent: 'SALES',
+      inputText: 'borrador',
+      attachments: [attachment],
+    });
+  });
+
+  it('ignores a failure of the cut-off exchange', async () => {
+    const { store, stream } = setup();
+    const [old] = await startExchange(store, 'vieja');
+    store.newConversation();
+    stream.last.done.reject(new Error('Error de red'));
+    await old;
+    expect(store.getState()).toMatchObject({ errorText: null, messages: [], busy: false });
+  });
+
+  it('withdraws a pending prompt of the cut-off exchange without an answer', async () => {
+    let asked: Promise<boolean> | undefined;
+    const { store, stream } = setup({
+      onToolRequest: async (requests, host) => {
+        asked = host.askUser(requests[0]);
+        await asked.catch(() => undefined);
+        return [];
+      },
+    });
+    const [old] = await startExchange(store, 'vieja');
+    const request: ToolRequest = { tool_use_id: 't1', tool_name: 'device_get_location', input: {} };
+    void stream.last.options.onToolRequest!([request]);
+    expect(store.getState().pendingToolPrompt?.request).toBe(request);
+    store.newConversation();
+    expect(store.getState().pendingToolPrompt).toBeNull();
+    await expect(asked).rejects.toThrow('Conversación cerrada');
+    stream.last.done.resolve(result());
+    await old;
+  });
+});
+
+describe('device tool seam', () => {
+  it('answers every request with a failed result until device tools are wired in', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'dónde estoy');
+    const requests: ToolRequest[] = [
+      { tool_use_id: 'a', tool_name: 'device_get_location', input: {} },
+      { tool_use_id: 'b', tool_name: 'device_read_clipboard', input: {} },
+    ];
+    const results = await stream.last.options.onToolRequest!(requests);
+    expect(results).toEqual([
+      {
+        tool_use_id: 'a',
+        tool_name: 'device_get_location',
+        result: null,
+        denied: false,
+        error: expect.any(String),
+      },
+      {
+        tool_use_id: 'b',
+        tool_name: 'device_read_clipboard',
+        result: null,
+        denied: false,
+        error: expect.any(String),
+      },
+    ]);
+    stream.last.done.resolve(result());
+    await sent;
+  });
+
+  it.each([
+    ['allow', true],
+    ['deny', false],
+  ] as const)(
+    'the prompt answers %s through its continuation and empties the slot',
+    async (answer, allowed) => {
+      const answers: boolean[] = [];
+      const { store, stream } = setup({
+        onToolRequest: async (requests, host) => {
+          answers.push(await host.askUser(requests[0]));
+          return [];
+        },
+      });
+      const [sent] = await startExchange(store, 'x');
+      const pending = stream.last.options.onToolRequest!([
+        { tool_use_id: 't', tool_name: 'device_x', input: {} },
+      ]);
+      expect(store.getState().pendingToolPrompt?.request.tool_use_id).toBe('t');
+      if (answer === 'allow') store.handleToolAllow();
+      else store.handleToolDeny();
+      await pending;
+      expect(answers).toEqual([allowed]);
+      expect(store.getState().pendingToolPrompt).toBeNull();
+      // Answering with nothing pending does nothing.
+      expect(() => store.handleToolAllow()).not.toThrow();
+      stream.last.done.resolve(result());
+      await sent;
+    },
+  );
+});
+
+describe('preferences', () => {
+  it('applies each read when it completes, in any order, once per store', async () => {
+    const quality = deferred<'standard' | 'premium'>();
+    const mode = deferred<'local' | 'cloud'>();
+    const tts = deferred<boolean>();
+    const { store, deps } = setup({
+      readImageQuality: jest.fn(() => quality.promise),
+      readVoiceMode: jest.fn(() => mode.promise),
+      readTtsEnabled: jest.fn(() => tts.promise),
+    });
+    store.loadPreferences();
+    store.loadPreferences();
+    tts.resolve(true);
+    await flush();
+    expect(store.getState()).toMatchObject({
+      ttsEnabled: true,
+      imageQuality: 'standard',
+      voiceMode: 'local',
+    });
+    mode.resolve('cloud');
+    quality.resolve('premium');
+    await flush();
+    expect(store.getState()).toMatchObject({
+      ttsEnabled: true,
+      imageQuality: 'premium',
+      voiceMode: 'cloud',
+    });
+    expect(deps.readImageQuality).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the defaults when the reads fail', async () => {
+    const fail = () => Promise.reject(new Error('storage'));
+    const { store } = setup({ readImageQuality: fail, readVoiceMode: fail, readTtsEnabled: fail });
+    store.loadPreferences();
+    await flush();
+    expect(store.getState()).toMatchObject({
+      imageQuality: 'standard',
+      voiceMode: 'local',
+      ttsEnabled: false,
+    });
+  });
+
+  it('sends the image quality read from the preferences', async () => {
+    const { store, stream } = setup({ readImageQuality: jest.fn(async () => 'premium' as const) });
+    store.loadPreferences();
+    await flush();
+    const [sent] = await startExchange(store, 'dibuja');
+    expect(stream.last.options.imageQuality).toBe('premium');
+    stream.last.done.resolve(result());
+    await sent;
+  });
+});
+
+describe('dictation', () => {
+  it.each([
+    ['', 'hola', 'hola'],
+    ['  pon una  ', 'alarma', 'pon una alarma'],
+  ])(
+    'typed %p and transcript %p sends %p and empties the field',
+    async (typed, transcript, message) => {
+      const { store, stream } = setup();
+      store.setInputText(typed);
+      store.appendTranscript(transcript);
+      const sent = store.submitTranscript(transcript);
+      expect(store.getState().inputText).toBe('');
+      await flush();
+      expect(stream.last.options.message).toBe(message);
+      stream.last.done.resolve(result());
+      await sent;
+    },
+  );
+
+  it('keeps the dictated words in the field while an exchange runs', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'primero');
+    store.setInputText('y');
+    await store.submitTranscript('luego');
+    expect(store.getState().inputText).toBe('y luego');
+    expect(stream.fn).toHaveBeenCalledTimes(1);
+    stream.last.done.resolve(result());
+    await sent;
+  });
+});
+
+describe('sharing', () => {
+  const entry = (partial: Partial<ChatMessage>): ChatMessage => ({
+    id: '0',
+    role: 'assistant',
+    content: '',
+    timestamp: NOW,
+    ...partial,
+  });
+
+  it.each<[string, ChatMessage[], string]>([
+    [
+      'one exchange',
+      [
+        entry({ role: 'user', content: '¿Qué es DNS?' }),
+        entry({ agent: 'DEVELOPER', content: 'Un sistema.' }),
+      ],
+      'Tú:\n¿Qué es DNS?\n\n---\n\nDEVELOPER:\nUn sistema.',
+    ],
+    [
+      'empty user entry, notice, reply without agent; media card and empty reply dropped',
+      [
+        entry({ role: 'user', content: '' }),
+        entry({
+          agent: 'TOOL_MEDIA',
+          mediaItems: [{ uri: 'file:///a.jpg', name: 'a', type: 'photo' }],
+        }),
+        entry({ agent: 'SYSTEM', content: '✦ aviso' }),
+        entry({ content: 'parcial' }),
+        entry({ streaming: true }),
+      ],
+      'Tú:\n\n\n---\n\nSYSTEM:\n✦ aviso\n\n---\n\nUlmira:\nparcial',
+    ],
+  ])('writes %s', (_name, messages, text) => {
+    expect(buildConversationText(messages)).toBe(text);
+  });
+
+  it('opens the share sheet with the text and title, and does nothing when empty', async () => {
+    const { store, stream, deps } = setup();
+    await store.shareConversation();
+    expect(deps.shareText).not.toHaveBeenCalled();
+    const [sent] = await startExchange(store, 'hola');
+    stream.last.done.resolve(result({ response: 'qué tal', agent: 'ULMIRA' }));
+    await sent;
+    await store.shareConversation();
+    expect(deps.shareText).toHaveBeenCalledWith(
+      'Tú:\nhola\n\n---\n\nULMIRA:\nqué tal',
+      'Conversación Ulmira',
+    );
+  });
+
+  it('reports a share sheet that fails', async () => {
+    const { store } = setup({
+      shareText: jest.fn(async () => {
+        throw new Error('No se puede compartir en este navegador');
+      }),
+    });
+    store.appendMessage(entry({ role: 'user', content: 'hola' }));
+    await store.shareConversation();
+    expect(store.getState().errorText).toBe('No se puede compartir en este navegador');
+  });
+});

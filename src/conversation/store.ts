@@ -1,0 +1,504 @@
+// The chat store: one per chat screen. Plain TypeScript with immutable state so
+// the send flow runs and is tested without any screen; `useChatStore` draws it.
+import { agentDisplayName } from '../agents/catalogue';
+import {
+  streamChat,
+  type AutoCompactNotice,
+  type StreamOptions,
+  type StreamResult,
+  type ToolRequest,
+  type ToolResult,
+} from '../chat/stream';
+import { announce } from '../platform/accessibility';
+import { shareText } from '../platform/share';
+import { getValidToken } from '../session/identity';
+import {
+  readImageQuality,
+  readTtsEnabled,
+  readVoiceMode,
+  type ImageQuality,
+  type VoiceMode,
+} from '../session/preferences';
+import { PROFILE, type Profile } from '../session/profile';
+import { DEVICE_TOOLS } from '../tools/registry';
+import { speak, stopSpeaking } from '../voice/speech';
+import { buildConversationText } from './share-text';
+import type { Attachment, ChatMessage } from './types';
+import { uid } from './uid';
+
+export type { ImageQuality, VoiceMode };
+
+/** A tool request waiting for the user's answer, and the continuation that takes it. */
+export interface PendingToolPrompt {
+  request: ToolRequest;
+  resolve: (allowed: boolean) => void;
+}
+
+export interface ChatState {
+  readonly messages: readonly ChatMessage[];
+  readonly inputText: string;
+  readonly busy: boolean;
+  readonly pickerVisible: boolean;
+  /** Agent key chosen in the picker; null means Auto. */
+  readonly selectedAgent: string | null;
+  readonly conversationId: string | null;
+  readonly phase: string;
+  readonly startTime: number;
+  readonly ctxPct: number | null;
+  readonly attachments: readonly Attachment[];
+  readonly errorText: string | null;
+  readonly imageQuality: ImageQuality;
+  readonly voiceMode: VoiceMode;
+  readonly ttsEnabled: boolean;
+  readonly pendingToolPrompt: PendingToolPrompt | null;
+  /** All text streamed in the running exchange. */
+  readonly streamedText: string;
+}
+
+/**
+ * What the device-tool work gets for one exchange. Every method is bound to that
+ * exchange: once the exchange is cut off (new conversation, screen gone) they
+ * change nothing.
+ */
+export interface ToolHost {
+  /** Appends an entry (a media card) at the end of the current list. */
+  appendMessage(message: ChatMessage): void;
+  /** Shows the permission prompt and resolves with the user's answer. */
+  askUser(request: ToolRequest): Promise<boolean>;
+}
+
+export type ToolRequestHandler = (requests: ToolRequest[], host: ToolHost) => Promise<ToolResult[]>;
+
+export interface ChatStoreDeps {
+  streamChat: (options: StreamOptions) => Promise<StreamResult>;
+  getValidToken: () => Promise<string>;
+  speak: (text: string) => unknown;
+  stopSpeaking: () => unknown;
+  shareText: (message: string, title: string) => Promise<void>;
+  announce: (text: string) => void;
+  readImageQuality: () => Promise<ImageQuality>;
+  readVoiceMode: () => Promise<VoiceMode>;
+  readTtsEnabled: () => Promise<boolean>;
+  onToolRequest: ToolRequestHandler;
+  profile: Pick<Profile, 'streamUrl' | 'tenantId'>;
+  deviceTools: readonly string[];
+  now: () => number;
+}
+
+export interface ChatStore {
+  getState(): ChatState;
+  subscribe(listener: () => void): () => void;
+  send(text?: string): Promise<void>;
+  shareConversation(): Promise<void>;
+  newConversation(): void;
+  loadPreferences(): void;
+  setInputText(text: string): void;
+  setAttachments(attachments: readonly Attachment[]): void;
+  setPickerVisible(visible: boolean): void;
+  selectAgent(key: string | null): void;
+  setErrorText(text: string | null): void;
+  /** Voice control: a transcript joins what is typed. */
+  appendTranscript(transcript: string): void;
+  /** Voice control: sends typed words and the transcript at once. */
+  submitTranscript(transcript: string): Promise<void>;
+  appendMessage(message: ChatMessage): void;
+  setPendingToolPrompt(prompt: PendingToolPrompt | null): void;
+  handleToolAllow(): void;
+  handleToolDeny(): void;
+  /** The screen that draws the list registers how to scroll it to the end. */
+  setScrollHandler(handler: (() => void) | null): void;
+  /** The screen is gone: cut off a running exchange and withdraw its prompt. */
+  dispose(): void;
+}
+
+/** Names of all device tools, collected once, in catalogue order. */
+export const DEVICE_TOOL_NAMES: readonly string[] = DEVICE_TOOLS.map((tool) => tool.name);
+
+export const SHARE_TITLE = 'Conversación Ulmira';
+export const UNKNOWN_ERROR = 'Error desconocido';
+const UNAVAILABLE_TOOL_ERROR = 'Device tools are not available in this version of the app';
+const CLOSED_EXCHANGE = 'Conversación cerrada';
+
+export const INITIAL_STATE: ChatState = Object.freeze({
+  messages: [],
+  inputText: '',
+  busy: false,
+  pickerVisible: false,
+  selectedAgent: null,
+  conversationId: null,
+  phase: '',
+  startTime: 0,
+  ctxPct: null,
+  attachments: [],
+  errorText: null,
+  imageQuality: 'standard',
+  voiceMode: 'local',
+  ttsEnabled: false,
+  pendingToolPrompt: null,
+  streamedText: '',
+});
+
+// Until device tools are wired in, every request gets a failed result so the
+// service can go on and tell the user, instead of hearing a false "denied".
+export const unavailableToolHandler: ToolRequestHandler = async (requests) =>
+  requests.map((request) => ({
+    tool_use_id: request.tool_use_id,
+    tool_name: request.tool_name,
+    result: null,
+    denied: false,
+    error: UNAVAILABLE_TOOL_ERROR,
+  }));
+
+const defaultDeps: ChatStoreDeps = {
+  streamChat,
+  getValidToken,
+  speak,
+  stopSpeaking,
+  shareText,
+  announce,
+  readImageQuality,
+  readVoiceMode,
+  readTtsEnabled,
+  onToolRequest: unavailableToolHandler,
+  profile: PROFILE,
+  deviceTools: DEVICE_TOOL_NAMES,
+  now: () => Date.now(),
+};
+
+/** "thinking" → "Thinking"; the rest stays as reported. */
+export function phaseLabel(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+function countText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '?';
+}
+
+export function compactionNoticeText(notice: AutoCompactNotice): string {
+  return `✦ Contexto comprimido — ${countText(notice.compacted)} → ${countText(notice.kept)} mensajes conservados`;
+}
+
+/** The text the error bar shows for a failure; a failure never goes unreported. */
+export function failureMessage(err: unknown): string {
+  return err instanceof Error && err.message !== '' ? err.message : UNKNOWN_ERROR;
+}
+
+// The streaming entry is almost always at the end, so search from there.
+function replaceById(
+  list: readonly ChatMessage[],
+  id: string,
+  update: (entry: ChatMessage) => ChatMessage | null,
+): readonly ChatMessage[] {
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    if (list[i].id === id) {
+      const next = update(list[i]);
+      const copy = list.slice();
+      if (next) copy[i] = next;
+      else copy.splice(i, 1);
+      return copy;
+    }
+  }
+  return list;
+}
+
+function runQuietly(action: () => unknown): void {
+  try {
+    const out = action();
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      (out as Promise<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // Speech and announcements are extras; they never break an exchange.
+  }
+}
+
+export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatStore {
+  const deps: ChatStoreDeps = { ...defaultDeps, ...overrides };
+  let state: ChatState = INITIAL_STATE;
+  const listeners = new Set<() => void>();
+  let scrollHandler: (() => void) | null = null;
+  let preferencesRead = false;
+  // A new conversation (or the screen going away) starts a new generation. An
+  // exchange of an older generation is cut off: its late callbacks and its end
+  // change nothing, so it never writes into the new conversation's entries or
+  // id, and `busy` is freed at once so the user can start afresh.
+  let generation = 0;
+  // What the last transcript added to the field, so an auto-submit that
+  // follows it does not send the transcript twice.
+  let lastTranscript: { before: string; after: string; transcript: string } | null = null;
+
+  function set(patch: Partial<ChatState>): void {
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof ChatState)[]) {
+      if (!Object.is(state[key], patch[key])) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return;
+    state = { ...state, ...patch };
+    for (const listener of Array.from(listeners)) listener();
+  }
+
+  function scrollToLatest(): void {
+    scrollHandler?.();
+  }
+
+  function withdrawPrompt(): void {
+    set({ pendingToolPrompt: null });
+  }
+
+  function appendMessage(message: ChatMessage): void {
+    set({ messages: [...state.messages, message] });
+  }
+
+  function hostFor(gen: number): ToolHost {
+    const live = () => gen === generation;
+    return {
+      appendMessage(message) {
+        if (live()) appendMessage(message);
+      },
+      askUser(request) {
+        if (!live()) return Promise.reject(new Error(CLOSED_EXCHANGE));
+        return new Promise<boolean>((resolve, reject) => {
+          const pending: PendingToolPrompt = { request, resolve };
+          // A prompt of a cut-off exchange is withdrawn without an answer, so
+          // no decision is recorded for the user.
+          const onCut = () => {
+            unsubscribe();
+            reject(new Error(CLOSED_EXCHANGE));
+          };
+          const unsubscribe = subscribe(() => {
+            if (!live()) onCut();
+            else if (state.pendingToolPrompt !== pending) unsubscribe();
+          });
+          set({ pendingToolPrompt: pending });
+        });
+      },
+    };
+  }
+
+  function subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+
+  async function send(text?: string): Promise<void> {
+    const start = state;
+    const message = (text ?? start.inputText).trim();
+    if (start.busy || (message === '' && start.attachments.length === 0)) return;
+
+    runQuietly(deps.stopSpeaking);
+    const gen = generation;
+    const live = () => gen === generation;
+    const attachments = start.attachments;
+    const now = deps.now();
+    const userEntry: ChatMessage = { id: uid(), role: 'user', content: message, timestamp: now };
+    const assistantId = uid();
+    const assistantEntry: ChatMessage = {
+      id: assistantId,
+      role: 'assistant',
+      content: '',
+      streaming: true,
+      timestamp: now,
+    };
+    set({
+      inputText: '',
+      attachments: [],
+      errorText: null,
+      busy: true,
+      phase: 'Thinking',
+      startTime: now,
+      messages: [...start.messages, userEntry, assistantEntry],
+      streamedText: '',
+    });
+    setTimeout(scrollToLatest, 50);
+
+    try {
+      const idToken = await deps.getValidToken();
+      if (!live()) return;
+      const options: StreamOptions = {
+        streamUrl: deps.profile.streamUrl,
+        tenantId: deps.profile.tenantId,
+        idToken,
+        message,
+        imageQuality: start.imageQuality,
+        deviceTools: [...deps.deviceTools],
+        onToken: (fragment) => {
+          if (!live()) return;
+          const streamedText = state.streamedText + fragment;
+          set({
+            streamedText,
+            messages: replaceById(state.messages, assistantId, (entry) => ({
+              ...entry,
+              content: streamedText,
+            })),
+          });
+          scrollToLatest();
+        },
+        onPhase: (name) => {
+          if (live()) set({ phase: phaseLabel(name) });
+        },
+        onAutoCompact: (notice) => {
+          if (!live()) return;
+          set({
+            ctxPct: 0,
+            messages: [
+              ...state.messages,
+              {
+                id: uid(),
+                role: 'assistant',
+                agent: 'SYSTEM',
+                content: compactionNoticeText(notice),
+                timestamp: deps.now(),
+              },
+            ],
+          });
+        },
+        onToolRequest: (requests) => {
+          if (!live()) return Promise.reject(new Error(CLOSED_EXCHANGE));
+          return deps.onToolRequest(requests, hostFor(gen));
+        },
+      };
+      if (start.conversationId) options.conversationId = start.conversationId;
+      if (start.selectedAgent) options.agentType = start.selectedAgent;
+      if (attachments.length > 0) {
+        options.attachments = attachments.map(({ name, mimeType, data }) => ({
+          name,
+          mimeType,
+          data,
+        }));
+      }
+
+      const result = await deps.streamChat(options);
+      if (!live()) return;
+      const ctxPct =
+        typeof result.ctx_pct === 'number' && Number.isFinite(result.ctx_pct)
+          ? result.ctx_pct
+          : null;
+      set({
+        conversationId: result.conversation_id || null,
+        ctxPct,
+        messages: replaceById(state.messages, assistantId, (entry) => ({
+          ...entry,
+          content: result.response,
+          agent: result.agent,
+          model: result.model,
+          streaming: false,
+        })),
+      });
+      if (result.response !== '') {
+        if (state.ttsEnabled) runQuietly(() => deps.speak(result.response));
+        else
+          runQuietly(() => deps.announce(`${agentDisplayName(result.agent)}: ${result.response}`));
+      }
+    } catch (err) {
+      if (!live()) return;
+      const hadText = state.streamedText !== '';
+      set({
+        errorText: failureMessage(err),
+        messages: replaceById(state.messages, assistantId, (entry) =>
+          hadText ? { ...entry, streaming: false } : null,
+        ),
+      });
+    } finally {
+      if (live()) set({ busy: false, phase: '' });
+    }
+  }
+
+  async function shareConversation(): Promise<void> {
+    if (state.messages.length === 0) return;
+    try {
+      await deps.shareText(buildConversationText(state.messages), SHARE_TITLE);
+    } catch (err) {
+      set({ errorText: failureMessage(err) });
+    }
+  }
+
+  function cutOff(): void {
+    generation += 1;
+    withdrawPrompt();
+    if (state.busy) set({ busy: false, phase: '', streamedText: '' });
+  }
+
+  function newConversation(): void {
+    cutOff();
+    set({ messages: [], conversationId: null, ctxPct: null });
+  }
+
+  function loadPreferences(): void {
+    if (preferencesRead) return;
+    preferencesRead = true;
+    // Three independent reads, each applied whenever it completes; a failed
+    // read keeps the default.
+    deps.readImageQuality().then(
+      (imageQuality) => set({ imageQuality: imageQuality === 'premium' ? 'premium' : 'standard' }),
+      () => undefined,
+    );
+    deps.readVoiceMode().then(
+      (voiceMode) => set({ voiceMode: voiceMode === 'cloud' ? 'cloud' : 'local' }),
+      () => undefined,
+    );
+    deps.readTtsEnabled().then(
+      (ttsEnabled) => set({ ttsEnabled: ttsEnabled === true }),
+      () => undefined,
+    );
+  }
+
+  function answerPrompt(allowed: boolean): void {
+    const pending = state.pendingToolPrompt;
+    set({ pendingToolPrompt: null });
+    pending?.resolve(allowed);
+  }
+
+  function appendTranscript(transcript: string): void {
+    const before = state.inputText;
+    const after = before === '' ? transcript : `${before} ${transcript}`;
+    lastTranscript = { before, after, transcript };
+    set({ inputText: after });
+  }
+
+  function submitTranscript(transcript: string): Promise<void> {
+    const last = lastTranscript;
+    lastTranscript = null;
+    const typed =
+      last && last.transcript === transcript && last.after === state.inputText
+        ? last.before
+        : state.inputText;
+    const trimmed = typed.trim();
+    const message = trimmed !== '' ? `${trimmed} ${transcript}` : transcript;
+    // While an exchange runs nothing is sent, so the words stay in the field.
+    if (state.busy) {
+      set({ inputText: message });
+      return Promise.resolve();
+    }
+    set({ inputText: '' });
+    return send(message);
+  }
+
+  return {
+    getState: () => state,
+    subscribe,
+    send,
+    shareConversation,
+    newConversation,
+    loadPreferences,
+    setInputText: (inputText) => set({ inputText }),
+    setAttachments: (attachments) => set({ attachments: [...attachments] }),
+    setPickerVisible: (pickerVisible) => set({ pickerVisible }),
+    selectAgent: (key) => set({ selectedAgent: key ? key : null }),
+    setErrorText: (errorText) => set({ errorText }),
+    appendTranscript,
+    submitTranscript,
+    appendMessage,
+    setPendingToolPrompt: (pendingToolPrompt) => set({ pendingToolPrompt }),
+    handleToolAllow: () => answerPrompt(true),
+    handleToolDeny: () => answerPrompt(false),
+    setScrollHandler: (handler) => {
+      scrollHandler = handler;
+    },
+    dispose: cutOff,
+  };
+}
