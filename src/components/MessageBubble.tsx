@@ -1,0 +1,140 @@
+// One conversation entry: a notice line, a user bubble or a Markdown reply.
+import React, { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { agentDisplayName } from '../agents/catalogue';
+import type { ChatMessage } from '../conversation/types';
+import { Colors, Glass, Radius, Spacing } from '../theme';
+import { MarkdownBlocks } from './MarkdownBlocks';
+import { showActions, showImageActions } from './messageActions';
+import { replyDisplay } from './messageText';
+
+export const LONG_PRESS_MS = 400;
+export const STREAMING_CURSOR = ' ▋';
+
+/** Side of an inline image: 0.76 of the window width, halves rounded up. */
+export function imageSide(windowWidth: number): number {
+  return Math.round(windowWidth * 0.76);
+}
+
+function Notice({ text }: { text: string }) {
+  return (
+    <View style={styles.noticeRow} accessibilityRole="text">
+      <View style={styles.noticeRule} />
+      <Text style={styles.noticeText}>{text}</Text>
+      <View style={styles.noticeRule} />
+    </View>
+  );
+}
+
+const messageActions = [{ name: 'longpress', label: 'Acciones del mensaje' }];
+
+function UserBubble({ message }: { message: ChatMessage }) {
+  return (
+    <View style={[styles.row, styles.rowUser]}>
+      <Pressable
+        style={[styles.bubble, styles.userBubble]}
+        delayLongPress={LONG_PRESS_MS}
+        onLongPress={() => showActions(message.content)}
+        accessibilityActions={messageActions}
+        onAccessibilityAction={() => showActions(message.content)}
+      >
+        <Text selectable style={styles.userText}>
+          {message.content}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function GeneratedImage({ url, side }: { url: string; side: number }) {
+  return (
+    <Pressable
+      style={[styles.imageBox, { width: side, height: side }]}
+      delayLongPress={LONG_PRESS_MS}
+      onLongPress={() => showImageActions(url)}
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Imagen generada"
+      accessibilityHint="Mantén pulsado para guardarla en la galería"
+      accessibilityActions={[{ name: 'longpress', label: 'Guardar en galería' }]}
+      onAccessibilityAction={() => showImageActions(url)}
+      testID="generated-image"
+    >
+      {/* A picture that fails to load leaves its square in place. */}
+      <Image source={{ uri: url }} style={{ width: side, height: side }} resizeMode="cover" />
+    </Pressable>
+  );
+}
+
+function ReplyBubble({ message }: { message: ChatMessage }) {
+  const { width } = useWindowDimensions();
+  const { text, imageUrls } = replyDisplay(message.content);
+  const side = imageSide(width);
+  const label = agentDisplayName(message.agent);
+
+  return (
+    <View style={[styles.row, styles.rowReply]}>
+      <Text style={styles.agentLabel}>{label}</Text>
+      <Pressable
+        style={[styles.bubble, styles.replyBubble]}
+        delayLongPress={LONG_PRESS_MS}
+        onLongPress={() => showActions(message.content)}
+        accessibilityActions={messageActions}
+        onAccessibilityAction={() => showActions(message.content)}
+        testID="reply-bubble"
+      >
+        {text !== '' && (
+          <MarkdownBlocks text={message.streaming ? text + STREAMING_CURSOR : text} />
+        )}
+        {imageUrls.map((url, i) => (
+          <GeneratedImage key={`${i}:${url}`} url={url} side={side} />
+        ))}
+      </Pressable>
+    </View>
+  );
+}
+
+function MessageBubbleView({ message }: { message: ChatMessage }) {
+  if (message.agent === 'SYSTEM') return <Notice text={message.content} />;
+  if (message.role === 'user') return <UserBubble message={message} />;
+  return <ReplyBubble message={message} />;
+}
+
+export const MessageBubble = memo(MessageBubbleView);
+
+const styles = StyleSheet.create({
+  noticeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+  },
+  noticeRule: { flex: 1, height: 1, backgroundColor: Colors.border },
+  noticeText: {
+    flexShrink: 1,
+    fontSize: 12,
+    color: Colors.primary,
+    textAlign: 'center',
+    paddingHorizontal: Spacing.sm,
+  },
+  row: { paddingHorizontal: 12, paddingVertical: Spacing.xs },
+  rowUser: { alignItems: 'flex-end' },
+  rowReply: { alignItems: 'flex-start' },
+  bubble: {
+    maxWidth: '88%',
+    borderRadius: 22,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  userBubble: { backgroundColor: Glass.userTint, borderColor: Glass.userBorder },
+  replyBubble: { backgroundColor: Glass.regular, borderColor: Glass.border },
+  userText: { fontSize: 16, lineHeight: 24, color: Colors.text },
+  agentLabel: { fontSize: 10, color: Colors.textDim, marginBottom: 3, marginLeft: 6 },
+  imageBox: {
+    marginTop: Spacing.sm,
+    borderRadius: Radius.sm,
+    overflow: 'hidden',
+    backgroundColor: Colors.surfaceAlt,
+  },
+});

@@ -1,0 +1,85 @@
+// The look of Markdown inside a reply bubble.
+import { StyleSheet } from 'react-native';
+import type { MarkedStyles } from 'react-native-marked';
+
+import { Colors, Radius, Spacing } from '../theme';
+
+export const CODE_GROUND = '#0b2418';
+export const CODE_TEXT = '#86efac';
+const MONO = 'Courier';
+
+const body = { fontSize: 17, lineHeight: 26, color: Colors.text } as const;
+
+export const MARKDOWN_STYLES: MarkedStyles = {
+  text: body,
+  paragraph: { paddingVertical: 3 },
+  strong: { ...body, fontWeight: 'bold' },
+  em: { ...body, fontStyle: 'italic', color: Colors.textDim },
+  strikethrough: { ...body },
+  link: { ...body, color: Colors.primary, fontStyle: 'normal', textDecorationLine: 'underline' },
+  h1: {
+    fontSize: 22,
+    lineHeight: 30,
+    fontWeight: 'bold',
+    color: Colors.text,
+    marginVertical: 6,
+    paddingBottom: 0,
+    borderBottomWidth: 0,
+  },
+  h2: {
+    fontSize: 19,
+    lineHeight: 27,
+    fontWeight: '600',
+    color: Colors.text,
+    marginVertical: 5,
+    paddingBottom: 0,
+    borderBottomWidth: 0,
+  },
+  h3: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
+  h4: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
+  h5: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
+  h6: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
+  codespan: {
+    fontFamily: MONO,
+    fontSize: 15,
+    fontStyle: 'normal',
+    fontWeight: 'normal',
+    color: Colors.primary,
+    backgroundColor: CODE_GROUND,
+  },
+  code: { padding: Spacing.sm + 2, backgroundColor: CODE_GROUND, minWidth: '100%' },
+  codeText: { fontFamily: MONO, fontSize: 15, lineHeight: 21, color: CODE_TEXT },
+  blockquote: {
+    borderLeftWidth: 3,
+    borderLeftColor: Colors.primary,
+    paddingLeft: Spacing.sm + 2,
+    marginVertical: 4,
+    opacity: 0.8,
+  },
+  hr: { borderBottomWidth: 1, borderBottomColor: Colors.border, marginVertical: Spacing.sm },
+  list: { marginVertical: 2 },
+  li: { ...body, color: Colors.primary },
+  table: { borderWidth: 1, borderColor: Colors.border },
+  tableRow: { flexDirection: 'row' },
+  tableCell: { padding: 6 },
+};
+
+export const blockStyles = StyleSheet.create({
+  codeFrame: {
+    borderWidth: 1,
+    borderColor: Colors.border,
+    borderRadius: Radius.sm,
+    backgroundColor: CODE_GROUND,
+    overflow: 'hidden',
+    marginVertical: 6,
+  },
+  listRow: { flexDirection: 'row' },
+  listMarker: { ...body, color: Colors.primary, minWidth: 22, paddingRight: 4 },
+  listBody: { flex: 1, flexShrink: 1 },
+  table: { borderWidth: 1, borderColor: Colors.border, marginVertical: 6 },
+  tableRow: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: Colors.border },
+  tableHeaderRow: { flexDirection: 'row', backgroundColor: Colors.surfaceAlt },
+  tableCell: { width: 140, padding: 6, borderLeftWidth: 1, borderLeftColor: Colors.border },
+  tableFirstCell: { borderLeftWidth: 0 },
+  plain: { ...body },
+});
