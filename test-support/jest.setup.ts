@@ -11,14 +11,29 @@ jest.mock('expo-video', () => ({
   VideoView: () => null,
 }));
 
-jest.mock('expo-audio', () => ({
-  AudioModule: { requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })) },
-  setAudioModeAsync: jest.fn(async () => undefined),
-  RecordingPresets: { HIGH_QUALITY: {} },
-  AudioRecorder: jest.fn(),
-  IOSOutputFormat: { LINEARPCM: 'lpcm' },
-  AudioQuality: { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 },
-}));
+jest.mock('expo-audio', () => {
+  class AudioRecorder {
+    uri: string | null = null;
+    prepareToRecordAsync = jest.fn(async () => undefined);
+    record = jest.fn();
+    stop = jest.fn(async () => {
+      this.uri = 'file:///cache/recording.wav';
+    });
+    release = jest.fn();
+  }
+  return {
+    AudioModule: {
+      requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
+      AudioRecorder,
+    },
+    requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
+    setAudioModeAsync: jest.fn(async () => undefined),
+    RecordingPresets: { HIGH_QUALITY: {} },
+    AudioRecorder,
+    IOSOutputFormat: { LINEARPCM: 'lpcm' },
+    AudioQuality: { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 },
+  };
+});
 
 jest.mock('expo-media-library', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),

@@ -1,0 +1,44 @@
+import { setAudioModeAsync } from 'expo-audio';
+import { Platform } from 'react-native';
+
+import { CLOUD_RECORDING_OPTIONS, createRecording, setRecordingAllowed } from './recorder';
+
+describe('cloud recording settings', () => {
+  it('records 16 kHz mono WAV, linear 16-bit little-endian integer PCM on iOS', () => {
+    expect(Platform.OS).toBe('ios');
+    expect(CLOUD_RECORDING_OPTIONS).toMatchObject({
+      extension: '.wav',
+      sampleRate: 16000,
+      numberOfChannels: 1,
+      bitRate: 256000,
+      ios: {
+        extension: '.wav',
+        outputFormat: 'lpcm',
+        audioQuality: 96,
+        sampleRate: 16000,
+        linearPCMBitDepth: 16,
+        linearPCMIsBigEndian: false,
+        linearPCMIsFloat: false,
+      },
+      android: { extension: '.wav', outputFormat: 'default', audioEncoder: 'default' },
+    });
+  });
+
+  it('exposes the recorded file only once stopped', async () => {
+    const rec = createRecording();
+    await rec.prepare();
+    rec.record();
+    expect(rec.uri).toBeNull();
+    await rec.stop();
+    expect(rec.uri).toBe('file:///cache/recording.wav');
+  });
+
+  it('keeps playback audible in silent mode whether recording is allowed or not', async () => {
+    await setRecordingAllowed(true);
+    await setRecordingAllowed(false);
+    expect(jest.mocked(setAudioModeAsync).mock.calls).toEqual([
+      [{ allowsRecording: true, playsInSilentMode: true }],
+      [{ allowsRecording: false, playsInSilentMode: true }],
+    ]);
+  });
+});

@@ -1,0 +1,95 @@
+import { createRecognizer, loadRecognizer } from './speech-recognition';
+
+type Listener = (event: unknown) => void;
+
+function fakeModule() {
+  const listeners = new Map<string, Listener>();
+  const mod = {
+    start: jest.fn(),
+    stop: jest.fn(),
+    abort: jest.fn(),
+    isRecognitionAvailable: jest.fn(() => true),
+    requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+    addListener: jest.fn((name: string, listener: Listener) => {
+      listeners.set(name, listener);
+      return { remove: jest.fn() };
+    }),
+  };
+  const emit = (name: string, event: unknown = null) => listeners.get(name)?.(event);
+  // The module's own types are far wider than what the wrapper touches.
+  return { mod, emit, recognizer: createRecognizer(mod as never) };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('createRecognizer', () => {
+  it('starts in the given locale with partial results, once the module reports the start', async () => {
+    const { mod, emit, recognizer } = fakeModule();
+    let started = false;
+    const starting = recognizer.start('es-ES').then(() => (started = true));
+    await flush();
+    expect(mod.start).toHaveBeenCalledWith(
+      expect.objectContaining({ lang: 'es-ES', interimResults: true }),
+    );
+    expect(started).toBe(false);
+    emit('start');
+    await starting;
+    expect(started).toBe(true);
+  });
+
+  it.each([
+    ['an error event', { error: 'audio-capture', message: 'No microphone' }, 'No microphone'],
+    ['an error event without a message', { error: 'not-allowed', message: '' }, 'not-allowed'],
+    ['a malformed error event', null, 'Error de reconocimiento de voz'],
+  ])('fails to start on %s', async (_, event, message) => {
+    const { emit, recognizer } = fakeModule();
+    const starting = recognizer.start('es-ES');
+    await flush();
+    emit('error', event);
+    await expect(starting).rejects.toThrow(message);
+  });
+
+  it('fails to start without permission or without a recognizer, before listening', async () => {
+    const denied = fakeModule();
+    denied.mod.requestPermissionsAsync.mockResolvedValueOnce({ granted: false });
+    await expect(denied.recognizer.start('es-ES')).rejects.toThrow('denegado');
+    expect(denied.mod.start).not.toHaveBeenCalled();
+
+    const missing = fakeModule();
+    missing.mod.isRecognitionAvailable.mockReturnValueOnce(false);
+    await expect(missing.recognizer.start('es-ES')).rejects.toThrow('no está disponible');
+  });
+
+  it('routes results by finality and reports errors to the handler in place', () => {
+    const { emit, recognizer } = fakeModule();
+    const partial = jest.fn();
+    const final = jest.fn();
+    const onError = jest.fn();
+    Object.assign(recognizer, {
+      onPartialResults: partial,
+      onFinalResults: final,
+      onError,
+    });
+    emit('result', { isFinal: false, results: [{ transcript: 'ho' }, { transcript: 'jo' }] });
+    emit('result', { isFinal: true, results: [{ transcript: 'hola' }] });
+    emit('result', { isFinal: true });
+    emit('nomatch');
+    emit('error', { error: 'no-speech', message: 'No speech' });
+    expect(partial.mock.calls).toEqual([[['ho', 'jo']]]);
+    expect(final.mock.calls).toEqual([[['hola']], [[]], [[]]]);
+    expect(onError).toHaveBeenCalledWith(new Error('No speech'));
+
+    recognizer.removeAllHandlers();
+    expect(() => emit('result', { isFinal: true, results: [] })).not.toThrow();
+    expect(final).toHaveBeenCalledTimes(3);
+  });
+
+  it('loads the module only when asked', async () => {
+    const { ExpoSpeechRecognitionModule } = jest.requireMock('expo-speech-recognition');
+    ExpoSpeechRecognitionModule.addListener.mockClear();
+    const recognizer = await loadRecognizer();
+    expect(ExpoSpeechRecognitionModule.addListener).toHaveBeenCalled();
+    await recognizer.stop();
+    expect(ExpoSpeechRecognitionModule.stop).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,137 @@
+// On-device speech recognition through expo-speech-recognition. The module is
+// required on first use so that it costs nothing at start-up; on the web it
+// runs on the browser's own speech recognition.
+import { Platform } from 'react-native';
+import type {
+  ExpoSpeechRecognitionErrorEvent,
+  ExpoSpeechRecognitionModule,
+  ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
+
+/** Receives the alternative texts of one result, best first. */
+export type ResultHandler = (alternatives: string[]) => void;
+export type ErrorHandler = (error: Error) => void;
+
+export interface Recognizer {
+  onPartialResults: ResultHandler | null;
+  onFinalResults: ResultHandler | null;
+  onError: ErrorHandler | null;
+  /** Completes once listening has begun; fails with the recognizer's error. */
+  start(locale: string): Promise<void>;
+  /** Asks for a final result, which arrives through `onFinalResults`. */
+  stop(): Promise<void>;
+  /** Stops without a final result. */
+  cancel(): Promise<void>;
+  /** Shuts the recognizer down; it can be started again later. */
+  destroy(): Promise<void>;
+  removeAllHandlers(): void;
+}
+
+type RecognitionModule = Pick<
+  typeof ExpoSpeechRecognitionModule,
+  'start' | 'stop' | 'abort' | 'addListener' | 'requestPermissionsAsync' | 'isRecognitionAvailable'
+>;
+
+function alternativesOf(event: ExpoSpeechRecognitionResultEvent | null | undefined): string[] {
+  const results = Array.isArray(event?.results) ? event.results : [];
+  return results.map((r) => (typeof r?.transcript === 'string' ? r.transcript : ''));
+}
+
+function errorOf(event: ExpoSpeechRecognitionErrorEvent | null | undefined): Error {
+  const message = event?.message || event?.error;
+  return new Error(
+    typeof message === 'string' && message ? message : 'Error de reconocimiento de voz',
+  );
+}
+
+function unavailableMessage(): string {
+  return Platform.OS === 'web'
+    ? 'Speech recognition is not available in this browser'
+    : 'El reconocimiento de voz no está disponible en este dispositivo';
+}
+
+/** Wraps the module's events into the handler slots the speech service uses. */
+export function createRecognizer(module: RecognitionModule): Recognizer {
+  let pendingStart: { resolve: () => void; reject: (e: Error) => void } | null = null;
+
+  const recognizer: Recognizer = {
+    onPartialResults: null,
+    onFinalResults: null,
+    onError: null,
+
+    async start(locale) {
+      if (typeof module.isRecognitionAvailable === 'function' && !module.isRecognitionAvailable()) {
+        throw new Error(unavailableMessage());
+      }
+      // The browser asks on its own when listening starts.
+      if (Platform.OS !== 'web') {
+        const permission = await module.requestPermissionsAsync();
+        if (!permission?.granted) {
+          throw new Error('Permiso de micrófono o de reconocimiento de voz denegado');
+        }
+      }
+      await new Promise<void>((resolve, reject) => {
+        pendingStart = { resolve, reject };
+        try {
+          module.start({ lang: locale, interimResults: true, maxAlternatives: 1 });
+        } catch (e) {
+          pendingStart = null;
+          reject(e instanceof Error ? e : new Error(unavailableMessage()));
+        }
+      });
+    },
+
+    async stop() {
+      module.stop();
+    },
+
+    async cancel() {
+      module.abort();
+    },
+
+    async destroy() {
+      module.abort();
+    },
+
+    removeAllHandlers() {
+      recognizer.onPartialResults = null;
+      recognizer.onFinalResults = null;
+      recognizer.onError = null;
+    },
+  };
+
+  // Subscribed once for the life of the process; the handler slots decide
+  // who hears each event.
+  module.addListener('start', () => {
+    pendingStart?.resolve();
+    pendingStart = null;
+  });
+  module.addListener('result', (event) => {
+    const alternatives = alternativesOf(event);
+    if (event?.isFinal) recognizer.onFinalResults?.(alternatives);
+    else recognizer.onPartialResults?.(alternatives);
+  });
+  // Ended before it ever started (aborted at once): nothing left to wait for.
+  module.addListener('end', () => {
+    pendingStart?.resolve();
+    pendingStart = null;
+  });
+  // Nothing recognisable was said: that is a final result without text.
+  module.addListener('nomatch', () => recognizer.onFinalResults?.([]));
+  module.addListener('error', (event) => {
+    const error = errorOf(event);
+    pendingStart?.reject(error);
+    pendingStart = null;
+    recognizer.onError?.(error);
+  });
+
+  return recognizer;
+}
+
+export async function loadRecognizer(): Promise<Recognizer> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const loaded = require('expo-speech-recognition') as {
+    ExpoSpeechRecognitionModule: RecognitionModule;
+  };
+  return createRecognizer(loaded.ExpoSpeechRecognitionModule);
+}

@@ -1,0 +1,446 @@
+import { deleteFile, readAsBase64 } from '../platform/file-system';
+import {
+  createRecording,
+  requestMicrophonePermission,
+  setRecordingAllowed,
+  type Recording,
+} from '../platform/recorder';
+import { loadRecognizer, type Recognizer } from '../platform/speech-recognition';
+import { speakText, stopSpeech } from '../platform/tts';
+import {
+  cancelCloudRecording,
+  cancelLocalRecognition,
+  cleanForSpeech,
+  destroyVoice,
+  hasCloudRecording,
+  readTranscriptionReply,
+  resetSpeechForTests,
+  speak,
+  startCloudRecording,
+  startLocalRecognition,
+  stopCloudRecording,
+  stopLocalRecognition,
+  transcriptionUrl,
+} from './speech';
+
+jest.mock('../platform/speech-recognition', () => ({ loadRecognizer: jest.fn() }));
+jest.mock('../platform/recorder', () => ({
+  createRecording: jest.fn(),
+  requestMicrophonePermission: jest.fn(),
+  setRecordingAllowed: jest.fn(),
+}));
+jest.mock('../platform/tts', () => ({ speakText: jest.fn(), stopSpeech: jest.fn() }));
+jest.mock('../platform/file-system', () => ({ readAsBase64: jest.fn(), deleteFile: jest.fn() }));
+
+const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
+
+type FakeRecognizer = Recognizer & {
+  start: jest.Mock;
+  stop: jest.Mock;
+  cancel: jest.Mock;
+  destroy: jest.Mock;
+};
+
+function fakeRecognizer(): FakeRecognizer {
+  const r: FakeRecognizer = {
+    onPartialResults: null,
+    onFinalResults: null,
+    onError: null,
+    start: jest.fn(async () => undefined),
+    stop: jest.fn(async () => undefined),
+    cancel: jest.fn(async () => undefined),
+    destroy: jest.fn(async () => undefined),
+    removeAllHandlers: () => {
+      r.onPartialResults = null;
+      r.onFinalResults = null;
+      r.onError = null;
+    },
+  };
+  return r;
+}
+
+type FakeRecording = Recording & {
+  prepare: jest.Mock;
+  record: jest.Mock;
+  stop: jest.Mock;
+  release: jest.Mock;
+  uri: string | null;
+};
+
+function fakeRecording(uri: string | null = 'file:///cache/rec.wav'): FakeRecording {
+  return {
+    prepare: jest.fn(async () => undefined),
+    record: jest.fn(),
+    stop: jest.fn(async () => undefined),
+    release: jest.fn(),
+    uri,
+  };
+}
+
+const fetchMock = jest.fn();
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetSpeechForTests();
+  global.fetch = fetchMock as unknown as typeof fetch;
+  mocked(requestMicrophonePermission).mockResolvedValue(true);
+  mocked(setRecordingAllowed).mockResolvedValue(undefined);
+  mocked(readAsBase64).mockResolvedValue('QUJD');
+  mocked(deleteFile).mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('speak', () => {
+  it.each([
+    ['a code block between lines', 'Mira:\n```ts\nconst a = 1;\n```\nListo', 'Mira:. Listo'],
+    ['several code blocks', 'a```x```b```\ny\n```c', 'abc'],
+    ['bold word and hyphen list', '**Nota**\n- uno\n- dos', 'Nota - uno - dos'],
+    ['heading, empty line, paragraph', '# Título\n\nPárrafo', 'Título. Párrafo'],
+    [
+      'every mark',
+      '> _cita_ con ~tachado~, `código` y #etiqueta',
+      'cita con tachado, código y etiqueta',
+    ],
+    ['a long run of line feeds', 'uno\n\n\n\ndos\ntres', 'uno. dos tres'],
+    ['white space at the ends', '  \n hola \n', 'hola'],
+    ['an unclosed fence keeps its text', 'ver ```abc', 'ver abc'],
+  ])('cleans %s', (_, input, expected) => {
+    expect(cleanForSpeech(input)).toBe(expected);
+  });
+
+  it('stops what was being said, then speaks the cleaned text in Spanish at normal rate', () => {
+    speak('**Hola**\n\nmundo');
+    expect(speakText).toHaveBeenCalledWith('Hola. mundo', 'es-ES', 1);
+    expect(mocked(stopSpeech).mock.invocationCallOrder[0]).toBeLessThan(
+      mocked(speakText).mock.invocationCallOrder[0],
+    );
+  });
+
+  it('speaks only the first 2000 code units', () => {
+    speak('a'.repeat(1999) + 'bc' + 'd'.repeat(500));
+    expect(mocked(speakText).mock.calls[0][0]).toBe('a'.repeat(1999) + 'b');
+  });
+
+  it.each([['```\nsolo código\n```'], [' \n \t '], ['**__~~']])(
+    'still stops speech for %p and says nothing',
+    (text) => {
+      speak(text);
+      expect(stopSpeech).toHaveBeenCalledTimes(1);
+      expect(speakText).not.toHaveBeenCalled();
+    },
+  );
+
+  it('never throws when the synthesizer does', () => {
+    mocked(speakText).mockImplementationOnce(() => {
+      throw new Error('busy');
+    });
+    mocked(stopSpeech).mockImplementationOnce(() => {
+      throw new Error('busy');
+    });
+    expect(() => speak('hola')).not.toThrow();
+  });
+});
+
+describe('transcriptionUrl', () => {
+  it.each([
+    ['https://api.example.com/chat/stream', 'https://api.example.com/chat/stream/transcribe'],
+    ['https://api.example.com/chat/stream/', 'https://api.example.com/chat/stream/transcribe'],
+    ['https://api.example.com/chat/stream//', 'https://api.example.com/chat/stream//transcribe'],
+  ])('%s → %s', (streamUrl, expected) => {
+    expect(transcriptionUrl(streamUrl)).toBe(expected);
+  });
+});
+
+describe('readTranscriptionReply', () => {
+  it.each([
+    ['the first data object', 'data: {"text":"hola"}\n\ndata: {"text":"otra"}\n', 'hola'],
+    [
+      'white space and a line break after "data:"',
+      'event: t\ndata:\n  {"text":"salto"}\n',
+      'salto',
+    ],
+    ['a data line that is no object, then one that is', 'data: [DONE]\ndata: {"text":"x"}', 'x'],
+    ['an empty object', 'data: {}\n', ''],
+    ['a null text', 'data: {"text":null}', ''],
+    ['an empty err', 'data: {"text":"hola","err":""}', 'hola'],
+    ['an error page without data lines', '<html><body>502 Bad Gateway</body></html>', ''],
+    ['an empty body', '', ''],
+  ])('reads %s', (_, body, expected) => {
+    expect(readTranscriptionReply(body)).toBe(expected);
+  });
+
+  it.each([
+    ['the service error text', 'data: {"err":"Audio demasiado corto"}\n', 'Audio demasiado corto'],
+    [
+      'invalid JSON when a "}" follows on the line',
+      'data: {"text":"a"} y luego }\n',
+      'Respuesta no válida del servicio de transcripción',
+    ],
+  ])('fails with %s', (_, body, message) => {
+    expect(() => readTranscriptionReply(body)).toThrow(new Error(message));
+  });
+});
+
+describe('local recognition', () => {
+  let recognizer: FakeRecognizer;
+
+  beforeEach(() => {
+    recognizer = fakeRecognizer();
+    mocked(loadRecognizer).mockResolvedValue(recognizer);
+  });
+
+  it('starts in Spanish and passes each partial first alternative on, also after the stop', async () => {
+    jest.useFakeTimers();
+    const partials: string[] = [];
+    await startLocalRecognition((t) => partials.push(t));
+    expect(recognizer.start).toHaveBeenCalledWith('es-ES');
+    recognizer.onPartialResults!(['hola', 'ola']);
+    recognizer.onPartialResults!([]);
+    const stopped = stopLocalRecognition();
+    await jest.advanceTimersByTimeAsync(0);
+    recognizer.onPartialResults!(['tarde']);
+    recognizer.onFinalResults!(['hola tarde']);
+    await expect(stopped).resolves.toBe('hola tarde');
+    expect(partials).toEqual(['hola', '', 'tarde']);
+  });
+
+  it('fails to start with the recognizer error', async () => {
+    recognizer.start.mockRejectedValueOnce(new Error('audio-capture'));
+    await expect(startLocalRecognition(() => undefined)).rejects.toThrow('audio-capture');
+  });
+
+  it('loads the recognizer once, and again only after a failed load', async () => {
+    mocked(loadRecognizer).mockRejectedValueOnce(new Error('no module'));
+    await expect(startLocalRecognition(() => undefined)).rejects.toThrow('no module');
+    await startLocalRecognition(() => undefined);
+    await cancelLocalRecognition();
+    destroyVoice();
+    await new Promise((r) => setImmediate(r));
+    await startLocalRecognition(() => undefined);
+    expect(loadRecognizer).toHaveBeenCalledTimes(2);
+    expect(recognizer.start).toHaveBeenCalledTimes(2);
+  });
+
+  describe('stopLocalRecognition settles once, on the first outcome', () => {
+    type Step = (r: FakeRecognizer) => Promise<void> | void;
+    const final =
+      (alts: string[]): Step =>
+      (r) =>
+        r.onFinalResults!(alts);
+    const error: Step = (r) => r.onError!(new Error('no-speech'));
+    const wait =
+      (ms: number): Step =>
+      async () => {
+        await jest.advanceTimersByTimeAsync(ms);
+      };
+
+    it.each<[string, Step[], string]>([
+      ['a final result', [final(['buenos días', 'buenas días'])], 'buenos días'],
+      ['a final result without alternatives', [final([])], ''],
+      ['a final result after 7999 ms', [wait(7999), final(['justo'])], 'justo'],
+      ['an error, before a late final result', [error, final(['tarde'])], ''],
+      ['a final result, before an error', [final(['primero']), error], 'primero'],
+      ['the 8000 ms timer', [wait(8000), final(['tarde'])], ''],
+    ])('%s', async (_, steps, expected) => {
+      jest.useFakeTimers();
+      const stopped = stopLocalRecognition();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(recognizer.stop).toHaveBeenCalledTimes(1);
+      for (const step of steps) await step(recognizer);
+      await expect(stopped).resolves.toBe(expected);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it.each([
+      ['rejects', () => recognizer.stop.mockRejectedValueOnce(new Error('not started'))],
+      [
+        'throws',
+        () =>
+          recognizer.stop.mockImplementationOnce(() => {
+            throw new Error('not started');
+          }),
+      ],
+    ])('a stop request that %s', async (_, breakStop) => {
+      jest.useFakeTimers();
+      breakStop();
+      const stopped = stopLocalRecognition();
+      await jest.advanceTimersByTimeAsync(0);
+      await expect(stopped).resolves.toBe('');
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
+  it('cancels without handlers left and ignores a failed cancel', async () => {
+    await startLocalRecognition(() => undefined);
+    recognizer.onFinalResults = jest.fn();
+    recognizer.onError = jest.fn();
+    recognizer.cancel.mockRejectedValueOnce(new Error('idle'));
+    await expect(cancelLocalRecognition()).resolves.toBeUndefined();
+    expect(recognizer.onPartialResults).toBeNull();
+    expect(recognizer.onFinalResults).toBeNull();
+    expect(recognizer.onError).toBeNull();
+  });
+
+  it('destroys in the background, ignoring failures, and drops every handler', async () => {
+    await startLocalRecognition(() => undefined);
+    recognizer.destroy.mockRejectedValueOnce(new Error('gone'));
+    expect(destroyVoice()).toBeUndefined();
+    expect(recognizer.destroy).not.toHaveBeenCalled();
+    await new Promise((r) => setImmediate(r));
+    expect(recognizer.destroy).toHaveBeenCalledTimes(1);
+    expect(recognizer.onPartialResults).toBeNull();
+  });
+
+  it('ignores a recognizer that cannot be loaded when destroying', async () => {
+    mocked(loadRecognizer).mockRejectedValueOnce(new Error('no module'));
+    destroyVoice();
+    await new Promise((r) => setImmediate(r));
+    expect(loadRecognizer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cloud recording', () => {
+  let rec: FakeRecording;
+
+  beforeEach(() => {
+    rec = fakeRecording();
+    mocked(createRecording).mockReturnValue(rec);
+    fetchMock.mockResolvedValue({ text: async () => 'data: {"text":"hola mundo"}\n' });
+  });
+
+  it('records, then posts the whole file to the transcription address and yields the text', async () => {
+    await startCloudRecording();
+    expect(setRecordingAllowed).toHaveBeenCalledWith(true);
+    expect(rec.prepare).toHaveBeenCalled();
+    expect(rec.record).toHaveBeenCalled();
+    expect(hasCloudRecording()).toBe(true);
+
+    await expect(
+      stopCloudRecording('https://api.example.com/chat/stream/', 'tok-123'),
+    ).resolves.toBe('hola mundo');
+    expect(readAsBase64).toHaveBeenCalledWith('file:///cache/rec.wav');
+    expect(fetchMock).toHaveBeenCalledWith('https://api.example.com/chat/stream/transcribe', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-123' },
+      body: '{"audio":"QUJD","language":"es-ES"}',
+    });
+    expect(rec.release).toHaveBeenCalledTimes(1);
+    expect(setRecordingAllowed).toHaveBeenLastCalledWith(false);
+    expect(deleteFile).toHaveBeenCalledWith('file:///cache/rec.wav');
+    expect(hasCloudRecording()).toBe(false);
+  });
+
+  it('yields "" without a request when nothing is recording', async () => {
+    await expect(stopCloudRecording('https://x/stream', 't')).resolves.toBe('');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  describe('empties the recording slot in every outcome', () => {
+    it.each<[string, () => void, string | Error]>([
+      ['success', () => undefined, 'hola mundo'],
+      ['no recorded file', () => (rec.uri = null), ''],
+      [
+        'a failed stop',
+        () => rec.stop.mockRejectedValueOnce(new Error('stop failed')),
+        new Error('stop failed'),
+      ],
+      [
+        'a failed read',
+        () => mocked(readAsBase64).mockRejectedValueOnce(new Error('unreadable')),
+        new Error('unreadable'),
+      ],
+      [
+        'a network failure',
+        () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')),
+        new Error('Error de red'),
+      ],
+      [
+        'an HTTP error page',
+        () => fetchMock.mockResolvedValueOnce({ text: async () => '<h1>500</h1>' }),
+        '',
+      ],
+      [
+        'a service err',
+        () => fetchMock.mockResolvedValueOnce({ text: async () => 'data: {"err":"Sin audio"}' }),
+        new Error('Sin audio'),
+      ],
+      [
+        'an invalid reply object',
+        () => fetchMock.mockResolvedValueOnce({ text: async () => 'data: {"text": }' }),
+        new Error('Respuesta no válida del servicio de transcripción'),
+      ],
+    ])('%s', async (_, arrange, outcome) => {
+      await startCloudRecording();
+      arrange();
+      const stopped = stopCloudRecording('https://x/stream', 't');
+      if (outcome instanceof Error) await expect(stopped).rejects.toThrow(outcome);
+      else await expect(stopped).resolves.toBe(outcome);
+      expect(hasCloudRecording()).toBe(false);
+      expect(rec.release).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('never puts the token into an error message', async () => {
+    await startCloudRecording();
+    fetchMock.mockRejectedValueOnce(new Error('failed for Bearer secret-token'));
+    await expect(stopCloudRecording('https://x/stream', 'secret-token')).rejects.toThrow(
+      'Error de red',
+    );
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a denied microphone',
+      () => mocked(requestMicrophonePermission).mockResolvedValueOnce(false),
+      'Permiso de micrófono denegado',
+    ],
+    [
+      'a failed audio mode',
+      () => mocked(setRecordingAllowed).mockRejectedValueOnce(new Error('session busy')),
+      'session busy',
+    ],
+    [
+      'a failed prepare',
+      () => rec.prepare.mockRejectedValueOnce(new Error('prepare failed')),
+      'prepare failed',
+    ],
+    [
+      'a failed start',
+      () =>
+        rec.record.mockImplementationOnce(() => {
+          throw new Error('start failed');
+        }),
+      'start failed',
+    ],
+  ])('fails to start on %s and leaves the slot as it was', async (_, arrange, message) => {
+    arrange();
+    await expect(startCloudRecording()).rejects.toThrow(message);
+    expect(hasCloudRecording()).toBe(false);
+  });
+
+  it('releases a recorder that was created but could not start', async () => {
+    rec.prepare.mockRejectedValueOnce(new Error('prepare failed'));
+    await expect(startCloudRecording()).rejects.toThrow();
+    expect(rec.release).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels quietly, whatever fails, and empties the slot', async () => {
+    await startCloudRecording();
+    rec.stop.mockRejectedValueOnce(new Error('stop failed'));
+    rec.release.mockImplementationOnce(() => {
+      throw new Error('released');
+    });
+    mocked(setRecordingAllowed).mockRejectedValueOnce(new Error('session busy'));
+    await expect(cancelCloudRecording()).resolves.toBeUndefined();
+    expect(hasCloudRecording()).toBe(false);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when cancelling with an empty slot', async () => {
+    await cancelCloudRecording();
+    expect(setRecordingAllowed).not.toHaveBeenCalled();
+  });
+});

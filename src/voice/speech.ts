@@ -1,0 +1,267 @@
+// The speech service: on-device dictation, cloud recording with transcription,
+// and spoken replies. One recognizer and one recording slot serve the whole
+// process; callers never run two recognitions or recordings at once.
+import { deleteFile, readAsBase64 } from '../platform/file-system';
+import {
+  createRecording,
+  requestMicrophonePermission,
+  setRecordingAllowed,
+  type Recording,
+} from '../platform/recorder';
+import { loadRecognizer, type Recognizer } from '../platform/speech-recognition';
+import { speakText, stopSpeech } from '../platform/tts';
+
+const LOCALE = 'es-ES';
+const FINAL_RESULT_TIMEOUT_MS = 8000;
+const MAX_SPOKEN_LENGTH = 2000;
+
+// The in-flight load is kept too, so two early callers share one recognizer.
+let voice: Promise<Recognizer> | null = null;
+let recording: Recording | null = null;
+
+/** Empties both slots; for tests only. */
+export function resetSpeechForTests(): void {
+  voice = null;
+  recording = null;
+}
+
+/** Whether a cloud recording is in progress. */
+export function hasCloudRecording(): boolean {
+  return recording !== null;
+}
+
+function getVoice(): Promise<Recognizer> {
+  if (!voice) {
+    const loading = loadRecognizer();
+    voice = loading;
+    // A failed load leaves the slot empty, so the next use tries again.
+    loading.catch(() => {
+      if (voice === loading) voice = null;
+    });
+  }
+  return voice;
+}
+
+function firstAlternative(alternatives: unknown): string {
+  if (!Array.isArray(alternatives)) return '';
+  const first: unknown = alternatives[0];
+  return typeof first === 'string' ? first : '';
+}
+
+export async function startLocalRecognition(onPartial: (text: string) => void): Promise<void> {
+  const recognizer = await getVoice();
+  recognizer.onPartialResults = (alternatives) => onPartial(firstAlternative(alternatives));
+  await recognizer.start(LOCALE);
+}
+
+/** The final text of the dictation; "" on an error, a failed stop or no result within 8 s. */
+export async function stopLocalRecognition(): Promise<string> {
+  const recognizer = await getVoice();
+  return new Promise<string>((resolve) => {
+    let settled = false;
+    const finish = (text: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(text);
+    };
+    const timer = setTimeout(() => finish(''), FINAL_RESULT_TIMEOUT_MS);
+    // These stay in place afterwards; a late result finds the promise settled.
+    recognizer.onFinalResults = (alternatives) => finish(firstAlternative(alternatives));
+    recognizer.onError = () => finish('');
+    try {
+      recognizer.stop().catch(() => finish(''));
+    } catch {
+      finish('');
+    }
+  });
+}
+
+export async function cancelLocalRecognition(): Promise<void> {
+  const recognizer = await getVoice();
+  recognizer.onFinalResults = null;
+  recognizer.onPartialResults = null;
+  recognizer.onError = null;
+  try {
+    await recognizer.cancel();
+  } catch {
+    // Nothing was listening, or it already stopped: either way it is cancelled.
+  }
+}
+
+/** Shuts the recognizer down in the background; it stays loaded for the next dictation. */
+export function destroyVoice(): void {
+  void (async () => {
+    try {
+      const recognizer = await getVoice();
+      try {
+        await recognizer.destroy();
+      } catch {
+        // Shutting down is best effort.
+      }
+      recognizer.removeAllHandlers();
+    } catch {
+      // A recognizer that cannot be loaded has nothing to shut down.
+    }
+  })();
+}
+
+function releaseQuietly(rec: Recording): void {
+  try {
+    rec.release();
+  } catch {
+    // Already released by the platform.
+  }
+}
+
+async function disallowRecordingQuietly(): Promise<void> {
+  try {
+    await setRecordingAllowed(false);
+  } catch {
+    // The audio mode only matters for the next playback; the recording is done.
+  }
+}
+
+export async function startCloudRecording(): Promise<void> {
+  const granted = await requestMicrophonePermission();
+  if (!granted) throw new Error('Permiso de micrófono denegado');
+  await setRecordingAllowed(true);
+  const rec = createRecording();
+  try {
+    await rec.prepare();
+    rec.record();
+  } catch (e) {
+    // A recorder that never started holds the microphone for nothing.
+    releaseQuietly(rec);
+    throw e;
+  }
+  recording = rec;
+}
+
+/** The stream address with one trailing "/" dropped, followed by "/transcribe". */
+export function transcriptionUrl(streamUrl: string): string {
+  const base = streamUrl.endsWith('/') ? streamUrl.slice(0, -1) : streamUrl;
+  return `${base}/transcribe`;
+}
+
+// "data:", optional white space (line breaks too), then "{", at least one
+// character and the last "}" on that same line.
+const REPLY_OBJECT = /data:\s*(\{[^\r\n]+\})/;
+
+/** The text of the reply's first data object, or null when there is none. */
+export function findReplyObject(body: string): string | null {
+  const match = REPLY_OBJECT.exec(body);
+  return match ? match[1] : null;
+}
+
+/** Reads the reply's data object: the transcript, or a failure carrying the service's `err`. */
+export function readTranscriptionReply(body: string): string {
+  const objectText = findReplyObject(body);
+  if (objectText === null) return '';
+  let reply: unknown;
+  try {
+    reply = JSON.parse(objectText);
+  } catch {
+    throw new Error('Respuesta no válida del servicio de transcripción');
+  }
+  if (!reply || typeof reply !== 'object') return '';
+  const { text, err } = reply as { text?: unknown; err?: unknown };
+  if (typeof err === 'string' && err !== '') throw new Error(err);
+  if (err !== undefined && err !== null && err !== '' && err !== false) {
+    throw new Error('Error al transcribir');
+  }
+  if (typeof text === 'string') return text;
+  return text === undefined || text === null ? '' : String(text);
+}
+
+async function postForTranscript(url: string, idToken: string, audio: string): Promise<string> {
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ audio, language: LOCALE }),
+    });
+    // The status is not examined: an error page simply carries no data object.
+    return await response.text();
+  } catch {
+    throw new Error('Error de red');
+  }
+}
+
+/** Stops the cloud recording and transcribes it; "" when nothing was recorded or heard. */
+export async function stopCloudRecording(streamUrl: string, idToken: string): Promise<string> {
+  const rec = recording;
+  if (!rec) return '';
+  try {
+    let uri: string | null;
+    try {
+      await rec.stop();
+      uri = rec.uri;
+    } finally {
+      releaseQuietly(rec);
+      await disallowRecordingQuietly();
+    }
+    if (!uri) return '';
+    let audio: string;
+    try {
+      audio = await readAsBase64(uri);
+    } finally {
+      // The recording is the user's voice; it is not kept once read.
+      deleteFile(uri).catch(() => undefined);
+    }
+    const body = await postForTranscript(transcriptionUrl(streamUrl), idToken, audio);
+    return readTranscriptionReply(body);
+  } finally {
+    if (recording === rec) recording = null;
+  }
+}
+
+export async function cancelCloudRecording(): Promise<void> {
+  const rec = recording;
+  if (!rec) return;
+  try {
+    let uri: string | null = null;
+    try {
+      await rec.stop();
+      uri = rec.uri;
+    } catch {
+      // Cancelling never fails.
+    }
+    releaseQuietly(rec);
+    await disallowRecordingQuietly();
+    if (uri) await deleteFile(uri).catch(() => undefined);
+  } finally {
+    if (recording === rec) recording = null;
+  }
+}
+
+/** The reply as it should sound: no code blocks, no Markdown marks, at most 2000 code units. */
+export function cleanForSpeech(text: string): string {
+  return text
+    .replace(/```[\s\S]*?```/g, '')
+    .replace(/[*_~`#>]/g, '')
+    .replace(/\n{2,}/g, '. ')
+    .replace(/\n/g, ' ')
+    .trim()
+    .slice(0, MAX_SPOKEN_LENGTH);
+}
+
+/** Reads a reply aloud in the background, first silencing whatever was being said. */
+export function speak(text: string): void {
+  stopSpeaking();
+  const cleaned = cleanForSpeech(typeof text === 'string' ? text : '');
+  if (!cleaned) return;
+  try {
+    speakText(cleaned, LOCALE, 1);
+  } catch {
+    // A reply that cannot be spoken is still on screen.
+  }
+}
+
+export function stopSpeaking(): void {
+  try {
+    stopSpeech();
+  } catch {
+    // Nothing to silence.
+  }
+}
