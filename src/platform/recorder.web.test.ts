@@ -1,0 +1,57 @@
+import { createRecording, requestMicrophonePermission } from './recorder.web';
+
+class FakeMediaRecorder {
+  state: 'inactive' | 'recording' = 'inactive';
+  mimeType = 'audio/webm';
+  ondataavailable: ((e: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  start() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+    this.ondataavailable?.({ data: new Blob(['voz']) });
+    this.onstop?.();
+  }
+}
+
+const track = { stop: jest.fn() };
+const g = globalThis as Record<string, unknown>;
+const originalNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
+function setNavigator(value: unknown) {
+  Object.defineProperty(globalThis, 'navigator', { value, configurable: true });
+}
+
+afterEach(() => {
+  delete g.MediaRecorder;
+  if (originalNavigator) Object.defineProperty(globalThis, 'navigator', originalNavigator);
+  track.stop.mockClear();
+  jest.restoreAllMocks();
+});
+
+describe('web recorder', () => {
+  it('fails with a clear message where the browser cannot record', async () => {
+    setNavigator({});
+    await expect(requestMicrophonePermission()).resolves.toBe(false);
+    await expect(createRecording().prepare()).rejects.toThrow(
+      'Audio recording is not available in this browser',
+    );
+  });
+
+  it('records into a blob URL and closes the microphone on stop', async () => {
+    g.MediaRecorder = FakeMediaRecorder;
+    setNavigator({
+      mediaDevices: { getUserMedia: jest.fn(async () => ({ getTracks: () => [track] })) },
+    });
+    const createUrl = jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:app/1');
+    const rec = createRecording();
+    await rec.prepare();
+    rec.record();
+    expect(rec.uri).toBeNull();
+    await rec.stop();
+    expect(rec.uri).toBe('blob:app/1');
+    expect(createUrl.mock.calls[0][0]).toBeInstanceOf(Blob);
+    expect(track.stop).toHaveBeenCalled();
+  });
+});
