@@ -344,13 +344,16 @@ describe('cloud recording', () => {
       ['no recorded file', () => (rec.uri = null), ''],
       [
         'a failed stop',
-        () => rec.stop.mockRejectedValueOnce(new Error('stop failed')),
-        new Error('stop failed'),
+        () => rec.stop.mockRejectedValueOnce(new Error('/data/rec.wav busy')),
+        new Error('Error al detener la grabación'),
       ],
       [
         'a failed read',
-        () => mocked(readAsBase64).mockRejectedValueOnce(new Error('unreadable')),
-        new Error('unreadable'),
+        () =>
+          mocked(readAsBase64).mockRejectedValueOnce(
+            new Error('cannot read file:///cache/rec.wav'),
+          ),
+        new Error('No se pudo leer la grabación'),
       ],
       [
         'a network failure',
@@ -404,8 +407,8 @@ describe('cloud recording', () => {
     ],
     [
       'a failed prepare',
-      () => rec.prepare.mockRejectedValueOnce(new Error('prepare failed')),
-      'prepare failed',
+      () => rec.prepare.mockRejectedValueOnce(new Error('cannot create /cache/x.wav')),
+      'Error al iniciar grabación',
     ],
     [
       'a failed start',
@@ -413,12 +416,23 @@ describe('cloud recording', () => {
         rec.record.mockImplementationOnce(() => {
           throw new Error('start failed');
         }),
-      'start failed',
+      'Error al iniciar grabación',
     ],
   ])('fails to start on %s and leaves the slot as it was', async (_, arrange, message) => {
     arrange();
     await expect(startCloudRecording()).rejects.toThrow(message);
     expect(hasCloudRecording()).toBe(false);
+  });
+
+  it('keeps the recording in progress when a second start fails', async () => {
+    await startCloudRecording();
+    const second = fakeRecording('file:///cache/second.wav');
+    second.prepare.mockRejectedValueOnce(new Error('busy'));
+    mocked(createRecording).mockReturnValueOnce(second);
+    await expect(startCloudRecording()).rejects.toThrow('Error al iniciar grabación');
+    expect(hasCloudRecording()).toBe(true);
+    await stopCloudRecording('https://x/stream', 't');
+    expect(readAsBase64).toHaveBeenCalledWith('file:///cache/rec.wav');
   });
 
   it('releases a recorder that was created but could not start', async () => {

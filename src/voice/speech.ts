@@ -130,10 +130,11 @@ export async function startCloudRecording(): Promise<void> {
   try {
     await rec.prepare();
     rec.record();
-  } catch (e) {
-    // A recorder that never started holds the microphone for nothing.
+  } catch {
+    // A recorder that never started holds the microphone for nothing. The
+    // platform's message may name the file, so the user gets a plain one.
     releaseQuietly(rec);
-    throw e;
+    throw new Error('Error al iniciar grabación');
   }
   recording = rec;
 }
@@ -193,10 +194,13 @@ export async function stopCloudRecording(streamUrl: string, idToken: string): Pr
   const rec = recording;
   if (!rec) return '';
   try {
+    // Platform messages may carry the recording's local path: they are replaced.
     let uri: string | null;
     try {
       await rec.stop();
       uri = rec.uri;
+    } catch {
+      throw new Error('Error al detener la grabación');
     } finally {
       releaseQuietly(rec);
       await disallowRecordingQuietly();
@@ -205,6 +209,8 @@ export async function stopCloudRecording(streamUrl: string, idToken: string): Pr
     let audio: string;
     try {
       audio = await readAsBase64(uri);
+    } catch {
+      throw new Error('No se pudo leer la grabación');
     } finally {
       // The recording is the user's voice; it is not kept once read.
       deleteFile(uri).catch(() => undefined);
