@@ -1,0 +1,80 @@
+// A ring showing how full the conversation's context is.
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { Colors } from '../theme';
+
+const SIZE = 36;
+const CENTER = 18;
+const RADIUS = 16.5;
+const STROKE = 3;
+export const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+/** `pct` limited to 0–100; a value that is not a number reads as 0. */
+export function clampPct(pct: number): number {
+  if (Number.isNaN(pct)) return 0;
+  return Math.min(100, Math.max(0, pct));
+}
+
+export function gaugeColor(p: number): string {
+  if (p > 80) return Colors.error;
+  if (p > 60) return Colors.warning;
+  return Colors.primary;
+}
+
+/** A number in plain decimal form with all its digits, never in exponent form. */
+export function plainDecimal(n: number): string {
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, rest = '', exp] = m;
+  return `${sign}0.${'0'.repeat(Number(exp) - 1)}${lead}${rest}`;
+}
+
+export function CtxGauge({ pct }: { pct: number }) {
+  const p = clampPct(pct);
+  const color = gaugeColor(p);
+  const label = `${plainDecimal(p)}%`;
+  return (
+    <View
+      style={styles.box}
+      accessibilityRole="progressbar"
+      accessibilityLabel={`Contexto usado: ${label}`}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(p) }}
+    >
+      <Svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`}>
+        <Circle
+          cx={CENTER}
+          cy={CENTER}
+          r={RADIUS}
+          stroke={Colors.border}
+          strokeWidth={STROKE}
+          fill="none"
+        />
+        <Circle
+          testID="ctx-gauge-arc"
+          cx={CENTER}
+          cy={CENTER}
+          r={RADIUS}
+          stroke={color}
+          strokeWidth={STROKE}
+          fill="none"
+          strokeLinecap="round"
+          strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+          strokeDashoffset={CIRCUMFERENCE * (1 - p / 100)}
+          transform={`rotate(-90 ${CENTER} ${CENTER})`}
+        />
+      </Svg>
+      <View style={styles.labelBox} pointerEvents="none">
+        <Text style={[styles.label, { color }]}>{label}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: SIZE, height: SIZE },
+  labelBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 9, fontWeight: 'bold' },
+});

@@ -1,0 +1,109 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { Colors } from '../theme';
+import { CIRCUMFERENCE, CtxGauge, plainDecimal } from './CtxGauge';
+import { PHASE_EMOJI, PhaseIndicator, phaseEmoji } from './PhaseIndicator';
+import { TypingIndicator } from './TypingIndicator';
+
+describe('PhaseIndicator', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['thinking', '💭'],
+    ['THINKING', '💭'],
+    ['Searching', '🔍'],
+    ['processing', '\u2699\uFE0F'],
+    ['synthesizing', '✦'],
+    ['dreaming', '🤖'],
+    ['constructor', '🤖'],
+    ['', '🤖'],
+  ])('shows %j with %s', (phase, emoji) => {
+    expect(phaseEmoji(phase)).toBe(emoji);
+  });
+
+  it('covers the nine phases', () => {
+    expect(Object.keys(PHASE_EMOJI)).toHaveLength(9);
+  });
+
+  it('counts whole seconds only once one has passed, and restarts with a new start time', () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    const { rerender } = render(<PhaseIndicator phase="Reading" startTime={1_000_000} />);
+    expect(screen.getByText('Reading…')).toBeTruthy();
+    expect(screen.getByText('📖')).toBeTruthy();
+    expect(screen.queryByText(/^\d+s$/)).toBeNull();
+
+    act(() => jest.advanceTimersByTime(999));
+    expect(screen.queryByText(/^\d+s$/)).toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('1s')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2500));
+    expect(screen.getByText('3s')).toBeTruthy();
+
+    rerender(<PhaseIndicator phase="Running" startTime={Date.now() - 5200} />);
+    expect(screen.getByText('5s')).toBeTruthy();
+    expect(screen.getByText('⚡')).toBeTruthy();
+  });
+
+  it('stops its ticker when it goes', () => {
+    jest.useFakeTimers({ now: 0 });
+    const setSpy = jest.spyOn(global, 'setInterval');
+    const clearSpy = jest.spyOn(global, 'clearInterval');
+    const { unmount } = render(<PhaseIndicator phase="x" startTime={0} />);
+    const ticker = setSpy.mock.results.find((r) => r.type === 'return')?.value;
+    expect(ticker).toBeDefined();
+    unmount();
+    expect(clearSpy).toHaveBeenCalledWith(ticker);
+  });
+});
+
+describe('TypingIndicator', () => {
+  it('draws three dots that start invisible', () => {
+    render(<TypingIndicator />);
+    const row = screen.getByTestId('typing-indicator');
+    expect(row.children).toHaveLength(3);
+    expect(screen.getByLabelText('Ulmira está escribiendo')).toBeTruthy();
+  });
+});
+
+// The drawn circle element, before react-native-svg encodes its props.
+const arcOf = () => screen.UNSAFE_getAllByProps({ testID: 'ctx-gauge-arc' })[0];
+
+describe('CtxGauge', () => {
+  it.each([
+    [-5, Colors.primary, '0%', CIRCUMFERENCE],
+    [0, Colors.primary, '0%', CIRCUMFERENCE],
+    [60, Colors.primary, '60%', CIRCUMFERENCE * 0.4],
+    [61, Colors.warning, '61%', CIRCUMFERENCE * 0.39],
+    [80, Colors.warning, '80%', CIRCUMFERENCE * 0.2],
+    [80.5, Colors.error, '80.5%', CIRCUMFERENCE * 0.195],
+    [100, Colors.error, '100%', 0],
+    [150, Colors.error, '100%', 0],
+    [Number.NaN, Colors.primary, '0%', CIRCUMFERENCE],
+  ])('at %p draws %s, labelled %s', (pct, color, label, offset) => {
+    render(<CtxGauge pct={pct} />);
+    const arc = arcOf();
+    expect(arc.props.stroke).toBe(color);
+    expect(Number(arc.props.strokeDashoffset)).toBeCloseTo(offset, 6);
+    expect(screen.getByText(label)).toHaveStyle({ color, fontSize: 9 });
+  });
+
+  it('uses one dash and one gap of the circumference', () => {
+    expect(CIRCUMFERENCE).toBeCloseTo(103.673, 3);
+    render(<CtxGauge pct={42} />);
+    const arc = arcOf();
+    expect(String(arc.props.strokeDasharray).split(/[ ,]+/).map(Number)).toEqual([
+      CIRCUMFERENCE,
+      CIRCUMFERENCE,
+    ]);
+  });
+
+  it.each([
+    [33.333, '33.333'],
+    [0.0000001, '0.0000001'],
+    [1.5e-7, '0.00000015'],
+    [42, '42'],
+  ])('writes %p as %s', (n, text) => {
+    expect(plainDecimal(n)).toBe(text);
+  });
+});

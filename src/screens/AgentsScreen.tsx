@@ -1,0 +1,94 @@
+// A read-only list of every agent in the catalogue.
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import React from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AGENTS_META, type AgentMeta } from '../agents/catalogue';
+import { Colors, Glass, Radius, Spacing } from '../theme';
+
+function AgentCard({ agent }: { agent: AgentMeta }) {
+  return (
+    <View style={styles.card} testID={`agent-card-${agent.name}`}>
+      <Text style={styles.emoji}>{agent.emoji}</Text>
+      <View style={styles.texts}>
+        <Text style={styles.name}>{agent.displayName}</Text>
+        <Text style={styles.label}>{agent.shortLabel}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function AgentsScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Pressable
+          style={styles.back}
+          onPress={() => router.push('/(tabs)')}
+          accessibilityRole="button"
+          accessibilityLabel="Volver al chat"
+          hitSlop={8}
+        >
+          <Ionicons name="chevron-back" size={20} color={Colors.text} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Agentes
+        </Text>
+        <View style={styles.spacer} />
+      </View>
+      <FlatList
+        data={AGENTS_META}
+        keyExtractor={(a) => a.name}
+        renderItem={({ item }) => <AgentCard agent={item} />}
+        ItemSeparatorComponent={Separator}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + Spacing.md }]}
+      />
+    </View>
+  );
+}
+
+function Separator() {
+  return <View style={{ height: Spacing.sm }} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+  },
+  back: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Glass.thin,
+    borderWidth: 1,
+    borderColor: Glass.border,
+  },
+  spacer: { width: 36, height: 36 },
+  title: { fontSize: 17, fontWeight: '600', color: Colors.text },
+  list: { paddingHorizontal: Spacing.md, paddingTop: Spacing.sm },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: Spacing.md,
+    borderRadius: Radius.md,
+    backgroundColor: Glass.thin,
+    borderWidth: 1,
+    borderColor: Glass.border,
+  },
+  emoji: { fontSize: 32 },
+  texts: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '600', color: Colors.text },
+  label: { fontSize: 13, color: Colors.textDim, marginTop: 2 },
+});
