@@ -1,0 +1,91 @@
+// The chat's input row: text field and send button, with room for the
+// attachment button before the field and the voice control after it.
+import { Ionicons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { Colors, Glass, Radius, Spacing } from '../theme';
+
+export const MAX_MESSAGE_LENGTH = 4000;
+const MAX_FIELD_HEIGHT = 120;
+
+export interface ChatInputProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  busy: boolean;
+  canSend: boolean;
+  onSend: () => void;
+  /** The display's bottom inset; 0 gives the small default margin. */
+  bottomInset: number;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}
+
+export function ChatInput({
+  value,
+  onChangeText,
+  busy,
+  canSend,
+  onSend,
+  bottomInset,
+  leading,
+  trailing,
+}: ChatInputProps) {
+  return (
+    <View style={[styles.row, { marginBottom: bottomInset > 0 ? bottomInset : Spacing.sm }]}>
+      {leading}
+      <TextInput
+        style={styles.field}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder="Mensaje…"
+        placeholderTextColor={Colors.textDim}
+        accessibilityLabel="Mensaje"
+        multiline
+        maxLength={MAX_MESSAGE_LENGTH}
+        editable={!busy}
+        onSubmitEditing={onSend}
+        // In the browser Enter sends and Shift+Enter starts a new line.
+        blurOnSubmit={Platform.OS === 'web' ? true : undefined}
+      />
+      {trailing}
+      <Pressable
+        onPress={onSend}
+        disabled={!canSend}
+        accessibilityRole="button"
+        accessibilityLabel="Enviar"
+        accessibilityState={{ disabled: !canSend, busy }}
+        style={[styles.send, canSend ? styles.sendOn : styles.sendOff]}
+      >
+        <Ionicons name={busy ? 'stop' : 'arrow-up'} size={20} color={Colors.background} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    paddingTop: Spacing.sm,
+  },
+  field: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: MAX_FIELD_HEIGHT,
+    paddingHorizontal: Spacing.md,
+    paddingTop: 10,
+    paddingBottom: 10,
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    borderColor: Glass.border,
+    backgroundColor: Glass.thin,
+    color: Colors.text,
+    fontSize: 16,
+  },
+  send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  sendOn: { backgroundColor: Colors.primary },
+  sendOff: { backgroundColor: Colors.primaryDim, opacity: 0.4 },
+});

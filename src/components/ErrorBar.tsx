@@ -1,0 +1,28 @@
+// The chat's one place for failures; hidden while there is no text.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Colors, Spacing, translucent } from '../theme';
+
+export interface ErrorBarProps {
+  text: string | null;
+}
+
+export function ErrorBar({ text }: ErrorBarProps) {
+  if (!text) return null;
+  return (
+    <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    borderTopWidth: 1,
+    borderTopColor: Colors.error,
+    backgroundColor: translucent(Colors.error, '1A'),
+    paddingVertical: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+  },
+  text: { color: Colors.error, fontSize: 13 },
+});

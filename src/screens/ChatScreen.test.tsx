@@ -1,0 +1,327 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { KeyboardAvoidingView, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { StreamOptions, StreamResult } from '../chat/stream';
+import { createChatStore, type ChatStore } from '../conversation/store';
+import type { Attachment, ChatMessage } from '../conversation/types';
+import { resetUidForTests } from '../conversation/uid';
+import { ChatScreen } from './ChatScreen';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+// Glyphs as plain views, so the test sees which one is drawn (and no font loads).
+jest.mock('@expo/vector-icons', () => {
+  const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: ({ name }: { name: string }) => <V testID={`glyph-${name}`} /> };
+});
+
+// Bubbles count their renders; their own drawing is tested with the bubble.
+const mockBubbleRenders = new Map<string, number>();
+jest.mock('../components/MessageBubble', () => {
+  const { memo } = jest.requireActual<typeof import('react')>('react');
+  const { Text: RNText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    MessageBubble: memo(function MockBubble({ message }: { message: ChatMessage }) {
+      mockBubbleRenders.set(message.id, (mockBubbleRenders.get(message.id) ?? 0) + 1);
+      return <RNText testID={`bubble-${message.id}`}>{message.content}</RNText>;
+    }),
+  };
+});
+
+const attachment: Attachment = { name: 'a.txt', mimeType: 'text/plain', data: 'YQ==', size: 1 };
+
+function fakeStream() {
+  const calls: {
+    options: StreamOptions;
+    finish: (r: StreamResult) => void;
+    fail: (e: unknown) => void;
+  }[] = [];
+  const fn = (options: StreamOptions) =>
+    new Promise<StreamResult>((finish, fail) => {
+      calls.push({ options, finish, fail });
+    });
+  return { fn, calls, last: () => calls[calls.length - 1] };
+}
+
+const reply = (partial: Partial<StreamResult> = {}): StreamResult => ({
+  response: 'Hecho',
+  agent: 'DEVELOPER',
+  model: 'm',
+  conversation_id: 'c1',
+  ...partial,
+});
+
+function setup(bottomInset = 0) {
+  const stream = fakeStream();
+  const store = createChatStore({
+    streamChat: stream.fn,
+    getValidToken: async () => 'tok',
+    stopSpeaking: () => undefined,
+    speak: () => undefined,
+    announce: () => undefined,
+    shareText: jest.fn(async () => undefined),
+    readImageQuality: async () => 'standard',
+    readVoiceMode: async () => 'local',
+    readTtsEnabled: async () => false,
+  });
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 20, left: 0, right: 0, bottom: bottomInset },
+      }}
+    >
+      <ChatScreen store={store} />
+    </SafeAreaProvider>,
+  );
+  return { store, stream };
+}
+
+/** Presses send and lets the token request finish so the stream is running. */
+async function sendTyped(store: ChatStore, text: string) {
+  fireEvent.changeText(screen.getByLabelText('Mensaje'), text);
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Enviar'));
+  });
+  expect(store.getState().busy).toBe(true);
+}
+
+async function finish(stream: ReturnType<typeof fakeStream>, result: StreamResult) {
+  await act(async () => {
+    stream.last().finish(result);
+  });
+}
+
+const sendButton = () => screen.getByLabelText('Enviar');
+const sendGlyph = () =>
+  sendButton()
+    .findAll((n) => typeof n.props.testID === 'string' && n.props.testID.startsWith('glyph-'))[0]
+    ?.props.testID.slice('glyph-'.length);
+
+beforeEach(() => {
+  // The list batches its drawing on timers; held back, they never fire outside act().
+  jest.useFakeTimers();
+  resetUidForTests();
+  mockBubbleRenders.clear();
+  mockPush.mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('header', () => {
+  it('starts empty: the empty state, the settings button, no conversation actions and no gauge', () => {
+    setup();
+    expect(screen.getByText('Hola, soy Ulmira')).toBeTruthy();
+    expect(screen.getByText('¿En qué puedo ayudarte?')).toBeTruthy();
+    expect(
+      screen.getByText('Ulmira puede cometer errores. Verifica la información importante.'),
+    ).toBeTruthy();
+    expect(screen.queryByLabelText('Compartir conversación')).toBeNull();
+    expect(screen.queryByLabelText('Nueva conversación')).toBeNull();
+    expect(screen.queryByText(/%$/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Ajustes'));
+    expect(mockPush).toHaveBeenCalledWith('/(tabs)/settings');
+  });
+
+  it('shows the conversation actions once there are messages, and they work while busy', async () => {
+    const { store } = setup();
+    await sendTyped(store, 'hola');
+    fireEvent.press(screen.getByLabelText('Compartir conversación'));
+    fireEvent.press(screen.getByLabelText('Nueva conversación'));
+    expect(store.getState().messages).toEqual([]);
+    expect(screen.getByText('Hola, soy Ulmira')).toBeTruthy();
+    expect(screen.queryByLabelText('Nueva conversación')).toBeNull();
+  });
+
+  it.each([
+    [null, null],
+    [0, '0%'],
+    [42.5, '42.5%'],
+  ])('with ctxPct %p the gauge reads %p', async (ctxPct, label) => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'hola');
+    await finish(stream, reply(ctxPct === null ? {} : { ctx_pct: ctxPct }));
+    if (label === null) expect(screen.queryByText(/%$/)).toBeNull();
+    else expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('shows the gauge at 0 as soon as the service compacts the context', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'hola');
+    act(() => stream.last().options.onAutoCompact!({ compacted: 12, kept: 4 }));
+    expect(screen.getByText('0%')).toBeTruthy();
+  });
+
+  it('changes the header and the empty-state title at once when an agent is chosen', () => {
+    const { store } = setup();
+    fireEvent.press(screen.getByLabelText('Elegir agente'));
+    fireEvent.press(screen.getByLabelText(/^Ing\. DevOps\./));
+    expect(store.getState()).toMatchObject({ selectedAgent: 'DEVOPS', pickerVisible: false });
+    expect(screen.getByLabelText('Elegir agente')).toHaveTextContent(/Ing\. DevOps/);
+    expect(screen.getByText('Hola, soy Ing. DevOps')).toBeTruthy();
+    expect(screen.queryByLabelText(/^Ing\. DevOps\./)).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Elegir agente'));
+    fireEvent.press(screen.getByLabelText(/^Auto\./));
+    expect(screen.getByLabelText('Elegir agente')).toHaveTextContent(/Ulmira/);
+    expect(screen.getByText('Hola, soy Ulmira')).toBeTruthy();
+  });
+});
+
+describe('input row', () => {
+  it.each([
+    ['an empty field', true, '', false],
+    ['spaces only', true, '   ', false],
+    ['spaces with an attachment pending', false, '   ', true],
+    ['text', false, 'hola', false],
+  ])('with %s the send button is disabled: %p', (_name, disabled, text, withAttachment) => {
+    const { store } = setup();
+    if (withAttachment) act(() => store.setAttachments([attachment]));
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), text);
+    expect(sendButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
+    expect(sendGlyph()).toBe('arrow-up');
+  });
+
+  it('while busy: the field is read-only, send is disabled and shows "stop"; after the reply it is back', async () => {
+    const { store, stream } = setup();
+    const field = screen.getByLabelText('Mensaje');
+    expect(field).toHaveProp('maxLength', 4000);
+    expect(field).toHaveProp('placeholder', 'Mensaje…');
+    await sendTyped(store, 'hola');
+    expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', false);
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'otra');
+    expect(sendButton()).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ disabled: true }),
+    );
+    expect(sendGlyph()).toBe('stop');
+
+    await finish(stream, reply());
+    expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', true);
+    expect(sendGlyph()).toBe('arrow-up');
+  });
+
+  it('sends from the field submit event too', async () => {
+    const { store } = setup();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'hola');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Mensaje'), 'submitEditing');
+    });
+    expect(store.getState().messages[0].content).toBe('hola');
+  });
+
+  it.each([
+    [0, 8],
+    [34, 34],
+  ])('with a bottom inset of %p the input row keeps %p units clear', (inset, margin) => {
+    setup(inset);
+    const row = screen.getByLabelText('Mensaje').parent!.parent!;
+    const style = [row.props.style].flat(3).reduce((acc, s) => ({ ...acc, ...s }), {});
+    expect(style.marginBottom).toBe(margin);
+  });
+
+  it('keeps the input row inside the keyboard-avoiding area, with no offset of its own', () => {
+    setup();
+    const avoider = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(avoider.props.behavior).toBe('padding');
+    expect(avoider.props.keyboardVerticalOffset ?? 0).toBe(0);
+    expect(avoider.findAll((n) => n.props.accessibilityLabel === 'Mensaje').length).toBeGreaterThan(
+      0,
+    );
+  });
+});
+
+describe('conversation list', () => {
+  it('shows the typing dots from the send until the first fragment, even when tool work follows', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'busca fotos');
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+    expect(screen.getByTestId('bubble-1')).toHaveTextContent('busca fotos');
+    expect(screen.getByTestId('bubble-2')).toHaveTextContent('');
+
+    act(() => stream.last().options.onToken('Voy a buscar'));
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+
+    // The exchange goes on with tool work; the dots do not come back.
+    await act(async () => {
+      await stream.last().options.onToolRequest!([
+        { tool_use_id: 't', tool_name: 'device_x', input: {} },
+      ]);
+    });
+    expect(store.getState().busy).toBe(true);
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    await finish(stream, reply({ response: 'Voy a buscar' }));
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
+
+  it('shows the phase line only while an exchange runs', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'hola');
+    expect(screen.getByText('Thinking…')).toBeTruthy();
+    act(() => stream.last().options.onPhase!('searching'));
+    expect(screen.getByText('Searching…')).toBeTruthy();
+    await finish(stream, reply());
+    expect(screen.queryByText('Searching…')).toBeNull();
+  });
+
+  it('shows the error bar and keeps it across a new conversation until the next send', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'hola');
+    await act(async () => {
+      stream.last().fail(new Error('Error de red'));
+    });
+    expect(screen.getByText('Error de red')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Nueva conversación'));
+    expect(screen.getByText('Error de red')).toBeTruthy();
+    await sendTyped(store, 'otra vez');
+    expect(screen.queryByText('Error de red')).toBeNull();
+  });
+
+  it('redraws only the streaming bubble for each fragment in a long conversation', async () => {
+    const { store, stream } = setup();
+    // Few enough entries for the first render window: the list draws no more without a real layout.
+    act(() => {
+      for (let i = 0; i < 12; i += 1) {
+        store.appendMessage({
+          id: `old-${i}`,
+          role: i % 2 ? 'assistant' : 'user',
+          content: `m${i}`,
+          timestamp: i,
+        });
+      }
+    });
+    await sendTyped(store, 'pregunta');
+    const streamingId = store.getState().messages[13].id;
+    mockBubbleRenders.clear();
+    for (let i = 0; i < 50; i += 1) act(() => stream.last().options.onToken(`f${i} `));
+    expect(Object.fromEntries(mockBubbleRenders)).toEqual({ [streamingId]: 50 });
+  });
+});
+
+it('marks every icon-only control with a Spanish label and a role', async () => {
+  const { store } = setup();
+  await sendTyped(store, 'hola');
+  const touchables = screen.root.findAll(
+    (n) => typeof n.type === 'string' && typeof n.props.onResponderRelease === 'function',
+  );
+  expect(touchables.length).toBeGreaterThanOrEqual(5);
+  for (const p of touchables) {
+    const iconOnly = p.findAll((n) => n.type === Text).length === 0;
+    if (!iconOnly) continue;
+    expect(p.props.accessibilityRole).toBe('button');
+    expect(typeof p.props.accessibilityLabel).toBe('string');
+  }
+  for (const label of [
+    'Elegir agente',
+    'Compartir conversación',
+    'Nueva conversación',
+    'Ajustes',
+    'Enviar',
+  ]) {
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  }
+});

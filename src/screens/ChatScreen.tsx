@@ -1,0 +1,211 @@
+// The main screen: holds one chat store and places the pieces that draw it.
+// Each piece subscribes to the values it draws, so a streamed fragment redraws
+// the list (and in it one bubble) and nothing else.
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AgentPicker } from '../components/AgentPicker';
+import { ChatHeader } from '../components/ChatHeader';
+import { ChatInput } from '../components/ChatInput';
+import { EmptyState } from '../components/EmptyState';
+import { ErrorBar } from '../components/ErrorBar';
+import { MessageBubble } from '../components/MessageBubble';
+import { PhaseIndicator } from '../components/PhaseIndicator';
+import { TypingIndicator } from '../components/TypingIndicator';
+import {
+  selectAgentMeta,
+  selectBusy,
+  selectCanSend,
+  selectCtxPct,
+  selectErrorText,
+  selectHasMessages,
+  selectInputText,
+  selectMessages,
+  selectPhase,
+  selectPickerVisible,
+  selectSelectedAgent,
+  selectShowPhase,
+  selectShowTyping,
+  selectStartTime,
+} from '../conversation/selectors';
+import { createChatStore, type ChatStore } from '../conversation/store';
+import type { ChatMessage } from '../conversation/types';
+import { useChatStore } from '../conversation/useChatStore';
+import { Colors, Spacing } from '../theme';
+
+const DEFAULT_AGENT_NAME = 'Ulmira';
+const DEFAULT_AGENT_EMOJI = '🤖';
+
+// With edge-to-edge drawing the window no longer shrinks for the keyboard on
+// Android either, so both phones pad the content by the keyboard's overlap
+// (zero when the platform did resize). The browser resizes by itself.
+const KEYBOARD_BEHAVIOR =
+  Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined;
+
+const keyExtractor = (message: ChatMessage) => message.id;
+
+function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
+  // Media cards (agent "TOOL_MEDIA") are drawn by ToolMediaCard here once device tools land.
+  if (item.agent === 'TOOL_MEDIA') return null;
+  return <MessageBubble message={item} />;
+}
+
+function useAgentName(store: ChatStore): { name: string; emoji: string } {
+  const meta = useChatStore(store, selectAgentMeta);
+  return {
+    name: meta?.displayName ?? DEFAULT_AGENT_NAME,
+    emoji: meta?.emoji ?? DEFAULT_AGENT_EMOJI,
+  };
+}
+
+function Header({ store }: { store: ChatStore }) {
+  const router = useRouter();
+  const agent = useAgentName(store);
+  const ctxPct = useChatStore(store, selectCtxPct);
+  const hasMessages = useChatStore(store, selectHasMessages);
+  return (
+    <ChatHeader
+      agentEmoji={agent.emoji}
+      agentName={agent.name}
+      ctxPct={ctxPct}
+      hasMessages={hasMessages}
+      onAgentPress={() => store.setPickerVisible(true)}
+      onShare={() => void store.shareConversation()}
+      onNewConversation={store.newConversation}
+      onSettings={() => router.push('/(tabs)/settings')}
+    />
+  );
+}
+
+function Conversation({ store }: { store: ChatStore }) {
+  const messages = useChatStore(store, selectMessages);
+  const showTyping = useChatStore(store, selectShowTyping);
+  const { name } = useAgentName(store);
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+
+  useEffect(() => {
+    store.setScrollHandler(() => listRef.current?.scrollToEnd({ animated: true }));
+    return () => store.setScrollHandler(null);
+  }, [store]);
+
+  return (
+    <FlatList
+      ref={listRef}
+      style={styles.list}
+      data={messages as ChatMessage[]}
+      keyExtractor={keyExtractor}
+      renderItem={renderItem}
+      contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
+      ListEmptyComponent={<EmptyState agentName={name} />}
+      ListFooterComponent={showTyping ? <TypingIndicator /> : null}
+      onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+      initialNumToRender={15}
+      maxToRenderPerBatch={10}
+      windowSize={11}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+}
+
+function Status({ store }: { store: ChatStore }) {
+  const showPhase = useChatStore(store, selectShowPhase);
+  const phase = useChatStore(store, selectPhase);
+  const startTime = useChatStore(store, selectStartTime);
+  const errorText = useChatStore(store, selectErrorText);
+  return (
+    <>
+      {showPhase ? <PhaseIndicator phase={phase} startTime={startTime} /> : null}
+      <ErrorBar text={errorText} />
+    </>
+  );
+}
+
+function InputRow({ store }: { store: ChatStore }) {
+  const insets = useSafeAreaInsets();
+  const inputText = useChatStore(store, selectInputText);
+  const busy = useChatStore(store, selectBusy);
+  const canSend = useChatStore(store, selectCanSend);
+  return (
+    <>
+      {/* Attachment strip (AttachmentBar with attachments and onChange = store.setAttachments) goes here. */}
+      <ChatInput
+        value={inputText}
+        onChangeText={store.setInputText}
+        busy={busy}
+        canSend={canSend}
+        onSend={() => void store.send()}
+        bottomInset={insets.bottom}
+        // Attachment button (disabled while busy) goes in `leading`; the voice
+        // control (mode, streamUrl, getIdToken, disabled = busy, and
+        // store.appendTranscript / store.submitTranscript / store.setErrorText)
+        // goes in `trailing`, with the deep-link and wake-word triggers.
+        leading={null}
+        trailing={null}
+      />
+    </>
+  );
+}
+
+function Picker({ store }: { store: ChatStore }) {
+  const visible = useChatStore(store, selectPickerVisible);
+  const selected = useChatStore(store, selectSelectedAgent);
+  return (
+    <AgentPicker
+      visible={visible}
+      selected={selected}
+      onSelect={store.selectAgent}
+      onClose={() => store.setPickerVisible(false)}
+    />
+  );
+}
+
+export interface ChatScreenProps {
+  /** Tests pass a store with fakes; the app makes its own. */
+  store?: ChatStore;
+}
+
+export function ChatScreen({ store: given }: ChatScreenProps = {}) {
+  const [made] = useState<ChatStore | null>(() => (given ? null : createChatStore()));
+  const store = given ?? made!;
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    store.loadPreferences();
+    return () => store.dispose();
+  }, [store]);
+
+  const topPad = useMemo(() => ({ paddingTop: insets.top }), [insets.top]);
+
+  return (
+    <View style={[styles.screen, topPad]}>
+      <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
+        <Header store={store} />
+        <Conversation store={store} />
+        <Status store={store} />
+        <InputRow store={store} />
+      </KeyboardAvoidingView>
+      <Picker store={store} />
+      {/* Tool permission prompt (ToolPermissionModal with request = selectPendingToolRequest,
+          onAllow = store.handleToolAllow, onDeny = store.handleToolDeny) goes here. */}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  flex: { flex: 1 },
+  list: { flex: 1 },
+  content: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm, gap: Spacing.sm },
+  emptyContent: { flexGrow: 1 },
+});
