@@ -1,0 +1,157 @@
+/** @jest-environment node */
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startCognito,
+  type CognitoEmulator,
+} from '../../test-support/cognito';
+import { getValidToken, jwtExpiry, login, logout, NO_SESSION, SESSION_EXPIRED } from './identity';
+import { TOKENS_KEY, type TokenSet } from './tokens';
+import * as secureStore from '../platform/secure-store';
+
+// jest-expo installs Expo's native fetch, a stub under Node. Real HTTP needs
+// Node's own, which Expo keeps as a backup (spelled "originalfetch" today).
+const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
+const nodeFetch = backups.originalFetch ?? backups.originalfetch;
+if (!nodeFetch) throw new Error("Node's fetch is not reachable in this test environment");
+global.fetch = nodeFetch;
+
+// The profile is read when the identity module loads, before the emulator has
+// a port, so its fields read this object at call time.
+const mockConfig = { endpoint: '', clientId: '' };
+jest.mock('./profile', () => ({
+  get COGNITO_ENDPOINT() {
+    return mockConfig.endpoint;
+  },
+  PROFILE: {
+    apiUrl: '',
+    streamUrl: '',
+    get cognitoClientId() {
+      return mockConfig.clientId;
+    },
+    cognitoUserPoolId: '',
+    tenantId: 'default',
+    region: 'us-east-1',
+  },
+}));
+
+jest.mock('../platform/secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItem: jest.fn(async (key: string, value: string) => void items.set(key, value)),
+    deleteItem: jest.fn(async (key: string) => void items.delete(key)),
+  };
+});
+
+const store = secureStore as unknown as { items: Map<string, string> };
+
+let cognito: CognitoEmulator;
+let shortClientId: string;
+
+function stored(): TokenSet | undefined {
+  const text = store.items.get(TOKENS_KEY);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+function sentFlows(spy: jest.SpyInstance): string[] {
+  return spy.mock.calls.map(([, init]) => JSON.parse(String(init.body)).AuthFlow);
+}
+
+beforeAll(async () => {
+  cognito = await startCognito();
+  mockConfig.endpoint = cognito.url;
+  shortClientId = await cognito.createClient(5);
+}, 30000);
+
+afterAll(async () => {
+  await cognito?.stop();
+});
+
+beforeEach(() => {
+  store.items.clear();
+  mockConfig.clientId = cognito.clientId;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+it('signs the demo user in and keeps a set whose expiry comes from the identity token', async () => {
+  const before = Date.now();
+  await login(DEMO_EMAIL, DEMO_PASSWORD);
+  const set = stored()!;
+  expect(set.refresh_token).not.toBe('');
+  expect(set.access_token).not.toBe('');
+  // The emulator sends no ExpiresIn; its fixture client issues 24 h identity tokens.
+  expect(set.expires_at).toBe(jwtExpiry(set.id_token));
+  expect(set.expires_at).toBeGreaterThan(before + 23 * 3600 * 1000);
+
+  const fetchSpy = jest.spyOn(global, 'fetch');
+  await expect(getValidToken()).resolves.toBe(set.id_token);
+  expect(fetchSpy).not.toHaveBeenCalled();
+});
+
+it('passes a wrong password through as the emulator words it', async () => {
+  await expect(login(DEMO_EMAIL, 'not-the-password')).rejects.toThrow(
+    new Error('Invalid password'),
+  );
+  expect(stored()).toBeUndefined();
+});
+
+it('refreshes exactly at the margin and not a millisecond before', async () => {
+  await login(DEMO_EMAIL, DEMO_PASSWORD);
+  const first = stored()!;
+  const fetchSpy = jest.spyOn(global, 'fetch');
+  const now = jest.spyOn(Date, 'now');
+
+  now.mockReturnValue(first.expires_at - 300001);
+  await expect(getValidToken()).resolves.toBe(first.id_token);
+  expect(fetchSpy).not.toHaveBeenCalled();
+
+  now.mockReturnValue(first.expires_at - 300000);
+  const token = await getValidToken();
+  expect(sentFlows(fetchSpy)).toEqual(['REFRESH_TOKEN_AUTH']);
+  expect(token).not.toBe(first.id_token);
+  expect(stored()).toMatchObject({ id_token: token, refresh_token: first.refresh_token });
+});
+
+it('refreshes a short-lived identity token on its own', async () => {
+  mockConfig.clientId = shortClientId;
+  await login(DEMO_EMAIL, DEMO_PASSWORD);
+  const first = stored()!;
+  expect(first.expires_at - Date.now()).toBeLessThanOrEqual(5000);
+
+  const fetchSpy = jest.spyOn(global, 'fetch');
+  const [a, b] = await Promise.all([getValidToken(), getValidToken()]);
+  expect(a).toBe(b);
+  expect(sentFlows(fetchSpy)).toEqual(['REFRESH_TOKEN_AUTH']);
+  expect(a).not.toBe(first.id_token);
+  expect(jwtExpiry(a)).toBe(stored()!.expires_at);
+  expect(stored()!.refresh_token).toBe(first.refresh_token);
+});
+
+it('ends the session when the refresh is refused', async () => {
+  store.items.set(
+    TOKENS_KEY,
+    JSON.stringify({
+      id_token: 'x',
+      access_token: 'y',
+      refresh_token: 'not-a-refresh-token',
+      expires_at: 0,
+    }),
+  );
+  await expect(getValidToken()).rejects.toThrow(new Error(SESSION_EXPIRED));
+  expect(stored()).toBeUndefined();
+  await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+});
+
+it('signs out without calling the emulator', async () => {
+  await login(DEMO_EMAIL, DEMO_PASSWORD);
+  const fetchSpy = jest.spyOn(global, 'fetch');
+  await logout();
+  expect(fetchSpy).not.toHaveBeenCalled();
+  expect(stored()).toBeUndefined();
+  await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+});
