@@ -1,0 +1,108 @@
+import { showAlert } from '../platform/alert';
+import { setClipboardText } from '../platform/clipboard';
+import { downloadToCache } from '../platform/image-download';
+import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/media-library';
+import { shareText } from '../platform/share';
+import { downloadImage, imageFileName, showActions } from './messageActions';
+
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
+jest.mock('../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
+jest.mock('../platform/image-download', () => ({ downloadToCache: jest.fn() }));
+jest.mock('../platform/media-library', () => ({
+  requestPhotoLibraryPermission: jest.fn(),
+  saveToPhotoLibrary: jest.fn(),
+}));
+
+const alertMock = showAlert as jest.Mock;
+const permission = requestPhotoLibraryPermission as jest.Mock;
+const download = downloadToCache as jest.Mock;
+const save = saveToPhotoLibrary as jest.Mock;
+
+const URL = 'https://ulmira-generated-images.s3.amazonaws.com/gen/cat-1.png';
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  permission.mockResolvedValue(true);
+  download.mockResolvedValue('file:///cache/cat-1.png');
+  save.mockResolvedValue(undefined);
+});
+
+function pressButton(text: string) {
+  const buttons = alertMock.mock.calls.at(-1)[2] as { text: string; onPress?: () => void }[];
+  buttons.find((b) => b.text === text)?.onPress?.();
+}
+
+describe('showActions', () => {
+  const stored = '<r>\n![a](https://x/a.png) **hola**\n</r>';
+
+  it('offers Copiar, Compartir and a cancel button, in that order', () => {
+    showActions(stored);
+    expect(alertMock).toHaveBeenCalledWith('Mensaje', undefined, [
+      { text: 'Copiar', onPress: expect.any(Function) },
+      { text: 'Compartir', onPress: expect.any(Function) },
+      { text: 'Cancelar', style: 'cancel' },
+    ]);
+  });
+
+  it.each([
+    ['Copiar', () => expect(setClipboardText).toHaveBeenCalledWith(stored)],
+    ['Compartir', () => expect(shareText).toHaveBeenCalledWith(stored, 'Ulmira')],
+  ])('%s uses the stored text, tags and image syntax included', (button, check) => {
+    showActions(stored);
+    pressButton(button);
+    check();
+  });
+
+  it('reports a failed copy instead of staying silent', async () => {
+    (setClipboardText as jest.Mock).mockRejectedValueOnce(new Error('denied'));
+    showActions('x');
+    pressButton('Copiar');
+    await new Promise((r) => setImmediate(r));
+    expect(alertMock).toHaveBeenLastCalledWith('Error', 'No se pudo copiar el mensaje.');
+  });
+});
+
+describe('downloadImage', () => {
+  it('saves the downloaded file and confirms', async () => {
+    await downloadImage(URL);
+    expect(download).toHaveBeenCalledWith(URL, 'cat-1.png');
+    expect(save).toHaveBeenCalledWith('file:///cache/cat-1.png');
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(alertMock).toHaveBeenCalledWith('Guardada', 'Imagen guardada en tu galería.');
+  });
+
+  it('stops at a refused permission without downloading', async () => {
+    permission.mockResolvedValue(false);
+    await downloadImage(URL);
+    expect(download).not.toHaveBeenCalled();
+    expect(alertMock).toHaveBeenCalledWith(
+      'Permiso denegado',
+      'Necesitas permitir acceso a la galería para guardar imágenes.',
+    );
+  });
+
+  it.each([
+    ['the download', () => download.mockRejectedValue(new Error('404'))],
+    ['the save', () => save.mockRejectedValue(new Error('disk full'))],
+    ['the permission request', () => permission.mockRejectedValue(new Error('no module'))],
+  ])('ends with the error alert when %s fails', async (_what, fail) => {
+    fail();
+    await expect(downloadImage(URL)).resolves.toBeUndefined();
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    expect(alertMock).toHaveBeenCalledWith('Error', 'No se pudo guardar la imagen.');
+  });
+});
+
+describe('imageFileName', () => {
+  it.each([
+    [URL, 'cat-1.png'],
+    ['https://b.s3.x/a/..%2F..%2Fsecret.png', '_2F.._2Fsecret.png'],
+    ['https://b.s3.x/a/x y+z.png', 'x_y_z.png'],
+    ['https://b.s3.x/a/..png', 'png'],
+    ['https://b.s3.x/a/', 'imagen.png'],
+  ])('names %s as %s', (url, name) => {
+    expect(imageFileName(url)).toBe(name);
+    expect(name).not.toMatch(/[/\\]|^\.\.?$/);
+  });
+});
