@@ -80,7 +80,8 @@ export interface ChatStoreDeps {
   readVoiceMode: () => Promise<VoiceMode>;
   readTtsEnabled: () => Promise<boolean>;
   onToolRequest: ToolRequestHandler;
-  profile: Pick<Profile, 'streamUrl' | 'tenantId'>;
+  /** Read at each send; the build's profile when not given. */
+  profile?: Pick<Profile, 'streamUrl' | 'tenantId'>;
   deviceTools: readonly string[];
   now: () => number;
 }
@@ -160,7 +161,6 @@ const defaultDeps: ChatStoreDeps = {
   readVoiceMode,
   readTtsEnabled,
   onToolRequest: unavailableToolHandler,
-  profile: PROFILE,
   deviceTools: DEVICE_TOOL_NAMES,
   now: () => Date.now(),
 };
@@ -319,9 +319,10 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     try {
       const idToken = await deps.getValidToken();
       if (!live()) return;
+      const profile = deps.profile ?? PROFILE;
       const options: StreamOptions = {
-        streamUrl: deps.profile.streamUrl,
-        tenantId: deps.profile.tenantId,
+        streamUrl: profile.streamUrl,
+        tenantId: profile.tenantId,
         idToken,
         message,
         imageQuality: start.imageQuality,
