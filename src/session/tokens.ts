@@ -27,7 +27,7 @@ export async function saveTokens(tokens: TokenSet): Promise<void> {
  * or non-numeric `expires_at` (an older build could store NaN, which JSON turns
  * into null) becomes 0, so the set stays usable and the next use refreshes.
  */
-export function toTokenSet(value: unknown): TokenSet | null {
+function toTokenSet(value: unknown): TokenSet | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   if (
