@@ -1,0 +1,125 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Linking } from 'react-native';
+import { useMarkdown } from 'react-native-marked';
+
+import { Colors } from '../theme';
+import { MarkdownBlocks } from './MarkdownBlocks';
+import { CODE_TEXT } from './markdownStyles';
+
+jest.mock('react-native-marked', () => {
+  const actual = jest.requireActual('react-native-marked');
+  return { ...actual, useMarkdown: jest.fn(actual.useMarkdown) };
+});
+
+const parses = useMarkdown as jest.Mock;
+const parsedSources = () => parses.mock.calls.map((c) => c[0] as string);
+
+beforeEach(() => parses.mockClear());
+
+describe('Markdown look', () => {
+  it.each([
+    ['body text', 'Hola mundo', 'Hola mundo', { fontSize: 17, lineHeight: 26, color: Colors.text }],
+    ['first heading', '# Título', 'Título', { fontSize: 22, fontWeight: 'bold' }],
+    ['second heading', '## Sub', 'Sub', { fontSize: 19, fontWeight: '600' }],
+    [
+      'third heading',
+      '### Menor',
+      'Menor',
+      { fontSize: 17, fontWeight: '600', color: Colors.textDim },
+    ],
+    ['bold', 'a **fuerte** b', 'fuerte', { fontWeight: 'bold', color: Colors.text }],
+    ['italics', 'a *suave* b', 'suave', { fontStyle: 'italic', color: Colors.textDim }],
+    [
+      'inline code',
+      'usa `npm` ya',
+      'npm',
+      { fontFamily: 'Courier', fontSize: 15, color: Colors.primary },
+    ],
+    [
+      'block code',
+      '```ts\nconst a = 1;\n```',
+      'const a = 1;',
+      { fontFamily: 'Courier', color: CODE_TEXT },
+    ],
+    [
+      'link',
+      '[sitio](https://ulmira.app)',
+      'sitio',
+      { color: Colors.primary, textDecorationLine: 'underline' },
+    ],
+    ['table header', '|Col|B|\n|-|-|\n|1|2|', 'Col', { color: Colors.primary }],
+  ])('%s', (_name, source, text, style) => {
+    render(<MarkdownBlocks text={source} />);
+    expect(screen.getByText(text)).toHaveStyle(style);
+  });
+
+  it('marks list items with bullets and numbers in the accent colour', () => {
+    render(<MarkdownBlocks text={'- uno\n- dos\n\n3. tres'} />);
+    expect(screen.getAllByText('•')).toHaveLength(2);
+    expect(screen.getByText('3.')).toHaveStyle({ color: Colors.primary });
+    expect(screen.getByText('tres')).toBeTruthy();
+  });
+});
+
+describe('links', () => {
+  it('opens web links and leaves other schemes inert', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<MarkdownBlocks text={'[web](https://a.b) y [mal](javascript:alert(1))'} />);
+    fireEvent.press(screen.getByText('web'));
+    expect(open).toHaveBeenCalledWith('https://a.b');
+    expect(screen.getByText('mal').props.onPress).toBeUndefined();
+  });
+});
+
+describe('bad input keeps its text and does not throw', () => {
+  const nestedList = Array.from({ length: 300 }, (_, i) => `${'  '.repeat(i)}- nivel ${i}`).join(
+    '\n',
+  );
+  it.each([
+    [
+      'an unclosed code fence',
+      'Antes\n\n```python\ndef f():\n\n    return 1',
+      ['def f():\n\n    return 1'],
+    ],
+    ['a deeply nested list', nestedList, [/nivel 299/]],
+    ['a 10 000-character line', 'x'.repeat(10000), ['x'.repeat(10000)]],
+    ['unmatched emphasis over a long line', '*a '.repeat(3333), [/^\*a \*a/]],
+    [
+      'raw HTML',
+      '<div onclick="x()">hola</div>\n\n<script>alert(1)</script>',
+      [/<div onclick/, /<script>/],
+    ],
+    ['an image of another host', '![gato](https://otro.com/g.png)', ['🖼 gato']],
+    ['a task list', '- [ ] pendiente\n- [x] hecho', ['☐ pendiente', '☑ hecho']],
+  ])('%s', (_name, source, expected) => {
+    render(<MarkdownBlocks text={source} />);
+    for (const text of expected) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  });
+});
+
+describe('streaming', () => {
+  const finished = '# Plan\n\nPrimero **esto**.\n\n```js\nconst a = 1;\n```\n\n';
+
+  it('re-parses only the last block when a fragment arrives', () => {
+    const { rerender } = render(<MarkdownBlocks text={finished + 'Luego'} />);
+    expect(parsedSources()).toHaveLength(4);
+    parses.mockClear();
+
+    rerender(<MarkdownBlocks text={finished + 'Luego aquello'} />);
+    expect(parsedSources()).toEqual(['Luego aquello']);
+    parses.mockClear();
+
+    rerender(<MarkdownBlocks text={finished + 'Luego aquello\n\n- nuevo'} />);
+    expect(parsedSources()).toEqual(['Luego aquello\n\n', '- nuevo']);
+    expect(screen.getByText('nuevo')).toBeTruthy();
+  });
+
+  it('keeps an unclosed fence as one growing block until it closes', () => {
+    const { rerender } = render(<MarkdownBlocks text={'```\nuno\n\n'} />);
+    parses.mockClear();
+    rerender(<MarkdownBlocks text={'```\nuno\n\ndos'} />);
+    expect(parsedSources()).toEqual(['```\nuno\n\ndos']);
+    expect(screen.getByText('uno\n\ndos')).toBeTruthy();
+  });
+});
