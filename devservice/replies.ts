@@ -1,0 +1,511 @@
+// Scripted replies of the local stand-in assistant service (a development aid,
+// never shipped). Every reply is chosen by words of the user's message, so a
+// developer or a test can ask for any situation the app must handle.
+
+export type WireRecord = Record<string, unknown>;
+
+/** One thing the server does while answering, in order. */
+export type Step =
+  | { kind: 'record'; record: WireRecord; delayMs: number }
+  /** Raw bytes, for replies cut at awkward places. */
+  | { kind: 'bytes'; bytes: Buffer; delayMs: number }
+  /** Close the socket in the middle of the reply. */
+  | { kind: 'drop'; delayMs: number }
+  /** Keep the reply open without sending anything more. */
+  | { kind: 'hang' };
+
+export interface Reply {
+  status: number;
+  /** Body of a non-200 reply. */
+  body?: string;
+  steps: Step[];
+}
+
+export interface ChatRequest {
+  conversation_id?: unknown;
+  agent_type?: unknown;
+  device_tools?: unknown;
+  device_tool_results?: unknown;
+  message?: unknown;
+  compact?: unknown;
+  attachments?: unknown;
+  image_quality?: unknown;
+}
+
+export interface ReplyConfig {
+  imagesBucket: string;
+  slowMs: number;
+}
+
+/** Pause between ordinary records, so the client sees progress events. */
+export const STEP_MS = 8;
+export const MODEL = 'ulmira-dev-1';
+export const DEFAULT_AGENT = 'ULMIRA';
+/** A conversation is compacted once it holds this many messages. */
+export const COMPACT_AFTER = 12;
+export const KEPT_AFTER_COMPACT = 4;
+
+export const DEVICE_TOOL_NAMES = [
+  'device_search_files',
+  'device_read_file',
+  'device_read_calendar',
+  'device_create_calendar_event',
+  'device_search_contacts',
+  'device_get_location',
+  'device_read_clipboard',
+  'device_write_clipboard',
+  'device_search_photos',
+] as const;
+
+interface PendingTools {
+  chain: boolean;
+  round: number;
+  ids: string[];
+}
+
+interface Conversation {
+  id: string;
+  agent: string;
+  /** User and assistant messages so far. */
+  messages: number;
+  ctxPct: number;
+  toolCalls: number;
+  images: number;
+  pending?: PendingTools;
+}
+
+/** Lower case without accents, with words separated by single spaces. */
+export function normalize(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_.]+/g, ' ')
+    .trim();
+}
+
+function hasWord(norm: string, ...words: string[]): boolean {
+  const padded = ` ${norm.replace(/\./g, ' ')} `;
+  const raw = ` ${norm} `;
+  return words.some((w) => padded.includes(` ${w} `) || raw.includes(` ${w} `));
+}
+
+function quoted(message: string): string | undefined {
+  const m = /["“«]([^"”»]+)["”»]/.exec(message);
+  return m ? m[1].trim() : undefined;
+}
+
+function fileNameIn(message: string): string | undefined {
+  const m = /\b[\w-]+\.[A-Za-z0-9]{1,5}\b/.exec(message);
+  return m ? m[0] : undefined;
+}
+
+function isoDate(d: Date): string {
+  return d.toISOString().slice(0, 10);
+}
+
+/** Tool names are asked for by these words; the tool's own name works too. */
+const TOOL_TRIGGERS: Record<
+  string,
+  { words: string[]; unless?: string[]; input: (msg: string) => WireRecord }
+> = {
+  device_search_files: {
+    words: ['archivos', 'ficheros', 'documentos'],
+    input: (msg) => ({ query: quoted(msg) ?? 'notas', max_results: 10 }),
+  },
+  device_read_file: {
+    words: ['contenido'],
+    input: (msg) => ({ file_name: fileNameIn(msg) ?? 'notas.txt' }),
+  },
+  device_read_calendar: {
+    words: ['calendario', 'agenda'],
+    input: () => {
+      const now = new Date();
+      return {
+        start_date: isoDate(now),
+        end_date: isoDate(new Date(now.getTime() + 7 * 86400000)),
+        max_results: 20,
+      };
+    },
+  },
+  device_create_calendar_event: {
+    words: ['evento', 'cita'],
+    input: (msg) => {
+      const day = isoDate(new Date(Date.now() + 86400000));
+      return {
+        title: quoted(msg) ?? 'Reunión con Ulmira',
+        start: `${day}T10:00:00`,
+        end: `${day}T11:00:00`,
+        notes: 'Creado por el servicio de prueba',
+      };
+    },
+  },
+  device_search_contacts: {
+    words: ['contacto', 'contactos'],
+    input: (msg) => ({ query: quoted(msg) ?? 'Ana', max_results: 5 }),
+  },
+  device_get_location: {
+    words: ['ubicacion', 'donde estoy'],
+    input: () => ({ format: 'city' }),
+  },
+  device_read_clipboard: {
+    words: ['portapapeles'],
+    unless: ['copia'],
+    input: () => ({}),
+  },
+  device_write_clipboard: {
+    words: ['copia'],
+    input: (msg) => ({ content: quoted(msg) ?? 'Hola desde Ulmira' }),
+  },
+  device_search_photos: {
+    words: ['fotos', 'foto'],
+    input: () => ({ media_type: 'photo', max_results: 10 }),
+  },
+};
+
+/** The orchestrator's pick when the user leaves the agent on Auto. */
+const AGENT_TOPICS: [string, string[]][] = [
+  ['DEVOPS', ['docker', 'kubernetes', 'terraform', 'despliegue', 'servidor', 'ci']],
+  ['FRONTEND', ['css', 'react', 'interfaz', 'frontend', 'angular']],
+  ['SECURITY', ['seguridad', 'vulnerabilidad', 'owasp', 'cve']],
+  ['DEVELOPER', ['codigo', 'programa', 'typescript', 'java', 'funcion', 'bug', 'markdown']],
+  ['MARKETING', ['marketing', 'campana', 'seo', 'anuncio']],
+  ['SALES', ['ventas', 'venta', 'crm', 'cliente']],
+  ['SECRETARY', ['calendario', 'agenda', 'evento', 'reunion', 'correo', 'cita']],
+  ['SOCIAL_MEDIA', ['redes', 'instagram', 'tiktok', 'publicacion']],
+  ['TRADING', ['bolsa', 'acciones', 'mercados', 'bitcoin']],
+];
+
+export function pickAgent(message: string): string {
+  const norm = normalize(message);
+  for (const [agent, words] of AGENT_TOPICS) if (hasWord(norm, ...words)) return agent;
+  return DEFAULT_AGENT;
+}
+
+export function toolsAskedFor(message: string): string[] {
+  const norm = normalize(message);
+  if (hasWord(norm, 'herramientas')) return [...DEVICE_TOOL_NAMES];
+  return DEVICE_TOOL_NAMES.filter((name) => {
+    const t = TOOL_TRIGGERS[name];
+    if (norm.includes(name)) return true;
+    return hasWord(norm, ...t.words) && !(t.unless && hasWord(norm, ...t.unless));
+  });
+}
+
+export function toolLabel(name: string): string {
+  return name
+    .replace('device_', '')
+    .split('_')
+    .filter(Boolean)
+    .map((w) => w[0].toUpperCase() + w.slice(1))
+    .join(' ');
+}
+
+/** Cuts a text into fragments of a few words, as a model would stream it. */
+export function fragments(text: string): string[] {
+  return (
+    text.match(/\S+\s*|\s+/g)?.reduce<string[]>((out, word, i) => {
+      if (i % 3 === 0) out.push(word);
+      else out[out.length - 1] += word;
+      return out;
+    }, []) ?? []
+  );
+}
+
+const rec = (record: WireRecord, delayMs = STEP_MS): Step => ({ kind: 'record', record, delayMs });
+const textSteps = (text: string, delayMs = STEP_MS): Step[] =>
+  fragments(text).map((t) => rec({ t }, delayMs));
+
+export const MARKDOWN_REPLY = `# Guía rápida
+
+Este es un ejemplo de **Markdown** con _cursiva_, \`código en línea\` y un [enlace](https://ulmira.app).
+
+## Lista de pasos
+
+1. Instala las dependencias
+2. Arranca el servicio de prueba
+3. Abre la app
+
+- Punto uno
+- Punto dos
+  - Subpunto anidado
+
+### Código
+
+\`\`\`typescript
+function saludo(nombre: string): string {
+  return \`Hola, \${nombre}\`;
+}
+\`\`\`
+
+| Agente | Especialidad | Emoji |
+|---|---|---|
+| DEVELOPER | Backend | 💻 |
+| FRONTEND | Interfaz | 🎨 |
+
+> Una cita para terminar.
+
+---
+
+Fin del ejemplo.`;
+
+export const SPLIT_REPLY = 'Año tras año, la cigüeña ñoña come piñones 🐦‍🔥 y café ☕ — ¡qué señal!';
+export const ERR_TEXT = 'El servicio de prueba ha fallado a propósito';
+export const DROP_TEXT = 'Esta respuesta se corta a mitad de ';
+export const TRANSCRIPT = 'Hola Ulmira, ¿qué tiempo hará mañana en Madrid?';
+
+/** Replies with CRLF ends, ignored lines and cuts inside records and characters. */
+function splitSteps(): Step[] {
+  const lines: string[] = [
+    ': comentario que el cliente ignora',
+    '',
+    'data:sin-espacio',
+    'event: ignorado',
+  ];
+  for (const t of fragments(SPLIT_REPLY)) lines.push(`data: ${JSON.stringify({ t })}\r`);
+  const bytes = Buffer.from(lines.join('\n') + '\n', 'utf8');
+  // Cut inside every multi-byte character and in the middle of each "data: ".
+  const cuts = new Set<number>();
+  for (let i = 1; i < bytes.length; i++) {
+    if ((bytes[i] & 0xc0) === 0x80 && (bytes[i - 1] & 0xc0) !== 0x80) cuts.add(i);
+    if (bytes[i] === 0x61 && bytes[i - 1] === 0x64 && bytes[i + 1] === 0x74) cuts.add(i + 2);
+    if (bytes[i] === 0x0a && bytes[i - 1] === 0x0d) cuts.add(i);
+  }
+  const points = [0, ...[...cuts].sort((a, b) => a - b), bytes.length];
+  const steps: Step[] = [];
+  for (let i = 1; i < points.length; i++) {
+    if (points[i] > points[i - 1]) {
+      steps.push({ kind: 'bytes', bytes: bytes.subarray(points[i - 1], points[i]), delayMs: 12 });
+    }
+  }
+  return steps;
+}
+
+function describeResult(r: Record<string, unknown>): string {
+  const label = `**${toolLabel(String(r.tool_name ?? 'herramienta'))}**`;
+  if (r.denied === true) return `- ${label}: no me has dado permiso.`;
+  if (typeof r.error === 'string') return `- ${label}: ha fallado (${r.error}).`;
+  const value = r.result;
+  if (Array.isArray(value)) {
+    const names = value
+      .slice(0, 3)
+      .map((v) =>
+        v && typeof v === 'object'
+          ? ((v as WireRecord).name ?? (v as WireRecord).filename ?? (v as WireRecord).title)
+          : v,
+      )
+      .filter((v) => v !== undefined)
+      .join(', ');
+    return `- ${label}: ${value.length} resultado${value.length === 1 ? '' : 's'}${names ? ` (${names})` : ''}.`;
+  }
+  const json = JSON.stringify(value ?? null);
+  return `- ${label}: \`${json.length > 200 ? json.slice(0, 200) + '…' : json}\``;
+}
+
+function firstFileName(results: Record<string, unknown>[]): string {
+  const list = results[0]?.result;
+  const first = Array.isArray(list) ? list[0] : undefined;
+  const name = first && typeof first === 'object' ? (first as WireRecord).name : undefined;
+  return typeof name === 'string' && name ? name : 'notas.txt';
+}
+
+/** Per-conversation state of one stand-in server; nothing is written to disk. */
+export class Conversations {
+  private byId = new Map<string, Conversation>();
+  private created = 0;
+
+  constructor(private config: ReplyConfig) {}
+
+  private open(id: unknown, agent: string): Conversation {
+    const key = typeof id === 'string' && id !== '' ? id : undefined;
+    const known = key ? this.byId.get(key) : undefined;
+    if (known) return known;
+    this.created += 1;
+    const conv: Conversation = {
+      id: key ?? `dev-conv-${this.created}`,
+      agent,
+      messages: 0,
+      ctxPct: 0,
+      toolCalls: 0,
+      images: 0,
+    };
+    this.byId.set(conv.id, conv);
+    return conv;
+  }
+
+  /** Chooses and prepares the reply to one turn. */
+  reply(body: ChatRequest): Reply {
+    const results = Array.isArray(body.device_tool_results) ? body.device_tool_results : undefined;
+    if (results && results.length > 0) return this.resultsTurn(body, results);
+    if (typeof body.message !== 'string') {
+      return { status: 400, body: JSON.stringify({ message: 'message is required' }), steps: [] };
+    }
+    return this.messageTurn(body, body.message);
+  }
+
+  private chosenAgent(body: ChatRequest, message: string): string {
+    return typeof body.agent_type === 'string' && body.agent_type !== ''
+      ? body.agent_type
+      : pickAgent(message);
+  }
+
+  private messageTurn(body: ChatRequest, message: string): Reply {
+    const norm = normalize(message);
+    // Failures that tests provoke come before any state changes.
+    if (hasWord(norm, '500')) {
+      return { status: 500, body: JSON.stringify({ message: 'Internal server error' }), steps: [] };
+    }
+    const conv = this.open(body.conversation_id, this.chosenAgent(body, message));
+    conv.agent = this.chosenAgent(body, message);
+    conv.pending = undefined;
+    const steps: Step[] = [rec({ phase: 'thinking' })];
+    if (body.compact === true || hasWord(norm, 'compacta') || conv.messages >= COMPACT_AFTER) {
+      const kept = Math.min(conv.messages, KEPT_AFTER_COMPACT);
+      steps.push(rec({ auto_compact: { compacted: conv.messages, kept } }));
+      conv.messages = kept;
+      conv.ctxPct = 10;
+    }
+    conv.messages += 1;
+
+    if (hasWord(norm, 'desconecta')) {
+      return {
+        status: 200,
+        steps: [...steps, ...textSteps(DROP_TEXT), { kind: 'drop', delayMs: 30 }],
+      };
+    }
+    if (hasWord(norm, 'cuelga')) {
+      return { status: 200, steps: [...steps, rec({ t: 'Pensando' }), { kind: 'hang' }] };
+    }
+    if (hasWord(norm, 'error', 'fallo')) {
+      return {
+        status: 200,
+        steps: [...steps, ...textSteps('Voy a intentarlo… '), rec({ err: ERR_TEXT })],
+      };
+    }
+
+    const offered = Array.isArray(body.device_tools)
+      ? body.device_tools.filter((t) => typeof t === 'string')
+      : [];
+    const chain = hasWord(norm, 'encadena');
+    const wanted = chain ? ['device_search_files'] : toolsAskedFor(message);
+    if (wanted.length > 0) {
+      const available = wanted.filter((t) => offered.includes(t));
+      if (available.length === 0) {
+        return this.finish(
+          conv,
+          steps,
+          `Tu dispositivo no ofrece ${wanted.map(toolLabel).join(', ')}.`,
+          message,
+        );
+      }
+      return this.askTools(conv, steps, available, message, { chain, round: 1 });
+    }
+
+    let text: string;
+    if (hasWord(norm, 'lento', 'despacio')) {
+      steps.push(rec({ phase: 'processing' }));
+      const parts = [
+        'Respuesta ',
+        'lenta, ',
+        'un fragmento ',
+        'cada ',
+        `${this.config.slowMs} ms.`,
+      ];
+      for (const t of parts) steps.push(rec({ t }, this.config.slowMs));
+      return this.done(conv, steps, message + parts.join(''));
+    } else if (hasWord(norm, 'trocea', 'fragmenta')) {
+      steps.push(...splitSteps());
+      return this.done(conv, steps, message + SPLIT_REPLY);
+    } else if (hasWord(norm, 'imagen', 'dibuja')) {
+      conv.images += 1;
+      const quality = body.image_quality === 'premium' ? 'premium' : 'standard';
+      const url =
+        `https://${this.config.imagesBucket}.s3.us-east-1.amazonaws.com/generated/` +
+        `${conv.id}/imagen-${conv.images}-${quality}.png`;
+      steps.push(rec({ phase: 'generating_image' }, 40));
+      text = `Aquí tienes tu imagen (calidad ${quality}):\n\n![Imagen generada](${url})`;
+    } else if (hasWord(norm, 'markdown', 'formato', 'tabla')) {
+      text = MARKDOWN_REPLY;
+    } else if (hasWord(norm, 'busca', 'investiga')) {
+      steps.push(rec({ phase: 'searching' }, 40), rec({ phase: 'processing' }, 40));
+      text = `He buscado «${message.trim()}» y encontré **3 fuentes**:\n\n1. Documentación oficial\n2. Un artículo técnico\n3. Un hilo de preguntas`;
+    } else {
+      text = `Hola, soy el servicio de prueba de Ulmira. Recibí tu mensaje: «${message.trim()}».`;
+    }
+    const attachments = Array.isArray(body.attachments) ? body.attachments : [];
+    if (attachments.length > 0) {
+      const names = attachments.map((a) =>
+        a && typeof a === 'object' ? String((a as WireRecord).name) : '?',
+      );
+      text += `\n\nAdjuntos recibidos: ${names.join(', ')}.`;
+    }
+    return this.finish(conv, steps, text, message);
+  }
+
+  private resultsTurn(body: ChatRequest, raw: unknown[]): Reply {
+    const conv = this.open(body.conversation_id, this.chosenAgent(body, ''));
+    const results = raw.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object');
+    const pending = conv.pending;
+    conv.pending = undefined;
+    const steps: Step[] = [rec({ phase: 'processing' })];
+    const missing = pending
+      ? pending.ids.filter((id) => !results.some((r) => r.tool_use_id === id))
+      : [];
+    if (pending?.chain && pending.round === 1) {
+      steps.push(...textSteps(`${describeResult(results[0] ?? {})}\n\n`));
+      return this.askTools(conv, steps, ['device_read_file'], firstFileName(results), {
+        chain: true,
+        round: 2,
+      });
+    }
+    let text = `## Resultados de tu dispositivo\n\n${results.map(describeResult).join('\n')}`;
+    if (missing.length > 0) text += `\n\nFaltan resultados de: ${missing.join(', ')}.`;
+    return this.finish(conv, steps, text, '');
+  }
+
+  private askTools(
+    conv: Conversation,
+    steps: Step[],
+    names: string[],
+    message: string,
+    plan: { chain: boolean; round: number },
+  ): Reply {
+    const requests = names.map((name) => {
+      conv.toolCalls += 1;
+      const input =
+        name === 'device_read_file' && plan.round === 2
+          ? { file_name: message }
+          : TOOL_TRIGGERS[name].input(message);
+      return { tool_use_id: `toolu_dev_${conv.toolCalls}`, tool_name: name, input };
+    });
+    conv.pending = {
+      chain: plan.chain,
+      round: plan.round,
+      ids: requests.map((r) => r.tool_use_id),
+    };
+    steps.push(...textSteps(`Necesito usar ${names.map(toolLabel).join(', ')}. `));
+    steps.push(rec({ tool_request: requests, conversation_id: conv.id }));
+    return { status: 200, steps };
+  }
+
+  private finish(conv: Conversation, steps: Step[], text: string, message: string): Reply {
+    steps.push(...textSteps(text));
+    return this.done(conv, steps, message + text);
+  }
+
+  private done(conv: Conversation, steps: Step[], exchanged: string): Reply {
+    conv.messages += 1;
+    conv.ctxPct = Math.min(99, conv.ctxPct + 5 + Math.min(10, Math.floor(exchanged.length / 300)));
+    steps.push(
+      rec({
+        done: true,
+        agent: conv.agent,
+        model: MODEL,
+        usage: { input_tokens: 40 * conv.messages, output_tokens: Math.ceil(exchanged.length / 4) },
+        conversation_id: conv.id,
+        ctx_pct: conv.ctxPct,
+      }),
+    );
+    return { status: 200, steps };
+  }
+}

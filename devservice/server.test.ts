@@ -1,0 +1,462 @@
+/** @jest-environment node */
+import { generateKeyPairSync, sign } from 'node:crypto';
+
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startCognito,
+  type CognitoEmulator,
+} from '../test-support/cognito';
+import {
+  COMPACT_AFTER,
+  DEVICE_TOOL_NAMES,
+  ERR_TEXT,
+  MARKDOWN_REPLY,
+  SPLIT_REPLY,
+  TRANSCRIPT,
+} from './replies';
+import { startDevService, type DevService } from './server';
+
+// jest-expo swaps fetch for Expo's native one, a stub under Node; these tests
+// need Node's own, which Expo keeps as a backup.
+const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
+const nodeFetch = backups.originalFetch ?? backups.originalfetch;
+if (!nodeFetch) throw new Error("Node's fetch is not reachable in this test environment");
+global.fetch = nodeFetch;
+
+jest.setTimeout(30000);
+
+const BUCKET = 'test-images-bucket';
+let cognito: CognitoEmulator;
+let service: DevService;
+let idToken: string;
+let accessToken: string;
+
+async function login(clientId: string): Promise<{ IdToken: string; AccessToken: string }> {
+  const res = await fetch(cognito.url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-amz-json-1.1',
+      'X-Amz-Target': 'AWSCognitoIdentityProviderService.InitiateAuth',
+    },
+    body: JSON.stringify({
+      AuthFlow: 'USER_PASSWORD_AUTH',
+      ClientId: clientId,
+      AuthParameters: { USERNAME: DEMO_EMAIL, PASSWORD: DEMO_PASSWORD },
+    }),
+  });
+  return (await res.json()).AuthenticationResult;
+}
+
+beforeAll(async () => {
+  cognito = await startCognito();
+  ({ IdToken: idToken, AccessToken: accessToken } = await login(cognito.clientId));
+  service = await startDevService({
+    cognitoUrl: cognito.url,
+    userPoolId: cognito.poolId,
+    imagesBucket: BUCKET,
+    slowMs: 20,
+  });
+});
+
+afterAll(async () => {
+  await service?.stop();
+  await cognito?.stop();
+});
+
+type Rec = Record<string, any>;
+
+function records(body: string): Rec[] {
+  return body
+    .split('\n')
+    .filter((l) => l.startsWith('data: ') && l.slice(6).trim() !== '')
+    .map((l) => JSON.parse(l.slice(6).trim()));
+}
+
+const textOf = (recs: Rec[]) =>
+  recs
+    .filter((r) => typeof r.t === 'string')
+    .map((r) => r.t)
+    .join('');
+
+async function post(body: object, token: string | null = idToken, url = service.streamUrl) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token !== null ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, text, recs: records(text) };
+}
+
+const chat = (message: string, extra: object = {}) =>
+  post({
+    client_type: 'mobile',
+    tenant_id: 'default',
+    device_tools: [...DEVICE_TOOL_NAMES],
+    message,
+    ...extra,
+  });
+
+function fakeToken(claims: object, privateKey: Parameters<typeof sign>[2]): string {
+  const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const head = enc({ alg: 'RS256', typ: 'JWT', kid: 'CognitoLocal' });
+  const body = enc(claims);
+  const sig = sign('RSA-SHA256', Buffer.from(`${head}.${body}`), privateKey).toString('base64url');
+  return `${head}.${body}.${sig}`;
+}
+
+describe('authorisation', () => {
+  const claimsOf = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
+
+  it('rejects missing, malformed, tampered, foreign-signed and access tokens with 401', async () => {
+    const claims = claimsOf(idToken);
+    const [h, , s] = idToken.split('.');
+    const tampered = `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url')}.${s}`;
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const foreign = fakeToken(claims, privateKey);
+    const cases: [string, string | null][] = [
+      ['no header', null],
+      ['garbage', 'not-a-jwt'],
+      ['tampered payload', tampered],
+      ['signed by another key', foreign],
+      ['access token', accessToken],
+    ];
+    for (const [name, token] of cases) {
+      const res = await post(
+        { client_type: 'mobile', tenant_id: 'default', message: 'hola' },
+        token,
+      );
+      expect([name, res.status]).toEqual([name, 401]);
+      expect(res.recs).toEqual([]);
+      expect(res.text).not.toContain(idToken);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    }
+  });
+
+  it('rejects an expired ID token of the pool', async () => {
+    const shortClient = await cognito.createClient(2);
+    const { IdToken } = await login(shortClient);
+    expect((await post({ message: 'hola' }, IdToken)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await post({ message: 'hola' }, IdToken)).status).toBe(401);
+  });
+
+  it('answers the transcription endpoint with an err line without a valid token', async () => {
+    const res = await post({ audio: 'AAAA', language: 'es-ES' }, 'x.y.z', service.transcribeUrl);
+    expect(res.status).toBe(401);
+    expect(res.recs).toEqual([{ err: 'No autorizado' }]);
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight from another origin', async () => {
+    const res = await fetch(service.streamUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'authorization',
+    );
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'content-type',
+    );
+  });
+});
+
+describe('chat stream', () => {
+  it('streams phase, text and a done record, keeping the conversation across messages', async () => {
+    const first = await chat('hola, ¿qué tal?');
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toContain('text/event-stream');
+    expect(first.headers.get('access-control-allow-origin')).toBe('*');
+    expect(first.recs[0]).toEqual({ phase: 'thinking' });
+    expect(first.recs.filter((r) => 't' in r).length).toBeGreaterThan(1);
+    expect(textOf(first.recs)).toContain('«hola, ¿qué tal?»');
+    const done = first.recs[first.recs.length - 1];
+    expect(done).toMatchObject({
+      done: true,
+      agent: 'ULMIRA',
+      model: expect.any(String),
+      ctx_pct: expect.any(Number),
+    });
+    expect(done.conversation_id).toMatch(/^dev-conv-\d+$/);
+
+    const second = await chat('otra pregunta', {
+      conversation_id: done.conversation_id,
+      agent_type: 'SALES',
+    });
+    const done2 = second.recs[second.recs.length - 1];
+    expect(done2.conversation_id).toBe(done.conversation_id);
+    expect(done2.agent).toBe('SALES');
+    expect(done2.ctx_pct).toBeGreaterThan(done.ctx_pct);
+
+    const other = await chat('hola');
+    expect(other.recs[other.recs.length - 1].conversation_id).not.toBe(done.conversation_id);
+  });
+
+  it.each([
+    ['necesito un contenedor docker', 'DEVOPS'],
+    ['revisa este código', 'DEVELOPER'],
+    ['¿cómo van los mercados y la bolsa?', 'TRADING'],
+    ['cuéntame un chiste', 'ULMIRA'],
+  ])('the orchestrator picks an agent for %p', async (message, agent) => {
+    const { recs } = await chat(message);
+    expect(recs[recs.length - 1].agent).toBe(agent);
+  });
+
+  it('sends Markdown with headings, lists, code and a table', async () => {
+    const { recs } = await chat('enséñame markdown');
+    const text = textOf(recs);
+    expect(text).toBe(MARKDOWN_REPLY);
+    expect(text).toMatch(/^# /m);
+    expect(text).toMatch(/^## /m);
+    expect(text).toMatch(/^1\. /m);
+    expect(text).toMatch(/^- /m);
+    expect(text).toContain('```typescript\n');
+    expect(text).toMatch(/^\|---\|/m);
+  });
+
+  it('sends a generated image URL of the configured bucket', async () => {
+    const { recs } = await chat('dibuja un gato', { image_quality: 'premium' });
+    expect(recs).toContainEqual({ phase: 'generating_image' });
+    const urls = textOf(recs).match(
+      new RegExp(`https://${BUCKET}\\.s3\\.[^\\s)\\]>"]*\\.png`, 'g'),
+    );
+    expect(urls).toHaveLength(1);
+    expect(urls![0]).toContain('premium');
+  });
+
+  it('reports phases while it searches', async () => {
+    const { recs } = await chat('busca noticias de Expo');
+    expect(recs.filter((r) => 'phase' in r).map((r) => r.phase)).toEqual([
+      'thinking',
+      'searching',
+      'processing',
+    ]);
+  });
+
+  it('fails with an err record after some text', async () => {
+    const { status, recs } = await chat('provoca un error');
+    expect(status).toBe(200);
+    expect(textOf(recs).length).toBeGreaterThan(0);
+    expect(recs[recs.length - 1]).toEqual({ err: ERR_TEXT });
+    expect(recs.some((r) => r.done)).toBe(false);
+  });
+
+  it('answers 500 when asked', async () => {
+    const res = await chat('devuelve un 500');
+    expect(res.status).toBe(500);
+    expect(res.recs).toEqual([]);
+  });
+
+  it('drops the socket in the middle of a reply', async () => {
+    const res = await fetch(service.streamUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ message: 'desconecta', tenant_id: 'default', client_type: 'mobile' }),
+    });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+  });
+
+  it('sends the split reply with CRLF ends and ignorable lines intact', async () => {
+    const { text, recs } = await chat('trocea la respuesta');
+    expect(textOf(recs)).toBe(SPLIT_REPLY);
+    expect(text).toContain('\r\n');
+    expect(text).toContain('\ndata:sin-espacio\n');
+    expect(recs[recs.length - 1].done).toBe(true);
+  });
+
+  it('sends the slow reply one fragment per pause', async () => {
+    const { recs } = await chat('responde lento');
+    expect(textOf(recs)).toBe('Respuesta lenta, un fragmento cada 20 ms.');
+  });
+
+  it('compacts after enough messages and when asked', async () => {
+    let conversation_id: string | undefined;
+    let lastPct = 0;
+    const notices: Rec[] = [];
+    for (let i = 0; i < COMPACT_AFTER / 2 + 1; i++) {
+      const { recs } = await chat(`mensaje ${i}`, conversation_id ? { conversation_id } : {});
+      const done = recs[recs.length - 1];
+      conversation_id = done.conversation_id;
+      notices.push(...recs.filter((r) => 'auto_compact' in r));
+      if (notices.length === 0) expect(done.ctx_pct).toBeGreaterThan(lastPct);
+      lastPct = done.ctx_pct;
+    }
+    expect(notices).toEqual([{ auto_compact: { compacted: COMPACT_AFTER, kept: 4 } }]);
+    expect(lastPct).toBeLessThan(30);
+
+    const asked = await chat('hola', { compact: true });
+    expect(asked.recs.filter((r) => 'auto_compact' in r)).toHaveLength(1);
+  });
+
+  it('rejects a body that is not a JSON object', async () => {
+    const res = await fetch(service.streamUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: '[1,2',
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('device tools', () => {
+  // Each trigger word and the input fields the tool requires.
+  it.each([
+    ['busca mis archivos "informe"', 'device_search_files', { query: 'informe' }],
+    ['muéstrame el contenido de lista.md', 'device_read_file', { file_name: 'lista.md' }],
+    [
+      '¿qué tengo en el calendario?',
+      'device_read_calendar',
+      { start_date: expect.any(String), end_date: expect.any(String) },
+    ],
+    [
+      'crea un evento "Dentista"',
+      'device_create_calendar_event',
+      { title: 'Dentista', start: expect.any(String), end: expect.any(String) },
+    ],
+    ['busca el contacto "Luis"', 'device_search_contacts', { query: 'Luis' }],
+    ['¿cuál es mi ubicación?', 'device_get_location', { format: 'city' }],
+    ['lee el portapapeles', 'device_read_clipboard', {}],
+    ['copia "hola mundo" al portapapeles', 'device_write_clipboard', { content: 'hola mundo' }],
+    ['enséñame mis fotos', 'device_search_photos', { media_type: 'photo' }],
+  ])('%p asks for %s', async (message, tool, input) => {
+    const { recs } = await chat(message);
+    const last = recs[recs.length - 1];
+    expect(last.tool_request).toEqual([
+      { tool_use_id: expect.any(String), tool_name: tool, input: expect.objectContaining(input) },
+    ]);
+    expect(last.conversation_id).toMatch(/^dev-conv-/);
+  });
+
+  it('asks for all nine at once, and only for the tools the phone offers', async () => {
+    const all = await chat('prueba las herramientas');
+    const requests = all.recs[all.recs.length - 1].tool_request;
+    expect(requests.map((r: Rec) => r.tool_name)).toEqual([...DEVICE_TOOL_NAMES]);
+    expect(new Set(requests.map((r: Rec) => r.tool_use_id)).size).toBe(9);
+
+    const none = await chat('¿cuál es mi ubicación?', { device_tools: [] });
+    expect(none.recs.some((r) => r.tool_request)).toBe(false);
+    expect(textOf(none.recs)).toContain('Tu dispositivo no ofrece Get Location');
+  });
+
+  it('uses posted results in the follow-up reply', async () => {
+    const ask = await chat('busca el contacto "Ana" y mi ubicación');
+    const { tool_request, conversation_id } = ask.recs[ask.recs.length - 1];
+    expect(tool_request.map((r: Rec) => r.tool_name)).toEqual([
+      'device_search_contacts',
+      'device_get_location',
+    ]);
+    const results = [
+      {
+        tool_use_id: tool_request[0].tool_use_id,
+        tool_name: 'device_search_contacts',
+        result: [{ name: 'Ana Pérez', phones: [], emails: [] }],
+        denied: false,
+      },
+      {
+        tool_use_id: tool_request[1].tool_use_id,
+        tool_name: 'device_get_location',
+        result: null,
+        denied: true,
+      },
+    ];
+    const follow = await post({
+      client_type: 'mobile',
+      tenant_id: 'default',
+      conversation_id,
+      device_tool_results: results,
+    });
+    const text = textOf(follow.recs);
+    expect(follow.recs[0]).toEqual({ phase: 'processing' });
+    expect(text).toContain('**Search Contacts**: 1 resultado (Ana Pérez)');
+    expect(text).toContain('**Get Location**: no me has dado permiso');
+    expect(follow.recs[follow.recs.length - 1]).toMatchObject({ done: true, conversation_id });
+  });
+
+  it('chains two tool rounds, the second built from the first results', async () => {
+    const ask = await chat('encadena dos herramientas');
+    const first = ask.recs[ask.recs.length - 1];
+    expect(first.tool_request[0].tool_name).toBe('device_search_files');
+    const round2 = await post({
+      conversation_id: first.conversation_id,
+      device_tool_results: [
+        {
+          tool_use_id: first.tool_request[0].tool_use_id,
+          tool_name: 'device_search_files',
+          result: [{ name: 'plan.txt' }],
+          denied: false,
+        },
+      ],
+    });
+    const second = round2.recs[round2.recs.length - 1];
+    expect(second.tool_request).toEqual([
+      {
+        tool_use_id: expect.any(String),
+        tool_name: 'device_read_file',
+        input: { file_name: 'plan.txt' },
+      },
+    ]);
+    const end = await post({
+      conversation_id: second.conversation_id,
+      device_tool_results: [
+        {
+          tool_use_id: second.tool_request[0].tool_use_id,
+          tool_name: 'device_read_file',
+          result: null,
+          denied: false,
+          error: 'File not found',
+        },
+      ],
+    });
+    expect(textOf(end.recs)).toContain('**Read File**: ha fallado (File not found)');
+    expect(end.recs[end.recs.length - 1].done).toBe(true);
+  });
+});
+
+describe('transcription', () => {
+  it('answers a data line with the transcript', async () => {
+    const res = await post(
+      { audio: Buffer.from('RIFF....WAVE').toString('base64'), language: 'es-ES' },
+      idToken,
+      service.transcribeUrl,
+    );
+    expect(res.status).toBe(200);
+    expect(res.text.startsWith('data: ')).toBe(true);
+    expect(res.recs[0].text).toBe(TRANSCRIPT);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('reports missing audio as an err', async () => {
+    const res = await post({ language: 'es-ES' }, idToken, service.transcribeUrl);
+    expect(res.recs[0].err).toEqual(expect.any(String));
+  });
+});
+
+describe('lifecycle', () => {
+  it('stops while a reply hangs', async () => {
+    const other = await startDevService({ cognitoUrl: cognito.url, userPoolId: cognito.poolId });
+    const res = await fetch(other.streamUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ message: 'cuelga' }),
+    });
+    const reader = res.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toContain('data: ');
+    await other.stop();
+    await expect(reader.read()).rejects.toThrow();
+  });
+});

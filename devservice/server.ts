@@ -1,0 +1,322 @@
+// Local stand-in of the Ulmira assistant service, for development and tests
+// only. It speaks the chat stream and transcription protocols with scripted
+// replies (see replies.ts) and accepts only ID tokens signed by the local
+// Cognito emulator.
+import { createPublicKey, verify, type JsonWebKeyInput, type KeyObject } from 'node:crypto';
+import { createServer, get as httpGet, type IncomingMessage, type ServerResponse } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+import { Conversations, TRANSCRIPT, type ChatRequest, type Step } from './replies';
+
+export interface DevServiceOptions {
+  port?: number;
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  cognitoUrl: string;
+  userPoolId: string;
+  /** Defaults to 'ulmira-generated-images'. */
+  imagesBucket?: string;
+  /** Pause between the fragments of the slow reply. */
+  slowMs?: number;
+}
+
+export interface DevService {
+  /** e.g. 'http://127.0.0.1:8787/' */
+  url: string;
+  port: number;
+  streamUrl: string;
+  transcribeUrl: string;
+  stop(): Promise<void>;
+}
+
+const STREAM_PATH = '/chat/stream';
+const TRANSCRIBE_PATH = '/chat/stream/transcribe';
+// Five attachments of 4 MB in Base64 fit comfortably.
+const MAX_BODY_BYTES = 40 * 1024 * 1024;
+// An unknown key id refetches the key set at most this often.
+const JWKS_REFRESH_MS = 30_000;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Max-Age': '600',
+};
+
+function decodeJson(part: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// node:http rather than fetch: under Jest, fetch is Expo's stand-in.
+function getJson(url: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = (url.startsWith('https:') ? httpsGet : httpGet)(url, { timeout: 5000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200)
+          return reject(new Error(`key set unavailable (${res.statusCode})`));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (e) {
+          reject(e);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('key set timed out')));
+    req.on('error', reject);
+  });
+}
+
+/** Checks RS256 ID tokens against the emulator's published keys. */
+export class TokenVerifier {
+  private keys = new Map<string, KeyObject>();
+  private fetchedAt = 0;
+  private readonly jwksUrl: string;
+
+  constructor(
+    cognitoUrl: string,
+    private readonly poolId: string,
+  ) {
+    this.jwksUrl = `${cognitoUrl.replace(/\/+$/, '')}/${poolId}/.well-known/jwks.json`;
+  }
+
+  private async refresh(): Promise<void> {
+    this.fetchedAt = Date.now();
+    const body = (await getJson(this.jwksUrl)) as {
+      keys?: (JsonWebKeyInput['key'] & { kid?: string })[];
+    };
+    const keys = new Map<string, KeyObject>();
+    for (const jwk of body.keys ?? []) {
+      if (jwk.kty === 'RSA' && typeof jwk.kid === 'string')
+        keys.set(jwk.kid, createPublicKey({ key: jwk, format: 'jwk' }));
+    }
+    this.keys = keys;
+  }
+
+  private async key(kid: string): Promise<KeyObject | undefined> {
+    if (!this.keys.has(kid) && Date.now() - this.fetchedAt >= JWKS_REFRESH_MS) {
+      try {
+        await this.refresh();
+      } catch {
+        return undefined;
+      }
+    }
+    return this.keys.get(kid);
+  }
+
+  /** True when the header holds a valid, unexpired ID token of the pool. */
+  async check(authorization: string | undefined): Promise<boolean> {
+    const m = /^Bearer ([\w-]+)\.([\w-]+)\.([\w-]+)$/.exec(authorization ?? '');
+    if (!m) return false;
+    const [, h, p, s] = m;
+    const header = decodeJson(h);
+    const claims = decodeJson(p);
+    if (!header || !claims || header.alg !== 'RS256' || typeof header.kid !== 'string')
+      return false;
+    const key = await this.key(header.kid);
+    if (!key) return false;
+    if (!verify('RSA-SHA256', Buffer.from(`${h}.${p}`), key, Buffer.from(s, 'base64url')))
+      return false;
+    const now = Date.now() / 1000;
+    if (typeof claims.exp !== 'number' || claims.exp <= now) return false;
+    if (typeof claims.nbf === 'number' && claims.nbf > now + 60) return false;
+    if (claims.token_use !== undefined && claims.token_use !== 'id') return false;
+    return typeof claims.iss === 'string' && claims.iss.endsWith(`/${this.poolId}`);
+  }
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
+  const host = opts.host ?? '127.0.0.1';
+  const verifier = new TokenVerifier(opts.cognitoUrl, opts.userPoolId);
+  const conversations = new Conversations({
+    imagesBucket: opts.imagesBucket ?? 'ulmira-generated-images',
+    slowMs: opts.slowMs ?? 1500,
+  });
+
+  // Pending pauses, so stop() can end every reply at once.
+  const wakers = new Set<() => void>();
+  let stopped = false;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        wakers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      wakers.add(wake);
+    });
+
+  async function play(req: IncomingMessage, res: ServerResponse, steps: Step[]): Promise<void> {
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+    });
+    res.flushHeaders();
+    req.socket.setNoDelay(true);
+    const gone = () => stopped || res.destroyed || res.writableEnded;
+    for (const step of steps) {
+      if (step.kind === 'hang') {
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            wakers.delete(wake);
+            resolve();
+          };
+          res.once('close', wake);
+          wakers.add(wake);
+        });
+        return;
+      }
+      await pause(step.delayMs);
+      if (gone()) return;
+      if (step.kind === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      res.write(step.kind === 'bytes' ? step.bytes : `data: ${JSON.stringify(step.record)}\n`);
+    }
+    res.end();
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0].replace(/\/+$/, '') || '/';
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    if (req.method === 'GET' && (path === '/' || path === '/health')) {
+      sendJson(res, 200, { ok: true, service: 'ulmira-devservice' });
+      return;
+    }
+    if (path !== STREAM_PATH && path !== TRANSCRIBE_PATH) {
+      sendJson(res, 404, { message: 'Not found' });
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { message: 'Method not allowed' });
+      return;
+    }
+    const authorized = await verifier.check(req.headers.authorization);
+    if (!authorized) {
+      if (path === TRANSCRIBE_PATH) {
+        // The transcription client reads only the data line, whatever the status.
+        res.writeHead(401, { ...CORS_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
+        res.end(`data: ${JSON.stringify({ err: 'No autorizado' })}\n`);
+      } else sendJson(res, 401, { message: 'Unauthorized' });
+      req.resume();
+      return;
+    }
+    let body: Record<string, unknown> | undefined;
+    try {
+      body = parseObject(await readBody(req));
+    } catch (e) {
+      if (e instanceof BodyTooLarge) sendJson(res, 413, { message: 'Payload too large' });
+      return;
+    }
+    if (!body) {
+      sendJson(res, 400, { message: 'Body must be a JSON object' });
+      return;
+    }
+    if (path === TRANSCRIBE_PATH) {
+      if (typeof body.audio !== 'string' || body.audio === '') {
+        res.writeHead(400, { ...CORS_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
+        res.end(`data: ${JSON.stringify({ err: 'Falta el audio' })}\n`);
+        return;
+      }
+      res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
+      res.end(
+        `data: ${JSON.stringify({ text: TRANSCRIPT, language: body.language ?? 'es-ES' })}\n`,
+      );
+      return;
+    }
+    const reply = conversations.reply(body as ChatRequest);
+    if (reply.status !== 200) {
+      res.writeHead(reply.status, {
+        ...CORS_HEADERS,
+        'Content-Type': 'application/json; charset=utf-8',
+      });
+      res.end(reply.body ?? '');
+      return;
+    }
+    await play(req, res, reply.steps);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  const streamUrl = url + STREAM_PATH.slice(1);
+
+  return {
+    url,
+    port,
+    streamUrl,
+    transcribeUrl: streamUrl + '/transcribe',
+    async stop() {
+      stopped = true;
+      for (const wake of [...wakers]) wake();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
