@@ -29,6 +29,8 @@ async function main(): Promise<void> {
       EXPO_UNSTABLE_HEADLESS: '1',
       EXPO_OFFLINE: '1',
       CI: '1',
+      // Otherwise the CLI rewrites the committed tsconfig.json on start.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
     },
   });
 

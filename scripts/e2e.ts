@@ -43,6 +43,7 @@ async function main(): Promise<number> {
           ...backend.env,
           EXPO_OFFLINE: '1',
           CI: '1',
+          EXPO_NO_TYPESCRIPT_SETUP: '1',
           TMPDIR: path.join(outDir, 'tmp'),
         },
       },
