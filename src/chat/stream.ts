@@ -69,12 +69,34 @@ export function setStreamTimeoutMs(ms?: number): void {
 /** How a turn ends: an outcome or a failure. */
 export type TurnEnd = { outcome: TurnOutcome } | { error: Error };
 
+/**
+ * Text built from many small fragments. Fragments are joined in batches so a
+ * long reply holds a few large strings, not one small string per fragment
+ * (which makes every garbage collection walk them all).
+ */
+export class TextBuilder {
+  private batches: string[] = [];
+  private pending: string[] = [];
+
+  append(fragment: string): void {
+    this.pending.push(fragment);
+    if (this.pending.length >= 1024) {
+      this.batches.push(this.pending.join(''));
+      this.pending = [];
+    }
+  }
+
+  toString(): string {
+    return this.batches.join('') + this.pending.join('');
+  }
+}
+
 /** Parser state of one turn. */
 export interface TurnState {
   /** The conversation id this turn was sent with. */
   conversationId: string | undefined;
-  /** Fragments of this turn's text, joined only when the turn ends. */
-  text: string[];
+  /** This turn's text. */
+  text: TextBuilder;
   /** Pieces of the incomplete last line; joined once, when its line feed arrives. */
   carry: string[];
   onToken: (text: string) => void;
@@ -88,7 +110,7 @@ export function createTurnState(
 ): TurnState {
   return {
     conversationId,
-    text: [],
+    text: new TextBuilder(),
     carry: [],
     onToken: handlers.onToken,
     onPhase: handlers.onPhase,
@@ -120,7 +142,7 @@ function doneResult(record: JsonObject, turn: TurnState): StreamResult {
     : {};
   const ctx = typeof record.ctx_pct === 'number' ? { ctx_pct: record.ctx_pct } : {};
   return {
-    response: turn.text.join(''),
+    response: turn.text.toString(),
     agent: record.agent === undefined || record.agent === null ? 'ULMIRA' : toText(record.agent),
     model: record.model === undefined || record.model === null ? '' : toText(record.model),
     ...usage,
@@ -132,7 +154,7 @@ function doneResult(record: JsonObject, turn: TurnState): StreamResult {
 /** The result of a 200 reply that ended without a "done" record. */
 export function implicitDoneResult(turn: TurnState): StreamResult {
   return {
-    response: turn.text.join(''),
+    response: turn.text.toString(),
     agent: 'ULMIRA',
     model: '',
     conversation_id: turn.conversationId ?? '',
@@ -141,7 +163,7 @@ export function implicitDoneResult(turn: TurnState): StreamResult {
 
 function applyRecord(record: JsonObject, turn: TurnState): TurnEnd | undefined {
   if (typeof record.t === 'string') {
-    turn.text.push(record.t);
+    turn.text.append(record.t);
     turn.onToken(record.t);
     return undefined;
   }
@@ -172,12 +194,33 @@ function applyRecord(record: JsonObject, turn: TurnState): TurnEnd | undefined {
   return undefined;
 }
 
-const DATA_PREFIX = 'data: ';
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 
-function applyLine(line: string, turn: TurnState): TurnEnd | undefined {
-  if (!line.startsWith(DATA_PREFIX)) return undefined;
-  const payload = line.slice(DATA_PREFIX.length).trim();
-  if (payload === '') return undefined;
+// "data: " compared code by code, without cutting the line out first.
+function hasDataPrefix(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 0x64 &&
+    text.charCodeAt(at + 1) === 0x61 &&
+    text.charCodeAt(at + 2) === 0x74 &&
+    text.charCodeAt(at + 3) === 0x61 &&
+    text.charCodeAt(at + 4) === 0x3a &&
+    text.charCodeAt(at + 5) === 0x20
+  );
+}
+
+/** Applies the line text[start, end) when it is a record line. */
+function applyLine(text: string, start: number, end: number, turn: TurnState): TurnEnd | undefined {
+  if (end - start <= 6 || !hasDataPrefix(text, start)) return undefined;
+  let payload: string;
+  if (text.charCodeAt(start + 6) === OPEN_BRACE && text.charCodeAt(end - 1) === CLOSE_BRACE) {
+    // Nothing to trim: the usual case costs a single cut.
+    payload = text.slice(start + 6, end);
+  } else {
+    payload = text.slice(start + 6, end).trim();
+    // Only a JSON object is a record; nothing else needs parsing.
+    if (payload.charCodeAt(0) !== OPEN_BRACE) return undefined;
+  }
   let record: unknown;
   try {
     record = JSON.parse(payload);
@@ -199,20 +242,21 @@ export function parseChunk(turn: TurnState, piece: string): TurnEnd | undefined 
     if (piece !== '') turn.carry.push(piece);
     return undefined;
   }
-  let line = piece.slice(0, lf);
-  if (turn.carry.length > 0) {
-    turn.carry.push(line);
-    line = turn.carry.join('');
-    turn.carry = [];
-  }
   let start = 0;
-  for (;;) {
-    const end = applyLine(line, turn);
+  if (turn.carry.length > 0) {
+    turn.carry.push(piece.slice(0, lf));
+    const line = turn.carry.join('');
+    turn.carry = [];
+    const end = applyLine(line, 0, line.length, turn);
     if (end) return end;
     start = lf + 1;
     lf = piece.indexOf('\n', start);
-    if (lf === -1) break;
-    line = piece.slice(start, lf);
+  }
+  while (lf !== -1) {
+    const end = applyLine(piece, start, lf, turn);
+    if (end) return end;
+    start = lf + 1;
+    lf = piece.indexOf('\n', start);
   }
   if (start < piece.length) turn.carry.push(piece.slice(start));
   return undefined;
@@ -413,13 +457,13 @@ function runTurn(
  */
 export async function streamChat(options: StreamOptions): Promise<StreamResult> {
   let conversationId = options.conversationId;
-  const exchangeText: string[] = [];
+  const exchangeText = new TextBuilder();
   let toolResults: ToolResult[] | undefined;
 
   const wrapped: StreamOptions = {
     ...options,
     onToken: (text: string) => {
-      exchangeText.push(text);
+      exchangeText.append(text);
       options.onToken(text);
     },
   };
@@ -427,7 +471,7 @@ export async function streamChat(options: StreamOptions): Promise<StreamResult> 
   for (;;) {
     const outcome = await turnWith(wrapped, conversationId, toolResults);
     if (outcome.kind === 'done') {
-      const response = exchangeText.join('');
+      const response = exchangeText.toString();
       return response === '' ? outcome.result : { ...outcome.result, response };
     }
     conversationId = outcome.conversationId;
