@@ -16,6 +16,21 @@ class JsdomXhrEnvironment extends NodeEnvironment {
     const { JSDOM } = require('jsdom');
     this.dom = new JSDOM('<!doctype html><html><body></body></html>', { url });
     this.global.XMLHttpRequest = this.dom.window.XMLHttpRequest;
+    this.nodeFetch = this.global.fetch;
+  }
+
+  // jest-expo's setup file swaps fetch for Expo's native one, a stub under
+  // Node. These tests reach real servers, so Node's fetch comes back once the
+  // setup files have run and before the test file loads.
+  async handleTestEvent(event) {
+    if (event.name === 'setup' && this.nodeFetch && this.global.fetch !== this.nodeFetch) {
+      Object.defineProperty(this.global, 'fetch', {
+        value: this.nodeFetch,
+        writable: true,
+        configurable: true,
+        enumerable: true,
+      });
+    }
   }
 
   async teardown() {

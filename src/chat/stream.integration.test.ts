@@ -25,13 +25,6 @@ import {
   type ToolResult,
 } from './stream';
 
-// jest-expo swaps fetch for Expo's native one, a stub under Node; logging in to
-// the emulator needs Node's own, which Expo keeps as a backup.
-const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
-const nodeFetch = backups.originalFetch ?? backups.originalfetch;
-if (!nodeFetch) throw new Error("Node's fetch is not reachable in this test environment");
-global.fetch = nodeFetch;
-
 jest.setTimeout(30000);
 
 let cognito: CognitoEmulator;
