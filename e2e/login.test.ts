@@ -76,8 +76,9 @@ describe('sign-in', () => {
 
     await page.reload();
     await waitForStart(page);
+    // Absence needs a window: a redirect would follow the check within a frame or two.
+    await expect(signInButton(page).waitFor({ timeout: 1500 })).rejects.toThrow();
     expect(pathname(page)).toBe('/');
-    expect(await signInButton(page).count()).toBe(0);
   });
 
   it('signs out from settings back to the login screen, for good', async () => {
