@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Linking } from 'react-native';
+import { Linking, type TextStyle } from 'react-native';
 import { useMarkdown } from 'react-native-marked';
 
 import { Colors } from '../theme';
@@ -18,7 +18,7 @@ const parsedSources = () => parses.mock.calls.map((c) => c[0] as string);
 beforeEach(() => parses.mockClear());
 
 describe('Markdown look', () => {
-  it.each([
+  it.each<[string, string, string, TextStyle]>([
     ['body text', 'Hola mundo', 'Hola mundo', { fontSize: 17, lineHeight: 26, color: Colors.text }],
     ['first heading', '# Título', 'Título', { fontSize: 22, fontWeight: 'bold' }],
     ['second heading', '## Sub', 'Sub', { fontSize: 19, fontWeight: '600' }],

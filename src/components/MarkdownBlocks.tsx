@@ -53,15 +53,28 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: s
   );
 });
 
-export const MarkdownBlocks = memo(function MarkdownBlocks({ text }: { text: string }) {
-  // Remembers finished blocks across renders; the result depends only on `text`.
-  const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const blocks = splitter.split(text);
+const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }) {
   return (
-    <View>
+    <>
       {blocks.map((block, i) => (
         <MarkdownBlock key={i} source={block} />
       ))}
+    </>
+  );
+});
+
+export const MarkdownBlocks = memo(function MarkdownBlocks({ text }: { text: string }) {
+  // Remembers finished blocks across renders; the result depends only on `text`.
+  const [splitter] = useState(() => new MarkdownBlockSplitter());
+  const { groups, last } = splitter.layout(text);
+  // Groups of finished blocks are skipped whole, so a fragment costs a few
+  // comparisons however long the reply has grown.
+  return (
+    <View>
+      {groups.map((blocks, i) => (
+        <BlockGroup key={i} blocks={blocks} />
+      ))}
+      <MarkdownBlock key="last" source={last} />
     </View>
   );
 });

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import {
+  BLOCK_GROUP_SIZE,
   MarkdownBlockSplitter,
   needsPlainText,
   prepareBlockSource,
@@ -90,5 +91,24 @@ describe('prepareBlockSource', () => {
     ['```\n- [ ] code\n```', '```\n- [ ] code\n```'],
   ])('%j → %j', (input, output) => {
     expect(prepareBlockSource(input)).toBe(output);
+  });
+});
+
+describe('MarkdownBlockSplitter.layout', () => {
+  const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `p${i}\n\n`).join('');
+
+  it('groups finished blocks and keeps a full group the same object as text grows', () => {
+    const splitter = new MarkdownBlockSplitter();
+    const first = splitter.layout(paragraphs(40) + 'x');
+    expect(first.groups.map((g) => g.length)).toEqual([BLOCK_GROUP_SIZE, 40 - BLOCK_GROUP_SIZE]);
+    expect(first.last).toBe('x');
+
+    const grown = splitter.layout(paragraphs(40) + 'xy');
+    expect(grown.groups).toBe(first.groups);
+
+    const more = splitter.layout(paragraphs(41) + 'z');
+    expect(more.groups[0]).toBe(first.groups[0]);
+    expect(more.groups[1]).not.toBe(first.groups[1]);
+    expect(more.groups[1]).toHaveLength(41 - BLOCK_GROUP_SIZE);
   });
 });

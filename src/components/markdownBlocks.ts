@@ -70,26 +70,52 @@ export function splitMarkdownBlocks(text: string): string[] {
   return splitMarkdownBlocksFrom(text, 0);
 }
 
+/** Finished blocks are handed out in groups of this many. */
+export const BLOCK_GROUP_SIZE = 32;
+
+export interface BlockLayout {
+  /**
+   * Finished blocks in groups; a group keeps its identity until a block joins
+   * it, so a memoized group of blocks is skipped as a whole.
+   */
+  groups: readonly (readonly string[])[];
+  /** The last block, still growing while the reply streams. */
+  last: string;
+}
+
 /**
- * Same result as `splitMarkdownBlocks`, but remembers the finished blocks so a
+ * Same blocks as `splitMarkdownBlocks`, but remembers the finished ones so a
  * text that only grew is scanned from the start of its last block.
  */
 export class MarkdownBlockSplitter {
-  private finished: string[] = [];
+  private groups: (readonly string[])[] = [];
   private prefix = '';
 
-  split(text: string): string[] {
-    if (this.prefix.length > 0 && !text.startsWith(this.prefix)) {
-      this.finished = [];
+  layout(text: string): BlockLayout {
+    // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
+    if (this.prefix.length > 0 && text.slice(0, this.prefix.length) !== this.prefix) {
+      this.groups = [];
       this.prefix = '';
     }
     const tail = splitMarkdownBlocksFrom(text, this.prefix.length);
     if (tail.length > 1) {
-      const done = tail.slice(0, -1);
-      this.finished = this.finished.concat(done);
-      this.prefix = text.slice(0, this.prefix.length + done.reduce((n, b) => n + b.length, 0));
+      const groups = this.groups.slice();
+      let length = this.prefix.length;
+      for (let i = 0; i < tail.length - 1; i++) {
+        const open = groups.length > 0 ? groups[groups.length - 1] : null;
+        if (open && open.length < BLOCK_GROUP_SIZE) groups[groups.length - 1] = [...open, tail[i]];
+        else groups.push([tail[i]]);
+        length += tail[i].length;
+      }
+      this.groups = groups;
+      this.prefix = text.slice(0, length);
     }
-    return this.finished.concat(tail[tail.length - 1]);
+    return { groups: this.groups, last: tail[tail.length - 1] };
+  }
+
+  split(text: string): string[] {
+    const { groups, last } = this.layout(text);
+    return [...groups.flat(), last];
   }
 }
 

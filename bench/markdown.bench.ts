@@ -1,0 +1,129 @@
+// Markdown cost per streamed fragment: the block splitter plus marked's lexer
+// on the last block (what a bubble re-parses), against lexing the whole reply
+// on every fragment. Prints the mean cost of the last 200 fragments over that
+// of the first 200: about 1 means the cost stays flat as the reply grows.
+import { lexer } from 'marked';
+
+import {
+  MarkdownBlockSplitter,
+  needsPlainText,
+  prepareBlockSource,
+} from '../src/components/markdownBlocks';
+
+const FRAGMENTS = 4000;
+const FRAGMENT_SIZE = 10;
+const WINDOW = 200;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const FLAT_TARGET = 1.5;
+const CURSOR = ' ▋';
+const FLATTEN = /^/;
+
+// One section of a typical long reply; repeated, so the first and the last
+// fragments stream the same kinds of blocks.
+const SECTION = [
+  '## Paso {n}: configuración del servicio\n\n',
+  'Primero revisamos la **configuración** actual y el `Deployment` que la usa. ',
+  'Luego aplicamos los cambios de forma *gradual* para no cortar el tráfico.\n\n',
+  '- Comprueba las réplicas con `kubectl get pods`\n',
+  '- Revisa los límites de memoria\n',
+  '  - y los de CPU\n',
+  '- Mira los registros del último despliegue\n\n',
+  '```yaml\napiVersion: apps/v1\nkind: Deployment\nmetadata:\n  name: api-{n}\n',
+  'spec:\n  replicas: 3\n  template:\n    spec:\n      containers:\n        - name: api\n',
+  '          image: registry/api:{n}\n```\n\n',
+  '| Entorno | Réplicas | Memoria |\n|---|---|---|\n| staging | 2 | 512 Mi |\n| prod | 6 | 1 Gi |\n\n',
+  '> Nota: guarda una copia de la configuración anterior antes de aplicar nada.\n\n',
+].join('');
+
+function buildReply(): string {
+  let text = '';
+  for (let n = 1; text.length < FRAGMENTS * FRAGMENT_SIZE; n++)
+    text += SECTION.replace(/\{n\}/g, String(n));
+  return text.slice(0, FRAGMENTS * FRAGMENT_SIZE);
+}
+
+type Step = (shown: string) => number;
+
+function blockStep(): Step {
+  const splitter = new MarkdownBlockSplitter();
+  return (shown) => {
+    const { groups, last } = splitter.layout(shown);
+    if (needsPlainText(last)) return groups.length;
+    return groups.length + lexer(prepareBlockSource(last), { gfm: true }).length;
+  };
+}
+
+function wholeStep(): Step {
+  return (shown) => lexer(shown, { gfm: true }).length;
+}
+
+/** Per-fragment times in microseconds, the fastest of all rounds for each fragment. */
+function measure(
+  reply: string,
+  make: () => Step,
+  rounds: number,
+): { times: Float64Array; sink: number } {
+  const best = new Float64Array(FRAGMENTS).fill(Infinity);
+  let sink = 0;
+  for (let round = 0; round < rounds; round++) {
+    const step = make();
+    for (let i = 0; i < FRAGMENTS; i++) {
+      const shown = reply.slice(0, (i + 1) * FRAGMENT_SIZE) + CURSOR;
+      // The bubble's text steps have already flattened the string by the time
+      // it is split, so that copy is left out of the timing.
+      FLATTEN.test(shown);
+      const t0 = process.hrtime.bigint();
+      sink += step(shown);
+      const us = Number(process.hrtime.bigint() - t0) / 1000;
+      if (us < best[i]) best[i] = us;
+    }
+  }
+  return { times: best, sink };
+}
+
+function mean(values: Float64Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += values[i];
+  return sum / (to - from);
+}
+
+export function run(): void {
+  const reply = buildReply();
+  console.log(
+    `reply: ${(reply.length / 1024).toFixed(1)} KB in ${FRAGMENTS} fragments of ${FRAGMENT_SIZE} characters; fastest of ${ROUNDS} rounds per fragment (naive: 1 round)`,
+  );
+  let sink = 0;
+  const rows: { name: string; first: number; last: number; all: number }[] = [];
+  // The naive baseline takes milliseconds per fragment, so one round is steady enough.
+  for (const [name, make, rounds] of [
+    ['blocks (split + last block)', blockStep, ROUNDS],
+    ['whole text (naive)', wholeStep, 1],
+  ] as const) {
+    const { times, sink: s } = measure(reply, make, rounds);
+    sink += s;
+    rows.push({
+      name,
+      first: mean(times, 0, WINDOW),
+      last: mean(times, FRAGMENTS - WINDOW, FRAGMENTS),
+      all: mean(times, 0, FRAGMENTS),
+    });
+  }
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(28)} first ${WINDOW}: ${r.first.toFixed(1).padStart(7)} µs  last ${WINDOW}: ${r.last
+        .toFixed(1)
+        .padStart(
+          7,
+        )} µs  ratio ${(r.last / r.first).toFixed(2).padStart(6)}  mean ${r.all.toFixed(1)} µs`,
+    );
+  }
+  const [blocks, whole] = rows;
+  const ratio = blocks.last / blocks.first;
+  console.log(`last-${WINDOW} cost, naive over blocks: ${(whole.last / blocks.last).toFixed(1)}x`);
+  console.log(
+    ratio <= FLAT_TARGET
+      ? `flat: ratio ${ratio.toFixed(2)} <= ${FLAT_TARGET}`
+      : `missed: ratio ${ratio.toFixed(2)} > ${FLAT_TARGET}`,
+  );
+  if (sink < 0) console.log(sink);
+}
