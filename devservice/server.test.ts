@@ -4,6 +4,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  freePort,
   startCognito,
   type CognitoEmulator,
 } from '../test-support/cognito';
@@ -32,8 +33,11 @@ let service: DevService;
 let idToken: string;
 let accessToken: string;
 
-async function login(clientId: string): Promise<{ IdToken: string; AccessToken: string }> {
-  const res = await fetch(cognito.url, {
+async function login(
+  clientId: string,
+  url = cognito.url,
+): Promise<{ IdToken: string; AccessToken: string }> {
+  const res = await fetch(url, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/x-amz-json-1.1',
@@ -134,6 +138,38 @@ describe('authorisation', () => {
       expect(res.recs).toEqual([]);
       expect(res.text).not.toContain(idToken);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    }
+  });
+
+  it('accepts requests that arrive together before the keys are loaded', async () => {
+    const fresh = await startDevService({ cognitoUrl: cognito.url, userPoolId: cognito.poolId });
+    try {
+      const statuses = await Promise.all(
+        [1, 2, 3].map(() =>
+          post({ message: 'hola' }, idToken, fresh.streamUrl).then((r) => r.status),
+        ),
+      );
+      expect(statuses).toEqual([200, 200, 200]);
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('answers 401 while the emulator is unreachable and recovers once it is up', async () => {
+    const port = await freePort();
+    const late = await startDevService({
+      cognitoUrl: `http://127.0.0.1:${port}/`,
+      userPoolId: cognito.poolId,
+    });
+    let second: CognitoEmulator | undefined;
+    try {
+      expect((await post({ message: 'hola' }, idToken, late.streamUrl)).status).toBe(401);
+      second = await startCognito({ port });
+      const { IdToken } = await login(second.clientId, second.url);
+      expect((await post({ message: 'hola' }, IdToken, late.streamUrl)).status).toBe(200);
+    } finally {
+      await late.stop();
+      await second?.stop();
     }
   });
 

@@ -90,8 +90,9 @@ export class TokenVerifier {
     this.jwksUrl = `${cognitoUrl.replace(/\/+$/, '')}/${poolId}/.well-known/jwks.json`;
   }
 
+  private loading?: Promise<void>;
+
   private async refresh(): Promise<void> {
-    this.fetchedAt = Date.now();
     const body = (await getJson(this.jwksUrl)) as {
       keys?: (JsonWebKeyInput['key'] & { kid?: string })[];
     };
@@ -101,12 +102,18 @@ export class TokenVerifier {
         keys.set(jwk.kid, createPublicKey({ key: jwk, format: 'jwk' }));
     }
     this.keys = keys;
+    this.fetchedAt = Date.now();
   }
 
   private async key(kid: string): Promise<KeyObject | undefined> {
-    if (!this.keys.has(kid) && Date.now() - this.fetchedAt >= JWKS_REFRESH_MS) {
+    // Requests that arrive together share one fetch; a failed fetch is retried
+    // by the next request, so a service started before the emulator recovers.
+    if (!this.keys.has(kid) && (this.loading || Date.now() - this.fetchedAt >= JWKS_REFRESH_MS)) {
+      this.loading ??= this.refresh().finally(() => {
+        this.loading = undefined;
+      });
       try {
-        await this.refresh();
+        await this.loading;
       } catch {
         return undefined;
       }
