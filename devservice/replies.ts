@@ -118,7 +118,7 @@ const TOOL_TRIGGERS: Record<
     input: (msg) => ({ file_name: fileNameIn(msg) ?? 'notas.txt' }),
   },
   device_read_calendar: {
-    words: ['calendario', 'agenda'],
+    words: ['calendario', 'agenda', 'eventos'],
     input: () => {
       const now = new Date();
       return {
