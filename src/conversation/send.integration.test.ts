@@ -1,0 +1,153 @@
+/** @jest-environment ./test-support/jsdom-env.js */
+// The send flow end to end: a real sign-in against the Cognito emulator, the
+// real token source and stream client, over HTTP to the local stand-in service.
+import { startDevService, type DevService } from '../../devservice/server';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startCognito,
+  type CognitoEmulator,
+} from '../../test-support/cognito';
+import { login } from '../session/identity';
+import { createChatStore, type ChatStore } from './store';
+
+// jest-expo installs Expo's native fetch, a stub under Node; the sign-in needs Node's own.
+const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
+const nodeFetch = backups.originalFetch ?? backups.originalfetch;
+if (!nodeFetch) throw new Error("Node's fetch is not reachable in this test environment");
+global.fetch = nodeFetch;
+
+// Modules read the profile as they load, before the servers have ports, so
+// the two addresses are read from this object at each use.
+const mockEndpoints = { streamUrl: '', cognitoUrl: '' };
+
+jest.mock('../session/profile', () => {
+  const actual = jest.requireActual('../session/profile');
+  // Defined, not spread: a spread would read the getters at once.
+  const profile = Object.defineProperty({ ...actual.PROFILE }, 'streamUrl', {
+    get: () => mockEndpoints.streamUrl,
+    enumerable: true,
+  });
+  return Object.defineProperty({ ...actual, PROFILE: profile }, 'COGNITO_ENDPOINT', {
+    get: () => mockEndpoints.cognitoUrl,
+    enumerable: true,
+  });
+});
+
+// Tokens live in memory here instead of the phone's keychain.
+jest.mock('../platform/secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      items.set(key, value);
+    },
+    deleteItem: async (key: string) => {
+      items.delete(key);
+    },
+  };
+});
+
+jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+
+jest.setTimeout(30000);
+
+let cognito: CognitoEmulator;
+let service: DevService;
+
+beforeAll(async () => {
+  cognito = await startCognito();
+  service = await startDevService({
+    cognitoUrl: cognito.url,
+    userPoolId: cognito.poolId,
+    slowMs: 20,
+  });
+  mockEndpoints.cognitoUrl = cognito.url;
+  mockEndpoints.streamUrl = service.streamUrl;
+  await login(DEMO_EMAIL, DEMO_PASSWORD);
+});
+
+afterAll(async () => {
+  await service?.stop();
+  await cognito?.stop();
+});
+
+function newStore(): { store: ChatStore; contents: string[] } {
+  const store = createChatStore({ announce: () => undefined });
+  // Every content the streaming entry took, to see the reply grow.
+  const contents: string[] = [];
+  store.subscribe(() => {
+    const last = store.getState().messages.find((m) => m.streaming);
+    if (last && contents[contents.length - 1] !== last.content) contents.push(last.content);
+  });
+  return { store, contents };
+}
+
+describe('send against the stand-in service', () => {
+  it('streams a reply into one entry and carries the conversation on', async () => {
+    const { store, contents } = newStore();
+    await store.send('Hola');
+
+    const first = store.getState();
+    expect(first.errorText).toBeNull();
+    expect(first.busy).toBe(false);
+    expect(first.messages).toHaveLength(2);
+    expect(first.messages[0]).toMatchObject({ role: 'user', content: 'Hola' });
+    expect(first.messages[1]).toMatchObject({
+      role: 'assistant',
+      content: 'Hola, soy el servicio de prueba de Ulmira. Recibí tu mensaje: «Hola».',
+      agent: 'ULMIRA',
+      model: expect.any(String),
+      streaming: false,
+    });
+    expect(contents.length).toBeGreaterThan(2);
+    expect(first.conversationId).toEqual(expect.any(String));
+
+    // The service compacts on request: the notice lands after the reply entry.
+    await store.send('compacta la conversación');
+    const second = store.getState();
+    expect(second.conversationId).toBe(first.conversationId);
+    expect(second.messages.map((m) => m.agent ?? m.role)).toEqual([
+      'user',
+      'ULMIRA',
+      'user',
+      'ULMIRA',
+      'SYSTEM',
+    ]);
+    expect(second.messages[4].content).toMatch(
+      /^✦ Contexto comprimido — \d+ → \d+ mensajes conservados$/,
+    );
+    expect(second.ctxPct).toEqual(expect.any(Number));
+  });
+
+  it('keeps the text that arrived before a service error and shows the error', async () => {
+    const { store } = newStore();
+    await store.send('provoca un fallo');
+    const s = store.getState();
+    expect(s.errorText).toBe('El servicio de prueba ha fallado a propósito');
+    expect(s.messages[1]).toMatchObject({
+      role: 'assistant',
+      content: 'Voy a intentarlo… ',
+      streaming: false,
+    });
+    expect(s.busy).toBe(false);
+  });
+
+  it('answers a device tool request and reads the reply to its results in the same entry', async () => {
+    const { store } = newStore();
+    await store.send('¿Cuál es mi ubicación?');
+    const s = store.getState();
+    expect(s.errorText).toBeNull();
+    expect(s.messages).toHaveLength(2);
+    expect(s.messages[1].content).toContain('Resultados de tu dispositivo');
+    expect(s.messages[1].content).toContain('ha fallado');
+  });
+
+  it('reports a failed request with the status', async () => {
+    const { store } = newStore();
+    await store.send('devuelve un 500');
+    const s = store.getState();
+    expect(s.errorText).toBe('HTTP 500');
+    expect(s.messages.map((m) => m.role)).toEqual(['user']);
+  });
+});
