@@ -1,0 +1,94 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launch, openApp, signIn } from './helpers';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const field = (page: Page) => page.getByPlaceholder('Mensaje…');
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
+
+async function openChat(): Promise<Page> {
+  const page = await openApp(browser, '/');
+  await signIn(page);
+  await page.getByText('Hola, soy Ulmira', { exact: true }).waitFor();
+  return page;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await sendButton(page).click();
+}
+
+describe('chat', () => {
+  it('streams a Markdown reply under its agent label, then a new conversation empties the list', async () => {
+    const page = await openChat();
+    expect(await page.getByRole('button', { name: 'Nueva conversación' }).count()).toBe(0);
+
+    await send(page, 'Enséñame un ejemplo de markdown');
+    // The exchange runs: the field is emptied and the send button is disabled.
+    expect(await field(page).inputValue()).toBe('');
+    await page.getByText('Enséñame un ejemplo de markdown', { exact: true }).waitFor();
+
+    await page.getByText('Guía rápida', { exact: true }).waitFor();
+    await page.getByText('Una cita para terminar.', { exact: true }).waitFor();
+    await page.getByText('Ing. Software', { exact: true }).waitFor();
+    // Markdown is drawn, not shown as source.
+    expect(await page.getByText('# Guía rápida').count()).toBe(0);
+    await page.getByText(/^\d+(\.\d+)?%$/).waitFor();
+    await page.waitForFunction(() => !document.body.innerText.includes(' ▋'));
+    expect(await sendButton(page).isDisabled()).toBe(true);
+    const artifacts = path.resolve(__dirname, '..', 'test-artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({
+      path: path.join(artifacts, 'chat-markdown-reply.png'),
+      fullPage: true,
+    });
+
+    await page.getByRole('button', { name: 'Nueva conversación' }).click();
+    await page.getByText('Hola, soy Ulmira', { exact: true }).waitFor();
+    expect(await page.getByText('Guía rápida', { exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Compartir conversación' }).count()).toBe(0);
+  });
+
+  it('shows the phase line while the reply streams, and the compaction notice in the list', async () => {
+    const page = await openChat();
+    // In the browser Enter sends.
+    await field(page).fill('compacta y responde lento');
+    await field(page).press('Enter');
+    await page.getByText(/^(Thinking|Processing)…$/).waitFor();
+    await page.getByText(/^✦ Contexto comprimido — \d+ → \d+ mensajes conservados$/).waitFor();
+    await page.getByText(/un fragmento cada/).waitFor({ timeout: 20000 });
+    await page.getByText(/^(Thinking|Processing)…$/).waitFor({ state: 'detached', timeout: 20000 });
+  });
+
+  it('shows the service error in the error bar and keeps the text that arrived', async () => {
+    const page = await openChat();
+    await send(page, 'provoca un fallo');
+    await page.getByText('El servicio de prueba ha fallado a propósito', { exact: true }).waitFor();
+    await page.getByText('Voy a intentarlo…', { exact: true }).waitFor();
+    expect(await field(page).isEditable()).toBe(true);
+  });
+
+  it('sends to the chosen agent and shows it in the header and the empty state', async () => {
+    const page = await openChat();
+    await page.getByRole('button', { name: 'Elegir agente' }).click();
+    await page.getByRole('button', { name: /^Ing\. DevOps\./ }).click();
+    await page.getByText('Hola, soy Ing. DevOps', { exact: true }).waitFor();
+
+    await send(page, 'Hola');
+    await page.getByText(/Recibí tu mensaje: «Hola»/).waitFor();
+    // Header and reply label both name the agent.
+    await page.waitForFunction(() => document.body.innerText.split('Ing. DevOps').length - 1 >= 2);
+  });
+});
