@@ -1,4 +1,4 @@
-import { Stack, useRouter } from 'expo-router';
+import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -20,6 +20,7 @@ async function sessionExists(): Promise<boolean> {
 
 export default function RootLayout() {
   const router = useRouter();
+  const navigation = useNavigationContainerRef();
   const [ready, setReady] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const redirected = useRef(false);
@@ -39,9 +40,19 @@ export default function RootLayout() {
   useEffect(() => {
     // Once per process: later moves between login and the tabs belong to the screens.
     if (!ready || signedIn || redirected.current) return;
-    redirected.current = true;
-    router.replace('/login');
-  }, [ready, signedIn, router]);
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const redirect = () => {
+      // A very fast store could answer before the navigator has mounted.
+      if (!navigation.isReady()) {
+        retry = setTimeout(redirect, 16);
+        return;
+      }
+      redirected.current = true;
+      router.replace('/login');
+    };
+    redirect();
+    return () => clearTimeout(retry);
+  }, [ready, signedIn, router, navigation]);
 
   return (
     <View style={styles.root}>
