@@ -2,12 +2,33 @@
 // attachment button before the field and the voice control after it.
 import { Ionicons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { Colors, Glass, Radius, Spacing } from '../theme';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 const MAX_FIELD_HEIGHT = 120;
+
+type KeyEvent = NativeSyntheticEvent<
+  TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }
+>;
+
+// In the browser Enter sends and Shift+Enter starts a new line; the field
+// keeps its focus for the next message.
+function sendOnEnter(e: KeyEvent, onSend: () => void): void {
+  const { key, shiftKey, isComposing } = e.nativeEvent;
+  if (key !== 'Enter' || shiftKey || isComposing) return;
+  e.preventDefault();
+  onSend();
+}
 
 export interface ChatInputProps {
   value: string;
@@ -45,8 +66,7 @@ export function ChatInput({
         maxLength={MAX_MESSAGE_LENGTH}
         editable={!busy}
         onSubmitEditing={onSend}
-        // In the browser Enter sends and Shift+Enter starts a new line.
-        blurOnSubmit={Platform.OS === 'web' ? true : undefined}
+        onKeyPress={Platform.OS === 'web' ? (e) => sendOnEnter(e, onSend) : undefined}
       />
       {trailing}
       <Pressable

@@ -486,6 +486,17 @@ describe('newConversation while an exchange runs', () => {
     expect(s.messages[1].content).toBe('nueva');
   });
 
+  it('cuts off a running exchange when the screen goes away', async () => {
+    const { store, stream } = setup();
+    const [old] = await startExchange(store, 'vieja');
+    store.dispose();
+    stream.last.options.onToken('tarde');
+    stream.last.done.resolve(result({ conversation_id: 'old-conv' }));
+    await old;
+    expect(store.getState()).toMatchObject({ busy: false, conversationId: null, streamedText: '' });
+    expect(store.getState().messages[1]).toMatchObject({ content: '', streaming: true });
+  });
+
   it('keeps the error bar, the agent, the field and the attachments', async () => {
     const { store } = setup();
     store.setErrorText('Error de red');
