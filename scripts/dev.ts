@@ -58,7 +58,13 @@ async function main(): Promise<void> {
   });
 
   const appUrl = `http://localhost:${PORTS.web}`;
-  await waitForHttp(appUrl, 120_000, () => expo.exitCode === null);
+  try {
+    await waitForHttp(appUrl, 120_000, () => expo.exitCode === null);
+  } catch (e) {
+    console.error(`dev: ${e instanceof Error ? e.message : String(e)}`);
+    await stop(1);
+    return;
+  }
   console.log(
     [
       '',
