@@ -66,6 +66,7 @@ describe('chat', () => {
     // In the browser Enter sends.
     await field(page).fill('compacta y responde lento');
     await field(page).press('Enter');
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.getByText(/^(Thinking|Processing)…$/).waitFor();
     await page.getByText(/^✦ Contexto comprimido — \d+ → \d+ mensajes conservados$/).waitFor();
     await page.getByText(/un fragmento cada/).waitFor({ timeout: 20000 });
