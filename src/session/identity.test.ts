@@ -1,3 +1,5 @@
+import { runInNewContext } from 'vm';
+
 import {
   AUTH_ERROR,
   BAD_REPLY,
@@ -163,10 +165,23 @@ describe('cognitoRequest', () => {
     await expect(cognitoRequest('InitiateAuth', {})).rejects.toThrow(BAD_REPLY);
   });
 
-  it('passes a transport failure through unchanged', async () => {
-    const err = new TypeError('Network request failed');
+  it.each<[string, unknown]>([
+    ['an Error of this realm', new TypeError('Network request failed')],
+    // What Node's own fetch throws under Jest: not `instanceof Error` here.
+    ['an Error of another realm', runInNewContext('new TypeError("fetch failed")')],
+    ['an error-like value', { name: 'NetworkError', message: 'Failed to fetch' }],
+  ])('passes a transport failure through unchanged: %s', async (_case, err) => {
     fetchMock.mockRejectedValue(err);
     await expect(cognitoRequest('InitiateAuth', {})).rejects.toBe(err);
+  });
+
+  it.each<[string, unknown]>([
+    ['a bare string', 'offline'],
+    ['nothing', undefined],
+    ['a message that is not text', { message: 503 }],
+  ])('falls back to "Error de red" for a failure without a message: %s', async (_case, err) => {
+    fetchMock.mockRejectedValue(err);
+    await expect(cognitoRequest('InitiateAuth', {})).rejects.toThrow(new Error('Error de red'));
   });
 
   it('gives up after the time-out', async () => {

@@ -22,6 +22,14 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function hasMessage(value: unknown): value is { message: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
 function parseRecord(text: string): JsonRecord | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -70,8 +78,10 @@ export async function cognitoRequest(
     text = await res.text();
   } catch (err) {
     if (timedOut) throw new Error(TIMEOUT);
-    // The HTTP client's own error (it never holds the request body).
-    if (err instanceof Error) throw err;
+    // The HTTP client's own error (it never holds the request body). Checked by
+    // shape: errors from another realm (Node's fetch under Jest, polyfills)
+    // are not `instanceof Error` here.
+    if (hasMessage(err)) throw err;
     throw new Error('Error de red');
   } finally {
     clearTimeout(timer);
