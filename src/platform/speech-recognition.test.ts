@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { createRecognizer, loadRecognizer } from './speech-recognition';
 
 type Listener = (event: unknown) => void;
@@ -21,6 +23,8 @@ function fakeModule() {
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('createRecognizer', () => {
   it('starts in the given locale with partial results, once the module reports the start', async () => {
@@ -58,6 +62,17 @@ describe('createRecognizer', () => {
     const missing = fakeModule();
     missing.mod.isRecognitionAvailable.mockReturnValueOnce(false);
     await expect(missing.recognizer.start('es-ES')).rejects.toThrow('no está disponible');
+  });
+
+  it.each([
+    ['ios', 'El reconocimiento de voz no está disponible en este dispositivo'],
+    ['android', 'El reconocimiento de voz no está disponible en este dispositivo'],
+    ['web', 'El reconocimiento de voz no está disponible en este navegador'],
+  ] as const)('names a missing recognizer in Spanish on %s', async (os, message) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const { mod, recognizer } = fakeModule();
+    mod.isRecognitionAvailable.mockReturnValueOnce(false);
+    await expect(recognizer.start('es-ES')).rejects.toThrow(new Error(message));
   });
 
   it('routes results by finality and reports errors to the handler in place', () => {

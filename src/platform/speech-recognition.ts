@@ -46,7 +46,7 @@ function errorOf(event: ExpoSpeechRecognitionErrorEvent | null | undefined): Err
 
 function unavailableMessage(): string {
   return Platform.OS === 'web'
-    ? 'Speech recognition is not available in this browser'
+    ? 'El reconocimiento de voz no está disponible en este navegador'
     : 'El reconocimiento de voz no está disponible en este dispositivo';
 }
 
