@@ -77,7 +77,7 @@ describe('MessageBubble forms', () => {
   it('draws each image as a square of that side', () => {
     render(<MessageBubble message={msg({ content: png('a') })} />);
     // The test window is 750 units wide.
-    expect(screen.getByTestId('generated-image')).toHaveStyle({ width: 570, height: 570 });
+    expect(screen.getByTestId('generated-image')).toHaveStyle({ width: 570, aspectRatio: 1 });
   });
 });
 

@@ -1,6 +1,15 @@
 // One conversation entry: a notice line, a user bubble or a Markdown reply.
 import React, { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  type PressableProps,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { agentDisplayName } from '../agents/catalogue';
 import type { ChatMessage } from '../conversation/types';
@@ -10,6 +19,19 @@ import { showActions, showImageActions } from './messageActions';
 import { replyDisplay } from './messageText';
 
 export const LONG_PRESS_MS = 400;
+
+/**
+ * In the browser a right click opens the same actions as a long press: a mouse
+ * press on selectable text changes the selection, which ends the press early.
+ */
+function contextMenu(open: () => void): Partial<PressableProps> {
+  if (Platform.OS !== 'web') return {};
+  const onContextMenu = (e: { preventDefault?: () => void }) => {
+    e.preventDefault?.();
+    open();
+  };
+  return { onContextMenu } as Partial<PressableProps>;
+}
 export const STREAMING_CURSOR = ' ▋';
 
 /** Side of an inline image: 0.76 of the window width, halves rounded up. */
@@ -36,6 +58,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
         style={[styles.bubble, styles.userBubble]}
         delayLongPress={LONG_PRESS_MS}
         onLongPress={() => showActions(message.content)}
+        {...contextMenu(() => showActions(message.content))}
         accessibilityActions={messageActions}
         onAccessibilityAction={() => showActions(message.content)}
       >
@@ -50,9 +73,10 @@ function UserBubble({ message }: { message: ChatMessage }) {
 function GeneratedImage({ url, side }: { url: string; side: number }) {
   return (
     <Pressable
-      style={[styles.imageBox, { width: side, height: side }]}
+      style={[styles.imageBox, { width: side }]}
       delayLongPress={LONG_PRESS_MS}
       onLongPress={() => showImageActions(url)}
+      {...contextMenu(() => showImageActions(url))}
       accessibilityRole="imagebutton"
       accessibilityLabel="Imagen generada"
       accessibilityHint="Mantén pulsado para guardarla en la galería"
@@ -61,7 +85,7 @@ function GeneratedImage({ url, side }: { url: string; side: number }) {
       testID="generated-image"
     >
       {/* A picture that fails to load leaves its square in place. */}
-      <Image source={{ uri: url }} style={{ width: side, height: side }} resizeMode="cover" />
+      <Image source={{ uri: url }} style={styles.image} resizeMode="cover" />
     </Pressable>
   );
 }
@@ -79,6 +103,7 @@ function ReplyBubble({ message }: { message: ChatMessage }) {
         style={[styles.bubble, styles.replyBubble]}
         delayLongPress={LONG_PRESS_MS}
         onLongPress={() => showActions(message.content)}
+        {...contextMenu(() => showActions(message.content))}
         accessibilityActions={messageActions}
         onAccessibilityAction={() => showActions(message.content)}
         testID="reply-bubble"
@@ -131,10 +156,14 @@ const styles = StyleSheet.create({
   replyBubble: { backgroundColor: Glass.regular, borderColor: Glass.border },
   userText: { fontSize: 16, lineHeight: 24, color: Colors.text },
   agentLabel: { fontSize: 10, color: Colors.textDim, marginBottom: 3, marginLeft: 6 },
+  // A square that shrinks rather than overflow when the bubble is narrower.
   imageBox: {
+    maxWidth: '100%',
+    aspectRatio: 1,
     marginTop: Spacing.sm,
     borderRadius: Radius.sm,
     overflow: 'hidden',
     backgroundColor: Colors.surfaceAlt,
   },
+  image: { width: '100%', height: '100%' },
 });
