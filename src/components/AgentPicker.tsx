@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
   },
   divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.border },
   rowChosen: { backgroundColor: Colors.surfaceAlt },
-  emoji: { fontSize: 22 },
+  emoji: { fontSize: 22, width: 30, textAlign: 'center' },
   texts: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600', color: Colors.text },
   nameChosen: { color: Colors.primary },

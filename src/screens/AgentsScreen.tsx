@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Glass.border,
   },
-  emoji: { fontSize: 32 },
+  emoji: { fontSize: 32, width: 44, textAlign: 'center' },
   texts: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600', color: Colors.text },
   label: { fontSize: 13, color: Colors.textDim, marginTop: 2 },
