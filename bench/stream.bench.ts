@@ -18,7 +18,8 @@ import {
 const MB = 1024 * 1024;
 const REPLY_SIZE = 10 * MB;
 const PIECE_SIZES = [64, 1024, 64 * 1024];
-const REPEATS = Number(process.env.BENCH_ROUNDS ?? 5);
+const REPEATS = Number(process.env.BENCH_ROUNDS ?? 7);
+const SCALE_ROUNDS = 5;
 
 // A collection between runs keeps one run's garbage out of the next one's time.
 setFlagsFromString('--expose-gc');
@@ -58,7 +59,7 @@ function prng(seed: number): () => number {
 }
 
 /** A reply like the service's: mostly short text fragments, phases, some code blocks. */
-function buildReply(size: number): string {
+export function buildReply(size: number): string {
   const rand = prng(42);
   const parts: string[] = [];
   let length = 0;
@@ -222,17 +223,19 @@ export function run(): void {
   }
   console.log("(MB/s; progress = the request's progress handler over the growing reply text)");
 
-  console.log('\nscaling (progress handler, 1 KB pieces):');
-  const scale: number[] = [];
-  for (const factor of [1, 4, 16]) {
-    const text = factor === 1 ? whole : buildReply(REPLY_SIZE * factor);
-    const [ms] = timeAll([() => viaProgress(text, 1024)], factor === 16 ? 3 : REPEATS);
-    scale.push(ms);
+  console.log('\nscaling (progress handler, 1 KB pieces; sizes run in turns):');
+  const factors = [1, 4, 16];
+  const texts = factors.map((f) => (f === 1 ? whole : buildReply(REPLY_SIZE * f)));
+  const scale = timeAll(
+    texts.map((t) => () => viaProgress(t, 1024)),
+    SCALE_ROUNDS,
+  );
+  factors.forEach((factor, i) => {
     console.log(
-      `  ${String(factor).padStart(2)}x (${(text.length / MB).toFixed(0).padStart(3)} MB): ` +
-        `${ms.toFixed(0).padStart(6)} ms, ${(ms / scale[0]).toFixed(2)}x the time of 1x`,
+      `  ${String(factor).padStart(2)}x (${(texts[i].length / MB).toFixed(0).padStart(3)} MB): ` +
+        `${scale[i].toFixed(0).padStart(6)} ms, ${(scale[i] / scale[0]).toFixed(2)}x the time of 1x`,
     );
-  }
+  });
   if (scale[2] / scale[0] > 17) verdicts.push('16x the text took more than 17x the time');
 
   console.log(verdicts.length === 0 ? '\nall targets met' : `\nmissed: ${verdicts.join('; ')}`);

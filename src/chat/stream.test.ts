@@ -111,6 +111,34 @@ describe('parseChunk', () => {
     ]);
   });
 
+  // Plain fragment lines skip JSON.parse; every near miss must read exactly as JSON does.
+  it.each([
+    ['plain', '{"t":"hola 🚀 año"}'],
+    ['escaped quote', '{"t":"di \\"sí\\""}'],
+    ['escaped line feed', '{"t":"a\\nb"}'],
+    ['unicode escape', '{"t":"\\u00f1"}'],
+    ['a raw tab (invalid JSON)', '{"t":"a\tb"}'],
+    ['a lone surrogate', '{"t":"\ud83d"}'],
+    ['a second key', '{"t":"a","x":"b"}'],
+    ['a quote inside', '{"t":"a"b"}'],
+    ['space before the colon', '{"t" :"a"}'],
+    ['the shortest', '{"t":""}'],
+    ['too short to be one', '{"t":"}'],
+    ['another key ending in a text', '{"x":"a"}'],
+  ])('reads a fragment line with %s as JSON would', (_name, payload) => {
+    const { turn, calls } = fresh();
+    parseChunk(turn, `data: ${payload}\n`);
+    let expected: unknown[][] = [];
+    try {
+      const record = JSON.parse(payload) as { t?: unknown };
+      if (typeof record.t === 'string') expected = [['token', record.t]];
+    } catch {
+      // invalid JSON is skipped
+    }
+    expect(calls).toEqual(expected);
+    expect(turn.text.toString()).toBe(expected.length ? expected[0][1] : '');
+  });
+
   it.each([
     ['err', 'data: {"err":"Fallo del servicio"}\n', { error: new Error('Fallo del servicio') }],
     ['err before done', 'data: {"err":"x","done":true}\n', { error: new Error('x') }],

@@ -72,22 +72,23 @@ export type TurnEnd = { outcome: TurnOutcome } | { error: Error };
 /**
  * Text built from many small fragments. Fragments are joined in batches so a
  * long reply holds a few large strings, not one small string per fragment
- * (which makes every garbage collection walk them all).
+ * (which makes every garbage collection walk them all); the batches are
+ * chained, not copied again, until someone reads the text.
  */
 export class TextBuilder {
-  private batches: string[] = [];
+  private joined = '';
   private pending: string[] = [];
 
   append(fragment: string): void {
     this.pending.push(fragment);
-    if (this.pending.length >= 1024) {
-      this.batches.push(this.pending.join(''));
+    if (this.pending.length >= 4096) {
+      this.joined += this.pending.join('');
       this.pending = [];
     }
   }
 
   toString(): string {
-    return this.batches.join('') + this.pending.join('');
+    return this.pending.length === 0 ? this.joined : this.joined + this.pending.join('');
   }
 }
 
@@ -209,11 +210,46 @@ function hasDataPrefix(text: string, at: number): boolean {
   );
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The text of a line that is exactly `data: {"t":"…"}` with nothing to
+ * unescape, or undefined. Most of a reply is such lines, and reading them
+ * without JSON.parse more than halves the cost; anything else (escapes,
+ * control characters, other keys) goes through JSON.parse as before.
+ */
+function plainFragment(text: string, start: number, end: number): string | undefined {
+  // start is at the payload's "{"; the checks are `"t":"` then `"}` at the end.
+  if (
+    end - start < 8 ||
+    text.charCodeAt(start + 1) !== QUOTE ||
+    text.charCodeAt(start + 2) !== 0x74 ||
+    text.charCodeAt(start + 3) !== QUOTE ||
+    text.charCodeAt(start + 4) !== 0x3a ||
+    text.charCodeAt(start + 5) !== QUOTE ||
+    text.charCodeAt(end - 2) !== QUOTE
+  ) {
+    return undefined;
+  }
+  for (let i = start + 6; i < end - 2; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE || c === BACKSLASH || c < 0x20) return undefined;
+  }
+  return text.slice(start + 6, end - 2);
+}
+
 /** Applies the line text[start, end) when it is a record line. */
 function applyLine(text: string, start: number, end: number, turn: TurnState): TurnEnd | undefined {
   if (end - start <= 6 || !hasDataPrefix(text, start)) return undefined;
   let payload: string;
   if (text.charCodeAt(start + 6) === OPEN_BRACE && text.charCodeAt(end - 1) === CLOSE_BRACE) {
+    const fragment = plainFragment(text, start + 6, end);
+    if (fragment !== undefined) {
+      turn.text.append(fragment);
+      turn.onToken(fragment);
+      return undefined;
+    }
     // Nothing to trim: the usual case costs a single cut.
     payload = text.slice(start + 6, end);
   } else {
@@ -294,10 +330,21 @@ export function readProgress(
     return undefined;
   }
   const last = replyText.lastIndexOf('\n');
-  const piece = replyText.slice(cursor.consumed, last + 1);
+  const from = cursor.consumed;
   cursor.consumed = last + 1;
   cursor.scanned = last + 1;
-  return parseChunk(turn, piece);
+  if (turn.carry.length > 0) return parseChunk(turn, replyText.slice(from, last + 1));
+  // The usual case: lines are read in place, without cutting the new text out
+  // or looking for the first line feed twice.
+  let start = from;
+  let lf = first;
+  while (lf !== -1 && lf <= last) {
+    const end = applyLine(replyText, start, lf, turn);
+    if (end) return end;
+    start = lf + 1;
+    lf = start > last ? -1 : replyText.indexOf('\n', start);
+  }
+  return undefined;
 }
 
 /** Reads the rest of a complete reply; an unterminated last line is dropped. */
