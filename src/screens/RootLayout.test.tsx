@@ -118,6 +118,17 @@ describe('RootLayout session gate', () => {
 });
 
 describe('TabsLayout', () => {
+  it('takes the settings back button to the chat even when settings opened with no history', async () => {
+    getItem.mockResolvedValue(EXPIRED_SET);
+    const router = renderRouter(ROUTES, { initialUrl: '/settings' });
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Volver al chat' }));
+
+    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    expect(screen.getByText('chat-screen')).toBeTruthy();
+  });
+
   it('reaches each tab by its path with no tab bar drawn', async () => {
     getItem.mockResolvedValue(EXPIRED_SET);
     const router = renderRouter(ROUTES, { initialUrl: '/agents' });
