@@ -239,6 +239,24 @@ describe('send', () => {
     });
   });
 
+  it('sends the agent and image quality as they stand once the token has come', async () => {
+    const token = deferred<string>();
+    const { store, stream } = setup({
+      getValidToken: jest.fn(() => token.promise),
+      readImageQuality: jest.fn(async () => 'premium' as const),
+    });
+    const sent = store.send('dibuja');
+    // The picker stays usable and the preference read lands while the token refreshes.
+    store.selectAgent('SALES');
+    store.loadPreferences();
+    await flush();
+    token.resolve('id-token');
+    await flush();
+    expect(stream.last.options).toMatchObject({ agentType: 'SALES', imageQuality: 'premium' });
+    stream.last.done.resolve(result());
+    await sent;
+  });
+
   it('grows the streaming entry fragment by fragment and capitalises phases', async () => {
     const { store, stream } = setup();
     const [sent] = await startExchange(store, 'hola');

@@ -319,13 +319,16 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     try {
       const idToken = await deps.getValidToken();
       if (!live()) return;
+      // The agent, image quality and conversation id are read now, after the
+      // token: a choice or a preference read that lands meanwhile still counts.
+      const current = state;
       const profile = deps.profile ?? PROFILE;
       const options: StreamOptions = {
         streamUrl: profile.streamUrl,
         tenantId: profile.tenantId,
         idToken,
         message,
-        imageQuality: start.imageQuality,
+        imageQuality: current.imageQuality,
         deviceTools: [...deps.deviceTools],
         onToken: (fragment) => {
           if (!live()) return;
@@ -363,8 +366,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
           return deps.onToolRequest(requests, hostFor(gen));
         },
       };
-      if (start.conversationId) options.conversationId = start.conversationId;
-      if (start.selectedAgent) options.agentType = start.selectedAgent;
+      if (current.conversationId) options.conversationId = current.conversationId;
+      if (current.selectedAgent) options.agentType = current.selectedAgent;
       if (attachments.length > 0) {
         options.attachments = attachments.map(({ name, mimeType, data }) => ({
           name,
