@@ -18,14 +18,15 @@ export const MAX_MESSAGE_LENGTH = 4000;
 const MAX_FIELD_HEIGHT = 120;
 
 type KeyEvent = NativeSyntheticEvent<
-  TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }
+  TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }
 >;
 
 // In the browser Enter sends and Shift+Enter starts a new line; the field
-// keeps its focus for the next message.
+// keeps its focus for the next message. An Enter that confirms an input-method
+// composition (Safari reports it only as key code 229) is left to the IME.
 function sendOnEnter(e: KeyEvent, onSend: () => void): void {
-  const { key, shiftKey, isComposing } = e.nativeEvent;
-  if (key !== 'Enter' || shiftKey || isComposing) return;
+  const { key, shiftKey, isComposing, keyCode } = e.nativeEvent;
+  if (key !== 'Enter' || shiftKey || isComposing || keyCode === 229) return;
   e.preventDefault();
   onSend();
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { KeyboardAvoidingView, Text } from 'react-native';
+import { KeyboardAvoidingView, Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
@@ -55,13 +55,14 @@ const reply = (partial: Partial<StreamResult> = {}): StreamResult => ({
 
 function setup(bottomInset = 0) {
   const stream = fakeStream();
+  const shareText = jest.fn(async (_message: string, _title: string) => undefined);
   const store = createChatStore({
     streamChat: stream.fn,
     getValidToken: async () => 'tok',
     stopSpeaking: () => undefined,
     speak: () => undefined,
     announce: () => undefined,
-    shareText: jest.fn(async () => undefined),
+    shareText,
     readImageQuality: async () => 'standard',
     readVoiceMode: async () => 'local',
     readTtsEnabled: async () => false,
@@ -76,7 +77,7 @@ function setup(bottomInset = 0) {
       <ChatScreen store={store} />
     </SafeAreaProvider>,
   );
-  return { store, stream };
+  return { store, stream, shareText };
 }
 
 /** Presses send and lets the token request finish so the stream is running. */
@@ -110,6 +111,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('header', () => {
@@ -128,9 +130,12 @@ describe('header', () => {
   });
 
   it('shows the conversation actions once there are messages, and they work while busy', async () => {
-    const { store } = setup();
+    const { store, shareText } = setup();
     await sendTyped(store, 'hola');
-    fireEvent.press(screen.getByLabelText('Compartir conversación'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Compartir conversación'));
+    });
+    expect(shareText).toHaveBeenCalledWith('Tú:\nhola', 'Conversación Ulmira');
     fireEvent.press(screen.getByLabelText('Nueva conversación'));
     expect(store.getState().messages).toEqual([]);
     expect(screen.getByText('Hola, soy Ulmira')).toBeTruthy();
@@ -212,6 +217,28 @@ describe('input row', () => {
       fireEvent(screen.getByLabelText('Mensaje'), 'submitEditing');
     });
     expect(store.getState().messages[0].content).toBe('hola');
+  });
+
+  it.each([
+    ['web', 'Enter', true, {}],
+    ['web', 'Shift+Enter', false, { shiftKey: true }],
+    ['web', 'Enter while composing', false, { isComposing: true }],
+    ['web', 'Enter confirming a Safari composition', false, { keyCode: 229 }],
+    ['ios', 'Enter', false, {}],
+  ] as const)('on %s, %s sends: %p', async (os, _name, sends, keys) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const { store } = setup();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'hola');
+    const preventDefault = jest.fn();
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Mensaje'), 'keyPress', {
+        nativeEvent: { key: 'Enter', ...keys },
+        preventDefault,
+      });
+    });
+    expect(store.getState().messages.length).toBe(sends ? 2 : 0);
+    // A sending Enter must not also put a line feed into the field.
+    expect(preventDefault).toHaveBeenCalledTimes(sends ? 1 : 0);
   });
 
   it.each([
