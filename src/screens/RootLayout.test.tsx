@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import * as secureStore from '../platform/secure-store';
+import { redirectSystemPath } from '../routes/+native-intent';
 import RootLayout from '../routes/_layout';
 import TabsLayout from '../routes/(tabs)/_layout';
 import { login, logout } from '../session/identity';
@@ -138,5 +139,24 @@ describe('TabsLayout', () => {
     // Tab titles would appear as bar labels if the bar were drawn.
     expect(screen.queryByText('Agentes')).toBeNull();
     expect(screen.queryByText('Chat')).toBeNull();
+  });
+});
+
+describe('links that reach the app', () => {
+  const devClient = 'exp+ulmira://expo-development-client/?url=http%3A%2F%2F10.0.2.2%3A8081';
+
+  it.each([
+    ['the dictation link at launch opens the chat', 'ulmira://voice', true, '/'],
+    ['the dictation link later keeps the current screen', 'ulmira://voice', false, null],
+    ['a link to a screen never passes the gate', 'ulmira://settings', false, null],
+    [
+      'a link to a screen at launch still goes through the gate',
+      'ulmira://(tabs)/agents',
+      true,
+      '/',
+    ],
+    ['a development client link is left to the router', devClient, true, devClient],
+  ])('%s', (_case, path, initial, target) => {
+    expect(redirectSystemPath!({ path, initial })).toBe(target);
   });
 });
