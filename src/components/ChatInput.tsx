@@ -10,12 +10,18 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextStyle,
 } from 'react-native';
 
 import { Colors, Glass, Radius, Spacing } from '../theme';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 const MAX_FIELD_HEIGHT = 120;
+
+// Phones grow a multi-line field with its text; a browser textarea keeps its
+// rows unless it is sized by its content.
+const GROW_WITH_TEXT: TextStyle | null =
+  Platform.OS === 'web' ? ({ fieldSizing: 'content' } as TextStyle) : null;
 
 type KeyEvent = NativeSyntheticEvent<
   TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }
@@ -57,7 +63,7 @@ export function ChatInput({
     <View style={[styles.row, { marginBottom: bottomInset > 0 ? bottomInset : Spacing.sm }]}>
       {leading}
       <TextInput
-        style={styles.field}
+        style={[styles.field, GROW_WITH_TEXT]}
         value={value}
         onChangeText={onChangeText}
         placeholder="Mensaje…"

@@ -196,6 +196,8 @@ describe('input row', () => {
     const field = screen.getByLabelText('Mensaje');
     expect(field).toHaveProp('maxLength', 4000);
     expect(field).toHaveProp('placeholder', 'Mensaje…');
+    expect(field).toHaveProp('multiline', true);
+    expect(field).toHaveStyle({ maxHeight: 120 });
     await sendTyped(store, 'hola');
     expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', false);
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'otra');
