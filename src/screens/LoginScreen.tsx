@@ -24,6 +24,11 @@ export function failureMessage(error: unknown): string {
   return 'Error desconocido';
 }
 
+// Drawn edge to edge, the Android window no longer shrinks for the keyboard, so
+// both phones pad by the keyboard's overlap; the browser resizes by itself.
+const KEYBOARD_BEHAVIOR =
+  Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined;
+
 export function LoginScreen() {
   const router = useRouter();
   const [email, setEmail] = useState('');
@@ -51,10 +56,7 @@ export function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.screen} behavior={KEYBOARD_BEHAVIOR}>
       <View style={styles.column}>
         <Text style={styles.logo}>🤖</Text>
         <Text style={styles.title} accessibilityRole="header">
