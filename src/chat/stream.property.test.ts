@@ -41,6 +41,16 @@ const line = fc.oneof(
     ),
   },
   { weight: 1, arbitrary: text.map((s) => s.replace(/[\r\n]/g, ' ')) },
+  // Fragment lines written without escaping: quotes, backslashes, controls.
+  {
+    weight: 2,
+    arbitrary: fc
+      .string({
+        unit: fc.constantFrom('a', '"', '\\', '\t', '\u0000', '\u001f', ' ', '}', '\u2028', 'ñ'),
+        maxLength: 6,
+      })
+      .map((s) => `data: {"t":"${s}"}`),
+  },
   {
     weight: 1,
     arbitrary: fc.constantFrom(
@@ -110,6 +120,36 @@ async function observeTurn(pieces: string[], whole: string): Promise<unknown[]> 
   return seen;
 }
 
+/** The callbacks of a reply read the plain way: split at line feeds, JSON.parse each record. */
+function referenceRead(whole: string): unknown[] {
+  const seen: unknown[] = [];
+  const lines = whole.split('\n');
+  lines.pop();
+  for (const lineText of lines) {
+    if (!lineText.startsWith('data: ')) continue;
+    const payload = lineText.slice(6).trim();
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) continue;
+    if (typeof record.t === 'string') seen.push(['token', record.t]);
+    else if (typeof record.phase === 'string') seen.push(['phase', record.phase]);
+    else if (typeof record.auto_compact === 'object' && record.auto_compact !== null) {
+      seen.push(['compact', record.auto_compact]);
+    } else if (
+      typeof record.err === 'string' ||
+      Array.isArray(record.tool_request) ||
+      record.done === true
+    ) {
+      break;
+    }
+  }
+  return seen;
+}
+
 function observeChunks(pieces: string[]): unknown[] {
   const seen: unknown[] = [];
   const turn = createTurnState(
@@ -138,6 +178,37 @@ describe('a reply cut into any progress events', () => {
         expect(await observeTurn(chars(r), r)).toEqual(whole);
         // Nothing reported before completion: everything is read at the end.
         expect(await observeTurn([], r)).toEqual(whole);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('reads through the progress handler and parseChunk what JSON.parse of each line reads', async () => {
+    await fc.assert(
+      fc.asyncProperty(cutReply, async ({ reply: r, cuts }) => {
+        const pieces = piecesAt(r, cuts);
+        const viaXhr = await observeTurn(pieces, r);
+        const viaChunks = observeChunks(pieces);
+        expect(viaChunks.slice(0, -1)).toEqual(referenceRead(r));
+        expect(viaXhr.slice(0, -1)).toEqual(viaChunks.slice(0, -1));
+        const end = viaChunks[viaChunks.length - 1] as TurnEnd | null;
+        const text = (viaChunks.slice(0, -1) as unknown[][])
+          .filter((c) => c[0] === 'token')
+          .map((c) => c[1])
+          .join('');
+        expect(viaXhr[viaXhr.length - 1]).toEqual(
+          end === null
+            ? [
+                'outcome',
+                {
+                  kind: 'done',
+                  result: { response: text, agent: 'ULMIRA', model: '', conversation_id: 'c-0' },
+                },
+              ]
+            : 'error' in end
+              ? ['error', end.error.message]
+              : ['outcome', end.outcome],
+        );
       }),
       { numRuns: 200 },
     );

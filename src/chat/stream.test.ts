@@ -1,7 +1,9 @@
 import { FakeXhr, reply, sse, type Script } from './fakeXhr';
 import {
+  createReplyCursor,
   createTurnState,
   parseChunk,
+  readProgress,
   setStreamTimeoutMs,
   streamChat,
   streamOneTurn,
@@ -125,9 +127,14 @@ describe('parseChunk', () => {
     ['the shortest', '{"t":""}'],
     ['too short to be one', '{"t":"}'],
     ['another key ending in a text', '{"x":"a"}'],
+    ['a backslash before the closing quote', '{"t":"a\\"}'],
+    ['a raw NUL', '{"t":"a\u0000b"}'],
+    ['a raw DEL and line separators', '{"t":"a\u007f\u2028\u2029b"}'],
+    ['an upper-case key', '{"T":"a"}'],
+    ['single quotes', "{'t':'a'}"],
+    ['a number', '{"t":5}'],
+    ['a brace inside', '{"t":"{a}"}'],
   ])('reads a fragment line with %s as JSON would', (_name, payload) => {
-    const { turn, calls } = fresh();
-    parseChunk(turn, `data: ${payload}\n`);
     let expected: unknown[][] = [];
     try {
       const record = JSON.parse(payload) as { t?: unknown };
@@ -135,8 +142,15 @@ describe('parseChunk', () => {
     } catch {
       // invalid JSON is skipped
     }
-    expect(calls).toEqual(expected);
-    expect(turn.text.toString()).toBe(expected.length ? expected[0][1] : '');
+    const line = `data: ${payload}\n`;
+    const fed = fresh();
+    parseChunk(fed.turn, line);
+    expect(fed.calls).toEqual(expected);
+    expect(fed.turn.text.toString()).toBe(expected.length ? expected[0][1] : '');
+    // The progress handler reads lines in place, here after an earlier one.
+    const inPlace = fresh();
+    readProgress(inPlace.turn, createReplyCursor(), 'data: {"t":"x"}\n' + line);
+    expect(inPlace.calls).toEqual([['token', 'x'], ...expected]);
   });
 
   it.each([
