@@ -38,7 +38,7 @@ function IconButton({
       hitSlop={6}
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
     >
-      <Ionicons name={glyph} size={20} color={Colors.text} />
+      <Ionicons name={glyph} size={20} color={Colors.textDim} />
     </Pressable>
   );
 }
@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.xs,
     paddingHorizontal: Spacing.sm,
     borderRadius: Radius.full,
-    backgroundColor: Glass.thin,
+    backgroundColor: Glass.regular,
     borderWidth: 1,
     borderColor: Glass.border,
     flexShrink: 1,
@@ -110,10 +110,12 @@ const styles = StyleSheet.create({
   iconButton: {
     width: 36,
     height: 36,
-    borderRadius: 18,
+    borderRadius: Radius.full,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Glass.thin,
+    backgroundColor: Glass.regular,
+    borderWidth: 1,
+    borderColor: Glass.border,
   },
   pressed: { opacity: 0.6 },
 });

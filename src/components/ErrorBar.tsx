@@ -20,7 +20,7 @@ const styles = StyleSheet.create({
   bar: {
     borderTopWidth: 1,
     borderTopColor: Colors.error,
-    backgroundColor: translucent(Colors.error, '1A'),
+    backgroundColor: translucent(Colors.error, '22'),
     paddingVertical: Spacing.sm,
     paddingHorizontal: Spacing.md,
   },
