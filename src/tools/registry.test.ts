@@ -53,6 +53,176 @@ describe('DEVICE_TOOLS', () => {
     expect(DEVICE_TOOLS.map((t) => [t.name, t.description])).toEqual(DESCRIPTIONS);
   });
 
+  // The permission decides what the phone is asked for; the sensitivity how the prompt looks.
+  it.each<[string, string | undefined, string, object]>([
+    [
+      'device_search_files',
+      'MEDIA_LIBRARY',
+      'medium',
+      { maxItems: 20, fields: ['name', 'size_kb', 'modified', 'mime_type'] },
+    ],
+    ['device_read_file', 'MEDIA_LIBRARY', 'high', { maxTextLength: 8000 }],
+    ['device_read_calendar', 'CALENDARS', 'medium', { maxItems: 50, maxTextLength: 500 }],
+    ['device_create_calendar_event', 'CALENDARS', 'high', {}],
+    ['device_search_contacts', 'CONTACTS', 'high', { maxItems: 10 }],
+    ['device_get_location', 'LOCATION_WHEN_IN_USE', 'low', {}],
+    ['device_read_clipboard', undefined, 'low', { maxTextLength: 2000 }],
+    ['device_write_clipboard', undefined, 'low', {}],
+    [
+      'device_search_photos',
+      'MEDIA_LIBRARY',
+      'medium',
+      { maxItems: 30, fields: ['filename', 'created_at', 'width', 'height', 'duration'] },
+    ],
+  ])('%s needs %s, is %s and has the limits %j', (name, permission, sensitivity, limits) => {
+    const tool = findTool(name)!;
+    expect(tool.devicePermission).toBe(permission);
+    expect('devicePermission' in tool).toBe(permission !== undefined);
+    expect(tool.sensitivity).toBe(sensitivity);
+    expect(tool.outputLimits).toEqual(limits);
+    expect(tool.platforms).toEqual(['ios', 'android']);
+  });
+
+  // The executor reads these bounds and defaults, and the definitions carry these texts.
+  it.each<[string, string[] | undefined, Record<string, object>]>([
+    [
+      'device_search_files',
+      ['query'],
+      {
+        query: {
+          type: 'string',
+          description: 'Text to match against file names (case-insensitive).',
+        },
+        extensions: {
+          type: 'array',
+          items: { type: 'string' },
+          description: 'Filter by file extensions, e.g. ["pdf", "docx", "txt"]. Optional.',
+        },
+        max_results: {
+          type: 'number',
+          description: 'Maximum results to return. Default 10, max 20.',
+          minimum: 1,
+          maximum: 20,
+          default: 10,
+        },
+      },
+    ],
+    [
+      'device_read_file',
+      ['file_name'],
+      {
+        file_name: {
+          type: 'string',
+          description: 'Exact file name as returned by device_search_files.',
+        },
+      },
+    ],
+    [
+      'device_read_calendar',
+      ['start_date', 'end_date'],
+      {
+        start_date: {
+          type: 'string',
+          description: 'Start of the range in ISO 8601 format, e.g. "2025-06-01".',
+        },
+        end_date: {
+          type: 'string',
+          description: 'End of the range in ISO 8601 format, e.g. "2025-06-30".',
+        },
+        max_results: {
+          type: 'number',
+          description: 'Maximum events to return. Default 20, max 50.',
+          minimum: 1,
+          maximum: 50,
+          default: 20,
+        },
+      },
+    ],
+    [
+      'device_create_calendar_event',
+      ['title', 'start', 'end'],
+      {
+        title: { type: 'string', description: 'Event title.' },
+        start: {
+          type: 'string',
+          description: 'Start datetime in ISO 8601, e.g. "2025-06-15T10:00:00".',
+        },
+        end: { type: 'string', description: 'End datetime in ISO 8601.' },
+        location: { type: 'string', description: 'Optional location string.' },
+        notes: { type: 'string', description: 'Optional event notes.' },
+        all_day: {
+          type: 'boolean',
+          description: 'Set to true for an all-day event.',
+          default: false,
+        },
+      },
+    ],
+    [
+      'device_search_contacts',
+      ['query'],
+      {
+        query: { type: 'string', description: 'Name, phone or email fragment to search.' },
+        max_results: {
+          type: 'number',
+          description: 'Maximum contacts to return. Default 5, max 10.',
+          minimum: 1,
+          maximum: 10,
+          default: 5,
+        },
+      },
+    ],
+    [
+      'device_get_location',
+      undefined,
+      {
+        format: {
+          type: 'string',
+          enum: ['city', 'coordinates', 'both'],
+          description: 'What to return: city name, lat/lng, or both. Default "city".',
+          default: 'city',
+        },
+      },
+    ],
+    ['device_read_clipboard', undefined, {}],
+    [
+      'device_write_clipboard',
+      ['content'],
+      { content: { type: 'string', description: 'Text to copy to clipboard.' } },
+    ],
+    [
+      'device_search_photos',
+      undefined,
+      {
+        start_date: {
+          type: 'string',
+          description: 'Filter photos taken after this date. ISO 8601.',
+        },
+        end_date: {
+          type: 'string',
+          description: 'Filter photos taken before this date. ISO 8601.',
+        },
+        media_type: {
+          type: 'string',
+          enum: ['photo', 'video', 'all'],
+          description: 'Type of media to search. Default "photo".',
+          default: 'photo',
+        },
+        max_results: {
+          type: 'number',
+          description: 'Maximum results. Default 10, max 30.',
+          minimum: 1,
+          maximum: 30,
+          default: 10,
+        },
+      },
+    ],
+  ])('%s takes required %j and these parameters', (name, required, params) => {
+    const schema = findTool(name)!.inputSchema;
+    expect(schema.required).toEqual(required);
+    // Same keys in the same order, all the way down.
+    expect(JSON.stringify(schema.properties)).toBe(JSON.stringify(params));
+  });
+
   it('marks only the local URI fields as sensitive', () => {
     const sensitive = DEVICE_TOOLS.flatMap((t) =>
       t.outputSpec.filter((f) => f.sensitive).map((f) => `${t.name}.${f.field}`),
