@@ -1,13 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { ChatMessage } from '../conversation/types';
 import { GENERATED_IMAGES_BUCKET } from '../session/profile';
 import { showAlert } from '../platform/alert';
+import { setClipboardText } from '../platform/clipboard';
 import { downloadToCache } from '../platform/image-download';
 import { imageSide, MessageBubble } from './MessageBubble';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
 jest.mock('../platform/image-download', () => ({
   downloadToCache: jest.fn(async () => 'file:///cache/a.png'),
 }));
@@ -41,11 +43,14 @@ describe('MessageBubble forms', () => {
     expect(screen.queryByTestId('generated-image')).toBeNull();
   });
 
-  it('labels a streaming reply without text "Ulmira" and draws no cursor', () => {
-    render(<MessageBubble message={msg({ streaming: true })} />);
-    expect(screen.getByText('Ulmira')).toBeTruthy();
-    expect(screen.queryByText(/▋/)).toBeNull();
-  });
+  it.each(['', '<answer>', '<a></a>', '<answer>\n\n</answer>'])(
+    'labels a streaming reply whose display text is empty (%j) "Ulmira", with no text or cursor',
+    (content) => {
+      render(<MessageBubble message={msg({ streaming: true, content })} />);
+      expect(screen.getByText('Ulmira')).toBeTruthy();
+      expect(within(screen.getByTestId('reply-bubble')).queryByText(/./)).toBeNull();
+    },
+  );
 
   it('follows streaming text with the cursor until the reply is finished', () => {
     const { rerender } = render(
@@ -93,6 +98,9 @@ describe('MessageBubble long presses', () => {
       'Compartir',
       'Cancelar',
     ]);
+    alertMock.mock.calls[0][2][0].onPress();
+    // The stored text, before tag stripping and image removal, without the cursor.
+    expect(setClipboardText).toHaveBeenCalledWith(content);
   });
 
   it('offers the message actions on a user bubble', () => {

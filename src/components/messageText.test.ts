@@ -92,3 +92,59 @@ describe('replyDisplay', () => {
     });
   });
 });
+
+describe('image scans agree with their pattern definitions', () => {
+  // The definitions as backtracking patterns, fine for short texts.
+  const urlPattern = (bucket: string) =>
+    new RegExp(
+      `https://${bucket.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.s3\\.[^\\s)\\]>"]*\\.png`,
+      'g',
+    );
+  const imagePattern = /!\[[^\]]*\]\(([^)]*)\)/g;
+
+  const pieces = [
+    `https://${B}.s3.`,
+    'https://',
+    B,
+    '.s3.',
+    '.png',
+    '.PNG',
+    'http://',
+    'a',
+    '/',
+    ' ',
+    '\u00a0',
+    '\n',
+    ')',
+    ']',
+    '>',
+    '"',
+    '![',
+    '](',
+    '(',
+    '[',
+    '!',
+  ];
+
+  // A small deterministic generator, so a failure names a text that repeats.
+  function texts(count: number): string[] {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    return Array.from({ length: count }, () =>
+      Array.from(
+        { length: 1 + Math.floor(next() * 24) },
+        () => pieces[Math.floor(next() * pieces.length)],
+      ).join(''),
+    );
+  }
+
+  it('finds the same URLs and removes the same images', () => {
+    for (const text of texts(5000)) {
+      expect([text, extractImageUrls(text, B)]).toEqual([text, text.match(urlPattern(B)) ?? []]);
+      const expected = text
+        .replace(imagePattern, (whole, target: string) => (target.includes(B) ? '' : whole))
+        .trim();
+      expect([text, stripImageMarkdown(text, B)]).toEqual([text, expected]);
+    }
+  });
+});
