@@ -37,6 +37,7 @@ export function TypingIndicator() {
       {levels.map((level, i) => (
         <Animated.View
           key={i}
+          testID="typing-dot"
           style={[
             styles.dot,
             {

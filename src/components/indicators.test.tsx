@@ -32,6 +32,7 @@ describe('PhaseIndicator', () => {
     expect(screen.getByText('Reading…')).toBeTruthy();
     expect(screen.getByText('📖')).toBeTruthy();
     expect(screen.queryByText(/^\d+s$/)).toBeNull();
+    expect(screen.getByTestId('phase-indicator')).toHaveStyle({ opacity: 0.5 });
 
     act(() => jest.advanceTimersByTime(999));
     expect(screen.queryByText(/^\d+s$/)).toBeNull();
@@ -62,6 +63,9 @@ describe('TypingIndicator', () => {
     render(<TypingIndicator />);
     const row = screen.getByTestId('typing-indicator');
     expect(row.children).toHaveLength(3);
+    for (const dot of screen.getAllByTestId('typing-dot')) {
+      expect(dot).toHaveStyle({ opacity: 0, width: 7, height: 7, backgroundColor: Colors.primary });
+    }
     expect(screen.getByLabelText('Ulmira está escribiendo')).toBeTruthy();
   });
 });
