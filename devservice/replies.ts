@@ -336,7 +336,10 @@ export class Conversations {
   /** Chooses and prepares the reply to one turn. */
   reply(body: ChatRequest): Reply {
     const results = Array.isArray(body.device_tool_results) ? body.device_tool_results : undefined;
-    if (results && results.length > 0) return this.resultsTurn(body, results);
+    // An empty list without a message is still a results turn (every request dropped).
+    if (results && (results.length > 0 || typeof body.message !== 'string')) {
+      return this.resultsTurn(body, results);
+    }
     if (typeof body.message !== 'string') {
       return { status: 400, body: JSON.stringify({ message: 'message is required' }), steps: [] };
     }

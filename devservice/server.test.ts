@@ -460,6 +460,14 @@ describe('device tools', () => {
     expect(textOf(end.recs)).toContain('**Read File**: ha fallado (File not found)');
     expect(end.recs[end.recs.length - 1].done).toBe(true);
   });
+
+  it('ends a results turn with an empty list instead of refusing it', async () => {
+    const ask = await chat('busca el contacto Ana');
+    const { conversation_id } = ask.recs[ask.recs.length - 1];
+    const follow = await post({ conversation_id, device_tool_results: [] });
+    expect(follow.status).toBe(200);
+    expect(follow.recs[follow.recs.length - 1]).toMatchObject({ done: true, conversation_id });
+  });
 });
 
 describe('transcription', () => {
