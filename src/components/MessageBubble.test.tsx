@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 
 import type { ChatMessage } from '../conversation/types';
-import { GENERATED_IMAGES_BUCKET } from '../session/profile';
+import { generatedImagesBucket } from '../session/profile';
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
 import { downloadToCache } from '../platform/image-download';
@@ -20,7 +20,7 @@ jest.mock('../platform/media-library', () => ({
 
 const alertMock = showAlert as jest.Mock;
 
-const png = (n: string) => `https://${GENERATED_IMAGES_BUCKET}.s3.amazonaws.com/${n}.png`;
+const png = (n: string) => `https://${generatedImagesBucket}.s3.amazonaws.com/${n}.png`;
 
 function msg(over: Partial<ChatMessage>): ChatMessage {
   return { id: 'm1', role: 'assistant', content: '', timestamp: 0, ...over };

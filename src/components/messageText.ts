@@ -1,5 +1,5 @@
 // Pure text steps that turn a stored reply into what its bubble shows.
-import { GENERATED_IMAGES_BUCKET } from '../session/profile';
+import { generatedImagesBucket } from '../session/profile';
 
 const OPENING_TAG = /^<[A-Za-z_][A-Za-z0-9_]*>\n?/;
 const CLOSING_TAG = /^<\/[A-Za-z_][A-Za-z0-9_]*>$/;
@@ -22,7 +22,7 @@ export function stripXmlWrappers(text: string): string {
 const URL_STOP = /[\s)\]>"]/g;
 
 /** URLs of generated images in the order found, repeats included. */
-export function extractImageUrls(text: string, bucket: string = GENERATED_IMAGES_BUCKET): string[] {
+export function extractImageUrls(text: string, bucket: string = generatedImagesBucket): string[] {
   const prefix = `https://${bucket}.s3.`;
   const urls: string[] = [];
   let from = 0;
@@ -46,7 +46,7 @@ export function extractImageUrls(text: string, bucket: string = GENERATED_IMAGES
 }
 
 /** Removes Markdown images that point into the generated-images bucket, then trims. */
-export function stripImageMarkdown(text: string, bucket: string = GENERATED_IMAGES_BUCKET): string {
+export function stripImageMarkdown(text: string, bucket: string = generatedImagesBucket): string {
   // An image is "![", a text without "]", "](", a target without ")", and ")".
   let out = '';
   let copied = 0;
@@ -75,7 +75,7 @@ export function stripImageMarkdown(text: string, bucket: string = GENERATED_IMAG
 /** What an assistant bubble shows: the Markdown text and the inline images below it. */
 export function replyDisplay(
   content: string,
-  bucket: string = GENERATED_IMAGES_BUCKET,
+  bucket: string = generatedImagesBucket,
 ): { text: string; imageUrls: string[] } {
   const stripped = stripXmlWrappers(content);
   const imageUrls = extractImageUrls(stripped, bucket);

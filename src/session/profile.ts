@@ -34,10 +34,13 @@ export const COGNITO_ENDPOINT: string = setting(
 );
 
 /** Object-storage bucket whose URLs are drawn as generated images. */
-export const GENERATED_IMAGES_BUCKET: string = setting(
+export const generatedImagesBucket: string = setting(
   process.env.EXPO_PUBLIC_GENERATED_IMAGES_BUCKET,
   'ulmira-generated-images',
 );
 
 /** The public web site, linked from the settings screen. */
-export const WEB_SITE_URL: string = setting(process.env.EXPO_PUBLIC_WEB_SITE_URL, 'https://ulmira.app');
+export const webSiteUrl: string = setting(
+  process.env.EXPO_PUBLIC_WEB_SITE_URL,
+  'https://ulmira.app',
+);
