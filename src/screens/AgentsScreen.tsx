@@ -33,7 +33,7 @@ export function AgentsScreen() {
           accessibilityLabel="Volver al chat"
           hitSlop={8}
         >
-          <Ionicons name="chevron-back" size={20} color={Colors.text} />
+          <Ionicons name="chevron-back" size={20} color={Colors.textDim} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           Agentes
@@ -67,10 +67,10 @@ const styles = StyleSheet.create({
   back: {
     width: 36,
     height: 36,
-    borderRadius: 18,
+    borderRadius: Radius.full,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Glass.thin,
+    backgroundColor: Glass.regular,
     borderWidth: 1,
     borderColor: Glass.border,
   },
