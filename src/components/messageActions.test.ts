@@ -47,7 +47,7 @@ describe('showActions', () => {
 
   it.each([
     ['Copiar', () => expect(setClipboardText).toHaveBeenCalledWith(stored)],
-    ['Compartir', () => expect(shareText).toHaveBeenCalledWith(stored, 'Ulmira')],
+    ['Compartir', () => expect(shareText).toHaveBeenCalledWith(stored)],
   ])('%s uses the stored text, tags and image syntax included', (button, check) => {
     showActions(stored);
     pressButton(button);

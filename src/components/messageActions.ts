@@ -17,9 +17,7 @@ export function showActions(text: string): void {
     {
       text: 'Compartir',
       onPress: () => {
-        shareText(text, 'Ulmira').catch(() =>
-          showAlert('Error', 'No se pudo compartir el mensaje.'),
-        );
+        shareText(text).catch(() => showAlert('Error', 'No se pudo compartir el mensaje.'));
       },
     },
     { text: 'Cancelar', style: 'cancel' },
