@@ -1,13 +1,8 @@
 /** @jest-environment node */
+import { installNodeFetch } from '../test-support/node-fetch';
 import { generateKeyPairSync, sign } from 'node:crypto';
 
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  freePort,
-  startCognito,
-  type CognitoEmulator,
-} from '../test-support/cognito';
+import { freePort, startCognito, type CognitoEmulator } from '../test-support/cognito';
 import {
   COMPACT_AFTER,
   DEVICE_TOOL_NAMES,
@@ -18,12 +13,7 @@ import {
 } from './replies';
 import { startDevService, type DevService } from './server';
 
-// jest-expo swaps fetch for Expo's native one, a stub under Node; these tests
-// need Node's own, which Expo keeps as a backup.
-const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
-const nodeFetch = backups.originalFetch ?? backups.originalfetch;
-if (!nodeFetch) throw new Error("Node's fetch is not reachable in this test environment");
-global.fetch = nodeFetch;
+installNodeFetch();
 
 jest.setTimeout(30000);
 
@@ -33,28 +23,9 @@ let service: DevService;
 let idToken: string;
 let accessToken: string;
 
-async function login(
-  clientId: string,
-  url = cognito.url,
-): Promise<{ IdToken: string; AccessToken: string }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-amz-json-1.1',
-      'X-Amz-Target': 'AWSCognitoIdentityProviderService.InitiateAuth',
-    },
-    body: JSON.stringify({
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      ClientId: clientId,
-      AuthParameters: { USERNAME: DEMO_EMAIL, PASSWORD: DEMO_PASSWORD },
-    }),
-  });
-  return (await res.json()).AuthenticationResult;
-}
-
 beforeAll(async () => {
   cognito = await startCognito();
-  ({ IdToken: idToken, AccessToken: accessToken } = await login(cognito.clientId));
+  ({ IdToken: idToken, AccessToken: accessToken } = await cognito.demoSignIn());
   service = await startDevService({
     cognitoUrl: cognito.url,
     userPoolId: cognito.poolId,
@@ -165,7 +136,7 @@ describe('authorisation', () => {
     try {
       expect((await post({ message: 'hola' }, idToken, late.streamUrl)).status).toBe(401);
       second = await startCognito({ port });
-      const { IdToken } = await login(second.clientId, second.url);
+      const { IdToken } = await second.demoSignIn();
       expect((await post({ message: 'hola' }, IdToken, late.streamUrl)).status).toBe(200);
     } finally {
       await late.stop();
@@ -175,7 +146,7 @@ describe('authorisation', () => {
 
   it('rejects an expired ID token of the pool', async () => {
     const shortClient = await cognito.createClient(2);
-    const { IdToken } = await login(shortClient);
+    const { IdToken } = await cognito.demoSignIn(shortClient);
     expect((await post({ message: 'hola' }, IdToken)).status).toBe(200);
     await new Promise((r) => setTimeout(r, 2100));
     expect((await post({ message: 'hola' }, IdToken)).status).toBe(401);

@@ -25,6 +25,10 @@ export interface CognitoEmulator {
   admin(action: string, body: object): Promise<any>;
   /** Adds an app client whose ID tokens live `idTokenSeconds`. */
   createClient(idTokenSeconds: number): Promise<string>;
+  /** Signs the demo user in (through `clientId`, the fixture's client by default). */
+  demoSignIn(
+    clientId?: string,
+  ): Promise<{ IdToken: string; AccessToken: string; RefreshToken: string }>;
   stop(): Promise<void>;
 }
 
@@ -44,7 +48,8 @@ export function freePort(): Promise<number> {
 async function waitHealthy(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`cognito-local exited with code ${child.exitCode}`);
+    if (child.exitCode !== null)
+      throw new Error(`cognito-local exited with code ${child.exitCode}`);
     try {
       const res = await fetch(url + 'health');
       if (res.ok) return;
@@ -56,7 +61,9 @@ async function waitHealthy(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error('cognito-local did not become healthy in time');
 }
 
-export async function startCognito(options: { port?: number; dataDir?: string } = {}): Promise<CognitoEmulator> {
+export async function startCognito(
+  options: { port?: number; dataDir?: string } = {},
+): Promise<CognitoEmulator> {
   const dir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'ulmira-cognito-'));
   mkdirSync(path.join(dir, '.cognito', 'db'), { recursive: true });
   writeFileSync(path.join(dir, '.cognito', 'config.json'), '{}');
@@ -99,6 +106,14 @@ export async function startCognito(options: { port?: number; dataDir?: string } 
         TokenValidityUnits: { IdToken: 'seconds', AccessToken: 'hours', RefreshToken: 'days' },
       });
       return out.UserPoolClient.ClientId as string;
+    },
+    async demoSignIn(clientId = FIXTURE_CLIENT_ID) {
+      const out = await admin('InitiateAuth', {
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        ClientId: clientId,
+        AuthParameters: { USERNAME: DEMO_EMAIL, PASSWORD: DEMO_PASSWORD },
+      });
+      return out.AuthenticationResult;
     },
     async stop() {
       if (child.exitCode === null) {

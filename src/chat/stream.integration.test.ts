@@ -9,12 +9,7 @@ import {
   SPLIT_REPLY,
 } from '../../devservice/replies';
 import { startDevService, type DevService } from '../../devservice/server';
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  startCognito,
-  type CognitoEmulator,
-} from '../../test-support/cognito';
+import { startCognito, type CognitoEmulator } from '../../test-support/cognito';
 import {
   NO_TOOL_HANDLER_ERROR,
   setStreamTimeoutMs,
@@ -33,19 +28,7 @@ let idToken: string;
 
 beforeAll(async () => {
   cognito = await startCognito();
-  const res = await fetch(cognito.url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-amz-json-1.1',
-      'X-Amz-Target': 'AWSCognitoIdentityProviderService.InitiateAuth',
-    },
-    body: JSON.stringify({
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      ClientId: cognito.clientId,
-      AuthParameters: { USERNAME: DEMO_EMAIL, PASSWORD: DEMO_PASSWORD },
-    }),
-  });
-  idToken = (await res.json()).AuthenticationResult.IdToken;
+  idToken = (await cognito.demoSignIn()).IdToken;
   service = await startDevService({
     cognitoUrl: cognito.url,
     userPoolId: cognito.poolId,

@@ -1,6 +1,7 @@
 /** @jest-environment ./test-support/jsdom-env.js */
 // The send flow end to end: a real sign-in against the Cognito emulator, the
 // real token source and stream client, over HTTP to the local stand-in service.
+import { installNodeFetch } from '../../test-support/node-fetch';
 import { startDevService, type DevService } from '../../devservice/server';
 import {
   DEMO_EMAIL,
@@ -11,11 +12,7 @@ import {
 import { login } from '../session/identity';
 import { createChatStore, type ChatStore } from './store';
 
-// jest-expo installs Expo's native fetch, a stub under Node; the sign-in needs Node's own.
-const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
-const nodeFetch = backups.originalFetch ?? backups.originalfetch;
-if (!nodeFetch) throw new Error("Node's fetch is not reachable in this test environment");
-global.fetch = nodeFetch;
+installNodeFetch();
 
 // Modules read the profile as they load, before the servers have ports, so
 // the two addresses are read from this object at each use.
@@ -35,18 +32,9 @@ jest.mock('../session/profile', () => {
 });
 
 // Tokens live in memory here instead of the phone's keychain.
-jest.mock('../platform/secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    deleteItem: async (key: string) => {
-      items.delete(key);
-    },
-  };
-});
+jest.mock('../platform/secure-store', () =>
+  jest.requireActual('../../test-support/memory-secure-store'),
+);
 
 jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
 

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { installNodeFetch } from '../../test-support/node-fetch';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -9,12 +10,7 @@ import { getValidToken, jwtExpiry, login, logout, NO_SESSION, SESSION_EXPIRED } 
 import { TOKENS_KEY, type TokenSet } from './tokens';
 import * as secureStore from '../platform/secure-store';
 
-// jest-expo installs Expo's native fetch, a stub under Node. Real HTTP needs
-// Node's own, which Expo keeps as a backup (spelled "originalfetch" today).
-const backups = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
-const nodeFetch = backups.originalFetch ?? backups.originalfetch;
-if (!nodeFetch) throw new Error("Node's fetch is not reachable in this test environment");
-global.fetch = nodeFetch;
+installNodeFetch();
 
 // The profile is read when the identity module loads, before the emulator has
 // a port, so its fields read this object at call time.
@@ -35,15 +31,9 @@ jest.mock('./profile', () => ({
   },
 }));
 
-jest.mock('../platform/secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: jest.fn(async (key: string) => items.get(key) ?? null),
-    setItem: jest.fn(async (key: string, value: string) => void items.set(key, value)),
-    deleteItem: jest.fn(async (key: string) => void items.delete(key)),
-  };
-});
+jest.mock('../platform/secure-store', () =>
+  jest.requireActual('../../test-support/memory-secure-store'),
+);
 
 const store = secureStore as unknown as { items: Map<string, string> };
 

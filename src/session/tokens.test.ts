@@ -8,15 +8,9 @@ import {
 } from './tokens';
 import * as secureStore from '../platform/secure-store';
 
-jest.mock('../platform/secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: jest.fn(async (key: string) => items.get(key) ?? null),
-    setItem: jest.fn(async (key: string, value: string) => void items.set(key, value)),
-    deleteItem: jest.fn(async (key: string) => void items.delete(key)),
-  };
-});
+jest.mock('../platform/secure-store', () =>
+  jest.requireActual('../../test-support/memory-secure-store'),
+);
 
 const store = secureStore as unknown as jest.Mocked<typeof secureStore> & {
   items: Map<string, string>;

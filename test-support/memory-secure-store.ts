@@ -1,0 +1,7 @@
+// An in-memory stand-in for src/platform/secure-store, for
+// `jest.mock('…/platform/secure-store', () => jest.requireActual('…/test-support/memory-secure-store'))`.
+// Each test file gets its own copy, so `items` starts empty per file.
+export const items = new Map<string, string>();
+export const getItem = jest.fn(async (key: string) => items.get(key) ?? null);
+export const setItem = jest.fn(async (key: string, value: string) => void items.set(key, value));
+export const deleteItem = jest.fn(async (key: string) => void items.delete(key));
