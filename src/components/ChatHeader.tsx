@@ -1,13 +1,11 @@
 // Chat header: agent choice on the left; gauge and conversation actions on the
 // right. Its controls stay active while an exchange runs.
 import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { CtxGauge } from './CtxGauge';
-
-type Glyph = ComponentProps<typeof Ionicons>['name'];
+import { RoundButton } from './RoundButton';
 
 export interface ChatHeaderProps {
   agentEmoji: string;
@@ -19,28 +17,6 @@ export interface ChatHeaderProps {
   onShare: () => void;
   onNewConversation: () => void;
   onSettings: () => void;
-}
-
-function IconButton({
-  glyph,
-  label,
-  onPress,
-}: {
-  glyph: Glyph;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={6}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-    >
-      <Ionicons name={glyph} size={20} color={Colors.textDim} />
-    </Pressable>
-  );
 }
 
 export function ChatHeader(props: ChatHeaderProps) {
@@ -64,19 +40,19 @@ export function ChatHeader(props: ChatHeaderProps) {
         {ctxPct !== null ? <CtxGauge pct={ctxPct} /> : null}
         {hasMessages ? (
           <>
-            <IconButton
+            <RoundButton
               glyph="share-outline"
               label="Compartir conversación"
               onPress={props.onShare}
             />
-            <IconButton
+            <RoundButton
               glyph="create-outline"
               label="Nueva conversación"
               onPress={props.onNewConversation}
             />
           </>
         ) : null}
-        <IconButton glyph="settings-outline" label="Ajustes" onPress={props.onSettings} />
+        <RoundButton glyph="settings-outline" label="Ajustes" onPress={props.onSettings} />
       </View>
     </View>
   );
@@ -107,15 +83,5 @@ const styles = StyleSheet.create({
   agentEmoji: { fontSize: 16 },
   agentName: { color: Colors.text, fontSize: 15, fontWeight: '600', flexShrink: 1 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, marginLeft: Spacing.sm },
-  iconButton: {
-    width: 36,
-    height: 36,
-    borderRadius: Radius.full,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Glass.regular,
-    borderWidth: 1,
-    borderColor: Glass.border,
-  },
   pressed: { opacity: 0.6 },
 });

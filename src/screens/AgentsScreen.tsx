@@ -1,11 +1,11 @@
 // A read-only list of every agent in the catalogue.
-import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AGENTS_META, type AgentMeta } from '../agents/catalogue';
+import { NavBar } from '../components/NavBar';
 import { Colors, Glass, Radius, Spacing } from '../theme';
 
 function AgentCard({ agent }: { agent: AgentMeta }) {
@@ -25,21 +25,7 @@ export function AgentsScreen() {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
-        <Pressable
-          style={styles.back}
-          onPress={() => router.push('/(tabs)')}
-          accessibilityRole="button"
-          accessibilityLabel="Volver al chat"
-          hitSlop={8}
-        >
-          <Ionicons name="chevron-back" size={20} color={Colors.textDim} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Agentes
-        </Text>
-        <View style={styles.spacer} />
-      </View>
+      <NavBar title="Agentes" onBack={() => router.push('/(tabs)')} />
       <FlatList
         data={AGENTS_META}
         keyExtractor={(a) => a.name}
@@ -57,25 +43,6 @@ function Separator() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: Spacing.md,
-    paddingVertical: Spacing.sm,
-  },
-  back: {
-    width: 36,
-    height: 36,
-    borderRadius: Radius.full,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Glass.regular,
-    borderWidth: 1,
-    borderColor: Glass.border,
-  },
-  spacer: { width: 36, height: 36 },
-  title: { fontSize: 17, fontWeight: '600', color: Colors.text },
   list: { paddingHorizontal: Spacing.md, paddingTop: Spacing.sm },
   card: {
     flexDirection: 'row',
