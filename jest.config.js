@@ -3,7 +3,10 @@ const expoPreset = require('jest-expo/jest-preset');
 const [rnPattern, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 // react-native-marked ships ESM-only dependencies that must go through babel too.
 const transformIgnorePatterns = [
-  rnPattern.replace('|standard-navigation))', '|standard-navigation|marked|@jsamr|github-slugger))'),
+  rnPattern.replace(
+    '|standard-navigation))',
+    '|standard-navigation|marked|@jsamr|github-slugger))',
+  ),
   ...otherIgnores,
 ];
 
@@ -12,6 +15,6 @@ module.exports = {
   cacheDirectory: '<rootDir>/.jest-cache',
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
   transformIgnorePatterns,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/.expo/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/.expo/', '/bench/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.tmp/'],
 };

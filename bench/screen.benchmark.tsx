@@ -1,0 +1,424 @@
+// Streams one long reply through the chat store into the rendered ChatScreen
+// and times every fragment; run by `npm run bench -- screen` (screen.bench.ts),
+// never by `npm test`. The figures go to the file named by BENCH_SCREEN_OUT.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+import React from 'react';
+import { Text, View } from 'react-native';
+import { useMarkdown } from 'react-native-marked';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import type { StreamOptions, StreamResult } from '../src/chat/stream';
+import { BubbleRenderer } from '../src/components/markdownRenderer';
+import { MARKDOWN_STYLES } from '../src/components/markdownStyles';
+import { STREAMING_CURSOR } from '../src/components/MessageBubble';
+import { createChatStore, type ChatState, type ChatStore } from '../src/conversation/store';
+import type { ChatMessage } from '../src/conversation/types';
+import { ChatScreen } from '../src/screens/ChatScreen';
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: () => undefined }) }));
+jest.mock('../src/voice/speech', () => ({ speak: () => undefined, stopSpeaking: () => undefined }));
+jest.mock('@expo/vector-icons', () => {
+  const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: () => <V /> };
+});
+
+// The screen draws the app's MessageBubble; for the baseline the same screen
+// draws the naive bubble below instead. The screen reads the export at each
+// render, so the switch takes effect on the next mount.
+const mockBubbles = { naive: false };
+jest.mock('../src/components/MessageBubble', () => {
+  const actual = jest.requireActual<typeof import('../src/components/MessageBubble')>(
+    '../src/components/MessageBubble',
+  );
+  // A getter defined on its own: a spread would read it once, right here.
+  return Object.defineProperty({ ...actual }, 'MessageBubble', {
+    enumerable: true,
+    get: () => (mockBubbles.naive ? mockNaiveBubble : actual.MessageBubble),
+  });
+});
+
+const HISTORY = 200;
+const FRAGMENTS = Number(process.env.BENCH_FRAGMENTS ?? 4000);
+const FRAGMENT_SIZE = 10;
+const WINDOW = 200;
+// The naive middle is streamed untimed in pieces of this many fragments: its
+// cost per render depends only on the text shown, not on how it arrived.
+const NAIVE_MIDDLE_PIECE = 100;
+
+// Screen geometry handed to the list, so it lays out its window at the end of
+// the conversation as it does on a phone.
+const WIDTH = 390;
+const VIEWPORT = 700;
+const CELL = 150;
+
+// The same kind of reply as markdown.bench.ts: one section of a typical long
+// reply, repeated, so the first and last fragments stream the same blocks.
+const SECTION = [
+  '## Paso {n}: configuración del servicio\n\n',
+  'Primero revisamos la **configuración** actual y el `Deployment` que la usa. ',
+  'Luego aplicamos los cambios de forma *gradual* para no cortar el tráfico.\n\n',
+  '- Comprueba las réplicas con `kubectl get pods`\n',
+  '- Revisa los límites de memoria\n',
+  '  - y los de CPU\n',
+  '- Mira los registros del último despliegue\n\n',
+  '```yaml\napiVersion: apps/v1\nkind: Deployment\nmetadata:\n  name: api-{n}\n',
+  'spec:\n  replicas: 3\n  template:\n    spec:\n      containers:\n        - name: api\n',
+  '          image: registry/api:{n}\n```\n\n',
+  '| Entorno | Réplicas | Memoria |\n|---|---|---|\n| staging | 2 | 512 Mi |\n| prod | 6 | 1 Gi |\n\n',
+  '> Nota: guarda una copia de la configuración anterior antes de aplicar nada.\n\n',
+].join('');
+
+function buildFragments(): string[] {
+  let text = '';
+  for (let n = 1; text.length < FRAGMENTS * FRAGMENT_SIZE; n++)
+    text += SECTION.replace(/\{n\}/g, String(n));
+  return Array.from({ length: FRAGMENTS }, (_, i) =>
+    text.slice(i * FRAGMENT_SIZE, (i + 1) * FRAGMENT_SIZE),
+  );
+}
+
+function historyEntry(i: number): ChatMessage {
+  if (i % 2 === 0) {
+    return {
+      id: `h${i}`,
+      role: 'user',
+      content: `Pregunta ${i}: ¿cómo reviso el despliegue?`,
+      timestamp: i,
+    };
+  }
+  return {
+    id: `h${i}`,
+    role: 'assistant',
+    agent: 'DEVELOPER',
+    model: 'modelo-1',
+    content:
+      `## Respuesta ${i}\n\nRevisa la **configuración** y el \`Deployment\` *con calma*.\n\n` +
+      `- réplicas: ${i}\n  - memoria\n- registros\n\n\`\`\`sh\nkubectl get pods\n\`\`\`\n`,
+    timestamp: i,
+  };
+}
+
+// The baseline bubble: no memo, and the whole text through the same Markdown
+// renderer on every render (a fresh renderer, so nothing is reused).
+function NaiveReply({ text }: { text: string }) {
+  const elements = useMarkdown(text, { renderer: new BubbleRenderer(), styles: MARKDOWN_STYLES });
+  return <View>{elements}</View>;
+}
+
+function mockNaiveBubble({ message }: { message: ChatMessage }) {
+  if (message.role === 'user') {
+    return (
+      <View>
+        <Text>{message.content}</Text>
+      </View>
+    );
+  }
+  return (
+    <View>
+      <Text>{message.agent ?? 'Ulmira'}</Text>
+      <NaiveReply text={message.streaming ? message.content + STREAMING_CURSOR : message.content} />
+    </View>
+  );
+}
+
+/**
+ * The store as the screen sees it, with every entry replaced by a copy (one
+ * per entry object, so memo comparisons are unchanged) whose `role` counts
+ * reads: both bubbles read it exactly once per render.
+ */
+function countingView(store: ChatStore, renders: Map<string, number>): ChatStore {
+  const entries = new WeakMap<ChatMessage, ChatMessage>();
+  const lists = new WeakMap<readonly ChatMessage[], readonly ChatMessage[]>();
+  const states = new WeakMap<ChatState, ChatState>();
+  const counted = (m: ChatMessage): ChatMessage => {
+    let copy = entries.get(m);
+    if (!copy) {
+      copy = Object.defineProperty({ ...m }, 'role', {
+        enumerable: true,
+        get() {
+          renders.set(m.id, (renders.get(m.id) ?? 0) + 1);
+          return m.role;
+        },
+      });
+      entries.set(m, copy);
+    }
+    return copy;
+  };
+  const getState = (): ChatState => {
+    const s = store.getState();
+    let view = states.get(s);
+    if (!view) {
+      let list = lists.get(s.messages);
+      if (!list) {
+        list = s.messages.map(counted);
+        lists.set(s.messages, list);
+      }
+      view = { ...s, messages: list };
+      states.set(s, view);
+    }
+    return view;
+  };
+  return { ...store, getState };
+}
+
+const isCell = (n: ReactTestInstance) =>
+  (n.type as unknown) === 'View' &&
+  typeof n.props.onLayout === 'function' &&
+  typeof n.props.onFocusCapture === 'function';
+
+function cellIndex(cell: ReactTestInstance): number {
+  for (let n: ReactTestInstance | null = cell; n; n = n.parent) {
+    if (typeof n.props.cellKey === 'string' && typeof n.props.index === 'number')
+      return n.props.index;
+  }
+  throw new Error('list cell without an index');
+}
+
+/**
+ * Gives the list a viewport, cell sizes and a scroll to its end, as the phone
+ * does, until the cells it draws stop changing: the window at the end of the
+ * conversation, where a streamed reply is drawn.
+ */
+function settleAtEnd(count: number): number {
+  const list = screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RCTScrollView')[0];
+  act(() => {
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: VIEWPORT } },
+    });
+  });
+  const content = count * CELL;
+  let drawn = '';
+  for (let pass = 0; pass < 50; pass++) {
+    const cells = list.findAll(isCell);
+    act(() => {
+      for (const cell of cells) {
+        const i = cellIndex(cell);
+        fireEvent(cell, 'layout', {
+          nativeEvent: { layout: { x: 0, y: i * CELL, width: WIDTH, height: CELL } },
+        });
+      }
+      fireEvent(list, 'contentSizeChange', WIDTH, content);
+      fireEvent.scroll(list, {
+        timeStamp: 1000 + pass * 100,
+        nativeEvent: {
+          contentOffset: { x: 0, y: content - VIEWPORT },
+          contentSize: { width: WIDTH, height: content },
+          layoutMeasurement: { width: WIDTH, height: VIEWPORT },
+          contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
+          zoomScale: 1,
+        },
+      });
+    });
+    act(() => {
+      jest.advanceTimersByTime(100);
+    });
+    const now = list
+      .findAll(isCell)
+      .map(cellIndex)
+      .sort((a, b) => a - b)
+      .join(',');
+    if (now === drawn) break;
+    drawn = now;
+  }
+  const indices = drawn.split(',').map(Number);
+  if (!indices.includes(count - 1)) throw new Error('the list did not draw its last entry');
+  return indices.length;
+}
+
+interface Mount {
+  store: ChatStore;
+  options: StreamOptions;
+  finish: (r: StreamResult) => void;
+  sending: Promise<void>;
+  renders: Map<string, number>;
+  streamingId: string;
+  cellsDrawn: number;
+}
+
+async function mount(): Promise<Mount> {
+  let options: StreamOptions | undefined;
+  let finish: ((r: StreamResult) => void) | undefined;
+  const store = createChatStore({
+    streamChat: (o) => {
+      options = o;
+      return new Promise<StreamResult>((resolve) => {
+        finish = resolve;
+      });
+    },
+    getValidToken: async () => 'tok',
+    stopSpeaking: () => undefined,
+    speak: () => undefined,
+    announce: () => undefined,
+    readImageQuality: async () => 'standard',
+    readVoiceMode: async () => 'local',
+    readTtsEnabled: async () => false,
+  });
+  for (let i = 0; i < HISTORY; i++) store.appendMessage(historyEntry(i));
+  const renders = new Map<string, number>();
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: WIDTH, height: 800 },
+        insets: { top: 20, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <ChatScreen store={countingView(store, renders)} />
+    </SafeAreaProvider>,
+  );
+  // The send resolves only when the stream does, at unmount.
+  let sending: Promise<void> = Promise.resolve();
+  await act(async () => {
+    sending = store.send('¿Cómo despliego el servicio paso a paso?');
+    for (let i = 0; i < 100 && !options; i++) await Promise.resolve();
+  });
+  if (!options || !finish) throw new Error('the send flow did not start a stream');
+  const messages = store.getState().messages;
+  const streamingId = messages[messages.length - 1].id;
+  const cellsDrawn = settleAtEnd(messages.length);
+  return { store, options, finish, sending, renders, streamingId, cellsDrawn };
+}
+
+async function unmount(m: Mount): Promise<void> {
+  await act(async () => {
+    m.finish({ response: 'fin', agent: 'DEVELOPER', model: 'modelo-1', conversation_id: 'c1' });
+    await m.sending;
+  });
+  // The scroll request and the list's batches run before the next mount.
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+  cleanup();
+}
+
+function timeFragment(m: Mount, fragment: string): number {
+  const t0 = process.hrtime.bigint();
+  act(() => m.options.onToken(fragment));
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+function rendersSince(renders: Map<string, number>): { total: number; ids: number } {
+  let total = 0;
+  for (const n of renders.values()) total += n;
+  return { total, ids: renders.size };
+}
+
+const mean = (xs: ArrayLike<number>, from: number, to: number) => {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += xs[i];
+  return sum / (to - from);
+};
+
+/** One mount of the app's screen: every fragment's time, in order. */
+export interface AppRun {
+  bubblesPerFragment: number;
+  bubblesTouched: number;
+  onlyStreaming: boolean;
+  times: number[];
+  cellsDrawn: number;
+  wallSeconds: number;
+}
+
+export interface VariantFigures {
+  /** Bubble renders over the timed fragments, divided by their number. */
+  bubblesPerFragment: number;
+  /** How many different bubbles were drawn while streaming. */
+  bubblesTouched: number;
+  /** Whether the streaming bubble was the only one drawn. */
+  onlyStreaming: boolean;
+  firstMs: number;
+  lastMs: number;
+  ratio: number;
+  cellsDrawn: number;
+  rounds: number;
+  wallSeconds: number;
+}
+
+/** Every fragment timed, in one mount; screen.bench.ts runs this in several processes and keeps each fragment's fastest. */
+async function measureApp(fragments: string[]): Promise<AppRun> {
+  const started = performance.now();
+  const m = await mount();
+  m.renders.clear();
+  const times = fragments.map((f) => timeFragment(m, f));
+  const { total, ids } = rendersSince(m.renders);
+  const onlyStreaming = ids === 1 && m.renders.has(m.streamingId);
+  await unmount(m);
+  return {
+    bubblesPerFragment: total / FRAGMENTS,
+    bubblesTouched: ids,
+    onlyStreaming,
+    times,
+    cellsDrawn: m.cellsDrawn,
+    wallSeconds: (performance.now() - started) / 1000,
+  };
+}
+
+/** The first and last fragments timed one by one, the middle streamed untimed in pieces. */
+async function measureNaive(fragments: string[]): Promise<VariantFigures> {
+  const started = performance.now();
+  mockBubbles.naive = true;
+  try {
+    const m = await mount();
+    const first: number[] = [];
+    const last: number[] = [];
+    m.renders.clear();
+    for (let i = 0; i < WINDOW; i++) first.push(timeFragment(m, fragments[i]));
+    const timedRenders = rendersSince(m.renders).total;
+    for (let i = WINDOW; i < FRAGMENTS - WINDOW; i += NAIVE_MIDDLE_PIECE) {
+      const piece = fragments.slice(i, Math.min(i + NAIVE_MIDDLE_PIECE, FRAGMENTS - WINDOW));
+      act(() => m.options.onToken(piece.join('')));
+    }
+    const beforeLast = rendersSince(m.renders).total;
+    for (let i = FRAGMENTS - WINDOW; i < FRAGMENTS; i++) last.push(timeFragment(m, fragments[i]));
+    const { total, ids } = rendersSince(m.renders);
+    const perFragment = (timedRenders + total - beforeLast) / (2 * WINDOW);
+    const onlyStreaming = ids === 1 && m.renders.has(m.streamingId);
+    const cellsDrawn = m.cellsDrawn;
+    await unmount(m);
+    process.stdout.write('  naive bubble: done\n');
+    const firstMs = mean(first, 0, WINDOW);
+    const lastMs = mean(last, 0, WINDOW);
+    return {
+      bubblesPerFragment: perFragment,
+      bubblesTouched: ids,
+      onlyStreaming,
+      firstMs,
+      lastMs,
+      ratio: lastMs / firstMs,
+      cellsDrawn,
+      rounds: 1,
+      wallSeconds: (performance.now() - started) / 1000,
+    };
+  } finally {
+    mockBubbles.naive = false;
+  }
+}
+
+beforeEach(() => {
+  // The list batches its drawing on timers; the clocks used for timing stay real.
+  jest.useFakeTimers({ doNotFake: ['hrtime', 'performance', 'nextTick', 'queueMicrotask'] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+// One mount per process: a second ChatScreen mounted in the same Jest test
+// fails to render, so each run of the app's screen gets its own process.
+it('streams a long reply into the chat screen', async () => {
+  const fragments = buildFragments();
+  const variant = process.env.BENCH_VARIANT === 'naive' ? 'naive' : 'app';
+  const figures = variant === 'naive' ? await measureNaive(fragments) : await measureApp(fragments);
+  const result = {
+    variant,
+    history: HISTORY,
+    fragments: FRAGMENTS,
+    replyKB: fragments.join('').length / 1024,
+    window: WINDOW,
+    figures,
+  };
+  const out = process.env.BENCH_SCREEN_OUT;
+  if (out) writeFileSync(out, JSON.stringify(result));
+  else process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
+}, 3_600_000);
