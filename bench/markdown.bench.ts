@@ -10,6 +10,8 @@ import {
   prepareBlockSource,
 } from '../src/components/markdownBlocks';
 
+import { markdownReply } from './markdownReply';
+
 const FRAGMENTS = 4000;
 const FRAGMENT_SIZE = 10;
 const WINDOW = 200;
@@ -18,28 +20,8 @@ const FLAT_TARGET = 1.5;
 const CURSOR = ' ▋';
 const FLATTEN = /^/;
 
-// One section of a typical long reply; repeated, so the first and the last
-// fragments stream the same kinds of blocks.
-const SECTION = [
-  '## Paso {n}: configuración del servicio\n\n',
-  'Primero revisamos la **configuración** actual y el `Deployment` que la usa. ',
-  'Luego aplicamos los cambios de forma *gradual* para no cortar el tráfico.\n\n',
-  '- Comprueba las réplicas con `kubectl get pods`\n',
-  '- Revisa los límites de memoria\n',
-  '  - y los de CPU\n',
-  '- Mira los registros del último despliegue\n\n',
-  '```yaml\napiVersion: apps/v1\nkind: Deployment\nmetadata:\n  name: api-{n}\n',
-  'spec:\n  replicas: 3\n  template:\n    spec:\n      containers:\n        - name: api\n',
-  '          image: registry/api:{n}\n```\n\n',
-  '| Entorno | Réplicas | Memoria |\n|---|---|---|\n| staging | 2 | 512 Mi |\n| prod | 6 | 1 Gi |\n\n',
-  '> Nota: guarda una copia de la configuración anterior antes de aplicar nada.\n\n',
-].join('');
-
 function buildReply(): string {
-  let text = '';
-  for (let n = 1; text.length < FRAGMENTS * FRAGMENT_SIZE; n++)
-    text += SECTION.replace(/\{n\}/g, String(n));
-  return text.slice(0, FRAGMENTS * FRAGMENT_SIZE);
+  return markdownReply(FRAGMENTS * FRAGMENT_SIZE);
 }
 
 type Step = (shown: string) => number;

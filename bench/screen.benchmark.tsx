@@ -17,6 +17,8 @@ import { createChatStore, type ChatState, type ChatStore } from '../src/conversa
 import type { ChatMessage } from '../src/conversation/types';
 import { ChatScreen } from '../src/screens/ChatScreen';
 
+import { markdownReply } from './markdownReply';
+
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: () => undefined }) }));
 jest.mock('../src/voice/speech', () => ({ speak: () => undefined, stopSpeaking: () => undefined }));
 jest.mock('@expo/vector-icons', () => {
@@ -53,27 +55,8 @@ const WIDTH = 390;
 const VIEWPORT = 700;
 const CELL = 150;
 
-// The same kind of reply as markdown.bench.ts: one section of a typical long
-// reply, repeated, so the first and last fragments stream the same blocks.
-const SECTION = [
-  '## Paso {n}: configuración del servicio\n\n',
-  'Primero revisamos la **configuración** actual y el `Deployment` que la usa. ',
-  'Luego aplicamos los cambios de forma *gradual* para no cortar el tráfico.\n\n',
-  '- Comprueba las réplicas con `kubectl get pods`\n',
-  '- Revisa los límites de memoria\n',
-  '  - y los de CPU\n',
-  '- Mira los registros del último despliegue\n\n',
-  '```yaml\napiVersion: apps/v1\nkind: Deployment\nmetadata:\n  name: api-{n}\n',
-  'spec:\n  replicas: 3\n  template:\n    spec:\n      containers:\n        - name: api\n',
-  '          image: registry/api:{n}\n```\n\n',
-  '| Entorno | Réplicas | Memoria |\n|---|---|---|\n| staging | 2 | 512 Mi |\n| prod | 6 | 1 Gi |\n\n',
-  '> Nota: guarda una copia de la configuración anterior antes de aplicar nada.\n\n',
-].join('');
-
 function buildFragments(): string[] {
-  let text = '';
-  for (let n = 1; text.length < FRAGMENTS * FRAGMENT_SIZE; n++)
-    text += SECTION.replace(/\{n\}/g, String(n));
+  const text = markdownReply(FRAGMENTS * FRAGMENT_SIZE);
   return Array.from({ length: FRAGMENTS }, (_, i) =>
     text.slice(i * FRAGMENT_SIZE, (i + 1) * FRAGMENT_SIZE),
   );
