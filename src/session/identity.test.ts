@@ -147,7 +147,8 @@ describe('cognitoRequest', () => {
       'Internal Server Error',
       'Internal Server Error',
     ],
-    ['JSON that is not an object gives the status text', 502, 'null', 'Bad Gateway', 'Bad Gateway'],
+    ['JSON that is not an object gives the fallback', 502, 'null', 'Bad Gateway', AUTH_ERROR],
+    ['a JSON list gives the fallback', 502, '["x"]', 'Bad Gateway', AUTH_ERROR],
     ['no status text either names the status', 503, '<html/>', '', `${AUTH_ERROR} (HTTP 503)`],
   ])('error reply: %s', async (_case, status, body, statusText, message) => {
     fetchMock.mockResolvedValue(reply(status, body, statusText));
@@ -399,6 +400,45 @@ describe('getValidToken', () => {
     held.answer(authReply({ IdToken: 'late', AccessToken: 'a', ExpiresIn: 3600 }));
     await expect(pending).rejects.toThrow(NO_SESSION);
     expect(store.items.has(TOKENS_KEY)).toBe(false);
+  });
+
+  /** The next token read returns the stored set only once `release` is called. */
+  function holdNextRead(): () => void {
+    const read = store.getItem.getMockImplementation()!;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    store.getItem.mockImplementationOnce(async (key: string) => {
+      const value = await read(key);
+      await gate;
+      return value;
+    });
+    return release;
+  }
+
+  it('does not refresh a set read before a sign-out', async () => {
+    storeSet();
+    const release = holdNextRead();
+    const pending = getValidToken();
+    await logout();
+    fetchMock.mockResolvedValue(authReply({ IdToken: 'stale', AccessToken: 'a', ExpiresIn: 3600 }));
+    release();
+    await expect(pending).rejects.toThrow(NO_SESSION);
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+  });
+
+  it('answers with the new session when a sign-in lands during the read', async () => {
+    storeSet();
+    const release = holdNextRead();
+    const pending = getValidToken();
+    fetchMock.mockResolvedValueOnce(
+      authReply({ IdToken: 'signed-in', AccessToken: 'a', RefreshToken: 'r2', ExpiresIn: 3600 }),
+    );
+    await login('demo@ulmira.app', PASSWORD);
+    // Were the stale set refreshed, this revoked token would clear the new session.
+    fetchMock.mockResolvedValue(reply(400, { message: 'Refresh Token has been revoked' }));
+    release();
+    await expect(pending).resolves.toBe('signed-in');
+    expect(stored()?.refresh_token).toBe('r2');
   });
 
   it('keeps a sign-in made while an older refresh failed', async () => {

@@ -39,10 +39,22 @@ function parseRecord(text: string): JsonRecord | null {
   }
 }
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function errorText(status: number, statusText: string, body: string): string {
   // A non-JSON body (an HTML error page, a proxy's text) has nothing to read;
-  // HTTP/2 and some clients send no status text either.
-  const record = parseRecord(body) ?? { message: statusText || `${AUTH_ERROR} (HTTP ${status})` };
+  // HTTP/2 and some clients send no status text either. JSON that is not an
+  // object has no message or type: the fallback.
+  const record = isJson(body)
+    ? (parseRecord(body) ?? {})
+    : { message: statusText || `${AUTH_ERROR} (HTTP ${status})` };
   if (typeof record.message === 'string') return record.message;
   if (typeof record.__type === 'string') return record.__type;
   return AUTH_ERROR;
@@ -184,8 +196,8 @@ export async function login(username: string, password: string): Promise<void> {
   });
 }
 
-async function refresh(stored: TokenSet): Promise<string> {
-  const epoch = sessionEpoch;
+/** `epoch` is the session the caller read `stored` under. */
+async function refresh(stored: TokenSet, epoch: number): Promise<string> {
   let next: TokenSet | null = null;
   try {
     const reply = await cognitoRequest('InitiateAuth', {
@@ -224,12 +236,14 @@ async function refresh(stored: TokenSet): Promise<string> {
 }
 
 export async function getValidToken(): Promise<string> {
+  // Taken before the read: a sign-in or sign-out during it makes this set stale.
+  const epoch = sessionEpoch;
   const tokens = await loadTokens();
   if (!tokens) throw new Error(NO_SESSION);
   if (tokens.expires_at - Date.now() > REFRESH_MARGIN_MS) return tokens.id_token;
   // Callers that arrive while a refresh runs share it: one Cognito call, one write.
   if (!refreshing) {
-    const run = refresh(tokens).finally(() => {
+    const run = refresh(tokens, epoch).finally(() => {
       if (refreshing === run) refreshing = null;
     });
     refreshing = run;
