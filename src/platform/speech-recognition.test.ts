@@ -99,6 +99,54 @@ describe('createRecognizer', () => {
     expect(final).toHaveBeenCalledTimes(3);
   });
 
+  describe('a recognizer that finished before the stop', () => {
+    async function listening() {
+      const f = fakeModule();
+      const starting = f.recognizer.start('es-ES');
+      await flush();
+      f.emit('start');
+      await starting;
+      return f;
+    }
+
+    it.each([
+      ['after its final result', ['result', 'end'], [['hola mundo']]],
+      ['with a final result but no end yet', ['result'], [['hola mundo']]],
+      ['having heard nothing', ['end'], [[]]],
+    ])('hands over what it heard %s, at once', async (_case, events, calls) => {
+      const { mod, emit, recognizer } = await listening();
+      for (const name of events)
+        emit(
+          name,
+          name === 'result' ? { isFinal: true, results: [{ transcript: 'hola mundo' }] } : null,
+        );
+      const final = jest.fn();
+      recognizer.onFinalResults = final;
+      await recognizer.stop();
+      await flush();
+      expect(final.mock.calls).toEqual([calls]);
+      expect(mod.stop).not.toHaveBeenCalled();
+    });
+
+    it('asks the module again on the next dictation', async () => {
+      const { mod, emit, recognizer } = await listening();
+      emit('result', { isFinal: true, results: [{ transcript: 'uno' }] });
+      emit('end');
+      const starting = recognizer.start('es-ES');
+      await flush();
+      emit('start');
+      await starting;
+      const final = jest.fn();
+      recognizer.onFinalResults = final;
+      await recognizer.stop();
+      await flush();
+      expect(mod.stop).toHaveBeenCalledTimes(1);
+      expect(final).not.toHaveBeenCalled();
+      emit('result', { isFinal: true, results: [{ transcript: 'dos' }] });
+      expect(final).toHaveBeenCalledWith(['dos']);
+    });
+  });
+
   it('loads the module only when asked', async () => {
     const { ExpoSpeechRecognitionModule } = jest.requireMock('expo-speech-recognition');
     ExpoSpeechRecognitionModule.addListener.mockClear();

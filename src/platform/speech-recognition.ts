@@ -53,6 +53,9 @@ function unavailableMessage(): string {
 /** Wraps the module's events into the handler slots the speech service uses. */
 export function createRecognizer(module: RecognitionModule): Recognizer {
   let pendingStart: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  // The recognizer may finish on its own (a pause, its first final result)
+  // before the user presses stop; what it heard then is kept for the stop.
+  let session: { ended: boolean; final: string[] | null } | null = null;
 
   const recognizer: Recognizer = {
     onPartialResults: null,
@@ -70,6 +73,7 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
           throw new Error('Permiso de micrófono o de reconocimiento de voz denegado');
         }
       }
+      session = { ended: false, final: null };
       await new Promise<void>((resolve, reject) => {
         pendingStart = { resolve, reject };
         try {
@@ -82,6 +86,13 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     },
 
     async stop() {
+      const current = session;
+      if (current && (current.ended || current.final)) {
+        // Nothing more will come: hand over what was heard.
+        const heard = current.final ?? [];
+        queueMicrotask(() => recognizer.onFinalResults?.(heard));
+        return;
+      }
       module.stop();
     },
 
@@ -106,18 +117,23 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     pendingStart?.resolve();
     pendingStart = null;
   });
+  const finalResult = (alternatives: string[]) => {
+    if (session && !session.final) session.final = alternatives;
+    recognizer.onFinalResults?.(alternatives);
+  };
   module.addListener('result', (event) => {
     const alternatives = alternativesOf(event);
-    if (event?.isFinal) recognizer.onFinalResults?.(alternatives);
+    if (event?.isFinal) finalResult(alternatives);
     else recognizer.onPartialResults?.(alternatives);
   });
   // Ended before it ever started (aborted at once): nothing left to wait for.
   module.addListener('end', () => {
     pendingStart?.resolve();
     pendingStart = null;
+    if (session) session.ended = true;
   });
   // Nothing recognisable was said: that is a final result without text.
-  module.addListener('nomatch', () => recognizer.onFinalResults?.([]));
+  module.addListener('nomatch', () => finalResult([]));
   module.addListener('error', (event) => {
     const error = errorOf(event);
     pendingStart?.reject(error);
