@@ -33,8 +33,34 @@ afterEach(() => {
 describe('web recorder', () => {
   it('fails with a clear message where the browser cannot record', async () => {
     setNavigator({});
-    await expect(requestMicrophonePermission()).resolves.toBe(false);
+    await expect(requestMicrophonePermission()).rejects.toThrow(
+      'Audio recording is not available in this browser',
+    );
     await expect(createRecording().prepare()).rejects.toThrow(
+      'Audio recording is not available in this browser',
+    );
+  });
+
+  it.each([
+    ['granted', async () => ({ getTracks: () => [track] }), true],
+    [
+      'refused',
+      async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })),
+      false,
+    ],
+  ])('asks for the microphone at once: %s', async (_case, getUserMedia, granted) => {
+    g.MediaRecorder = FakeMediaRecorder;
+    setNavigator({ mediaDevices: { getUserMedia: jest.fn(getUserMedia) } });
+    await expect(requestMicrophonePermission()).resolves.toBe(granted);
+    // Asking must not leave the microphone open.
+    expect(track.stop).toHaveBeenCalledTimes(granted ? 1 : 0);
+  });
+
+  it('names a browser without a microphone as unable to record', async () => {
+    g.MediaRecorder = FakeMediaRecorder;
+    const missing = Object.assign(new Error('x'), { name: 'NotFoundError' });
+    setNavigator({ mediaDevices: { getUserMedia: jest.fn(async () => Promise.reject(missing)) } });
+    await expect(requestMicrophonePermission()).rejects.toThrow(
       'Audio recording is not available in this browser',
     );
   });

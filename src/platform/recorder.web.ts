@@ -8,9 +8,21 @@ function mediaDevices(): MediaDevices | undefined {
   return (globalThis as { navigator?: Navigator }).navigator?.mediaDevices;
 }
 
+/** Opens the microphone once so the browser asks now; a refusal is `false`. */
 export async function requestMicrophonePermission(): Promise<boolean> {
-  // The browser asks when the microphone is first opened.
-  return typeof mediaDevices()?.getUserMedia === 'function';
+  const devices = mediaDevices();
+  if (typeof devices?.getUserMedia !== 'function' || typeof MediaRecorder === 'undefined') {
+    throw new Error(UNAVAILABLE);
+  }
+  try {
+    const stream = await devices.getUserMedia({ audio: true });
+    stream.getTracks().forEach((track) => track.stop());
+    return true;
+  } catch (e) {
+    const name = (e as { name?: unknown } | null)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') return false;
+    throw new Error(UNAVAILABLE);
+  }
 }
 
 export async function setRecordingAllowed(): Promise<void> {
