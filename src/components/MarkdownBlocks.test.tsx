@@ -70,6 +70,18 @@ describe('links', () => {
     expect(open).toHaveBeenCalledWith('https://a.b');
     expect(screen.getByText('mal').props.onPress).toBeUndefined();
   });
+
+  it('resolves a reference link defined in a later block', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(
+      <MarkdownBlocks
+        text={'Mira [la guía][1] antes.\n\nOtro párrafo.\n\n[1]: https://a.b/guia'}
+      />,
+    );
+    fireEvent.press(screen.getByText('la guía'));
+    expect(open).toHaveBeenCalledWith('https://a.b/guia');
+    expect(screen.queryByText(/\[1\]/)).toBeNull();
+  });
 });
 
 describe('bad input keeps its text and does not throw', () => {

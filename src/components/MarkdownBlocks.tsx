@@ -4,7 +4,13 @@ import React, { Component, memo, type ReactNode, useMemo, useState } from 'react
 import { Text, View } from 'react-native';
 import { useMarkdown } from 'react-native-marked';
 
-import { MarkdownBlockSplitter, needsPlainText, prepareBlockSource } from './markdownBlocks';
+import {
+  MarkdownBlockSplitter,
+  needsPlainText,
+  prepareBlockSource,
+  referenceDefinitions,
+  withDefinitions,
+} from './markdownBlocks';
 import { BubbleRenderer } from './markdownRenderer';
 import { MARKDOWN_STYLES, blockStyles } from './markdownStyles';
 
@@ -15,7 +21,7 @@ function PlainBlock({ source }: { source: string }) {
 function ParsedBlock({ source }: { source: string }) {
   // A fresh renderer per source restarts its key counter, see BubbleRenderer.
   const renderer = useMemo(() => new BubbleRenderer(), [source]); // eslint-disable-line react-hooks/exhaustive-deps
-  const elements = useMarkdown(prepareBlockSource(source), { renderer, styles: MARKDOWN_STYLES });
+  const elements = useMarkdown(source, { renderer, styles: MARKDOWN_STYLES });
   return <>{elements}</>;
 }
 
@@ -44,20 +50,32 @@ class BlockBoundary extends Component<BoundaryProps, { failed: boolean; source: 
   }
 }
 
-export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+interface BlockProps {
+  source: string;
+  /** The whole reply's link reference definitions. */
+  definitions?: string;
+}
+
+export const MarkdownBlock = memo(function MarkdownBlock({ source, definitions = '' }: BlockProps) {
   if (needsPlainText(source)) return <PlainBlock source={source} />;
   return (
     <BlockBoundary source={source}>
-      <ParsedBlock source={source} />
+      <ParsedBlock source={withDefinitions(prepareBlockSource(source), definitions)} />
     </BlockBoundary>
   );
 });
 
-const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }) {
+const BlockGroup = memo(function BlockGroup({
+  blocks,
+  definitions,
+}: {
+  blocks: readonly string[];
+  definitions: string;
+}) {
   return (
     <>
       {blocks.map((block, i) => (
-        <MarkdownBlock key={i} source={block} />
+        <MarkdownBlock key={i} source={block} definitions={definitions} />
       ))}
     </>
   );
@@ -67,14 +85,15 @@ export const MarkdownBlocks = memo(function MarkdownBlocks({ text }: { text: str
   // Remembers finished blocks across renders; the result depends only on `text`.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const { groups, last } = splitter.layout(text);
+  const definitions = referenceDefinitions(text);
   // Groups of finished blocks are skipped whole, so a fragment costs a few
   // comparisons however long the reply has grown.
   return (
     <View>
       {groups.map((blocks, i) => (
-        <BlockGroup key={i} blocks={blocks} />
+        <BlockGroup key={i} blocks={blocks} definitions={definitions} />
       ))}
-      <MarkdownBlock key="last" source={last} />
+      <MarkdownBlock key="last" source={last} definitions={definitions} />
     </View>
   );
 });

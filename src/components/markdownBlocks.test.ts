@@ -5,7 +5,9 @@ import {
   MarkdownBlockSplitter,
   needsPlainText,
   prepareBlockSource,
+  referenceDefinitions,
   splitMarkdownBlocks,
+  withDefinitions,
 } from './markdownBlocks';
 
 describe('splitMarkdownBlocks', () => {
@@ -19,6 +21,16 @@ describe('splitMarkdownBlocks', () => {
     ['unclosed fence is one growing block', 'x\n\n```\na\n\nb\n\nc', ['x\n\n', '```\na\n\nb\n\nc']],
     ['a shorter fence does not close', '````\n```\n\nz', ['````\n```\n\nz']],
     ['tilde fence is not closed by backticks', '~~~\n```\n\nz', ['~~~\n```\n\nz']],
+    [
+      'a fence line indented past its opening is code',
+      '```\nx\n    ```\n\ny\n```\n\nz',
+      ['```\nx\n    ```\n\ny\n```\n\n', 'z'],
+    ],
+    [
+      "a list item's indented fence closes at its own indent",
+      '1. a\n\n    ```js\n    x\n\n    ```\n\nfin',
+      ['1. a\n\n    ```js\n    x\n\n    ```\n\n', 'fin'],
+    ],
     ['leading blank lines start no empty block', '\n\na', ['\n\na']],
     ['table stays whole', '|a|b|\n|-|-|\n|1|2|\n\nfin', ['|a|b|\n|-|-|\n|1|2|\n\n', 'fin']],
   ])('%s', (_name, text, blocks) => {
@@ -80,6 +92,24 @@ describe('needsPlainText', () => {
     ],
   ])('%s', (_name, block, expected) => {
     expect(needsPlainText(block)).toBe(expected);
+  });
+});
+
+describe('withDefinitions', () => {
+  const defs = '[1]: https://a.b';
+  it.each([
+    ['a block with a reference gets the definitions', 'ver [x][1]\n\n', `ver [x][1]\n\n${defs}\n`],
+    ['a block without brackets is left alone', 'nada aquí\n\n', 'nada aquí\n\n'],
+    ['an open code block is left alone', '```\n[x][1]', '```\n[x][1]'],
+  ])('%s', (_name, block, expected) => {
+    expect(withDefinitions(block, defs)).toBe(expected);
+  });
+
+  it('finds definitions anywhere in the reply, and none cheaply', () => {
+    expect(referenceDefinitions('a\n\n[1]: https://a.b\n   [dos]: https://c.d "t"\n')).toBe(
+      '[1]: https://a.b\n   [dos]: https://c.d "t"',
+    );
+    expect(referenceDefinitions('sin enlaces: a[1:]')).toBe('');
   });
 });
 

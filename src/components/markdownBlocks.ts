@@ -4,22 +4,27 @@
 interface Fence {
   char: '`' | '~';
   length: number;
+  indent: number;
 }
 
-const FENCE_OPEN = /^\s*(`{3,}|~{3,})(.*)$/;
+const FENCE_OPEN = /^(\s*)(`{3,}|~{3,})(.*)$/;
 
 function openingFence(line: string): Fence | null {
   const m = FENCE_OPEN.exec(line);
   if (!m) return null;
-  const marks = m[1];
+  const marks = m[2];
   // A backtick fence's info string may not contain backticks.
-  if (marks[0] === '`' && m[2].includes('`')) return null;
-  return { char: marks[0] as Fence['char'], length: marks.length };
+  if (marks[0] === '`' && m[3].includes('`')) return null;
+  return { char: marks[0] as Fence['char'], length: marks.length, indent: m[1].length };
 }
 
 function closesFence(line: string, fence: Fence): boolean {
   const t = line.trim();
   if (t.length < fence.length) return false;
+  // Indented four or more past its opening, a fence line is code (a list item's
+  // fence opens indented, so the opening sets the measure).
+  const indent = line.length - line.trimStart().length;
+  if (indent > fence.indent + 3) return false;
   for (let i = 0; i < t.length; i++) if (t[i] !== fence.char) return false;
   return true;
 }
@@ -166,6 +171,33 @@ export function needsPlainText(block: string): boolean {
     if (quoteDepth(line) > MAX_QUOTE_DEPTH) return true;
   }
   return false;
+}
+
+const REFERENCE_DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S[^\n]*$/gm;
+
+/** The reply's link reference definitions, one per line, or "" when it has none. */
+export function referenceDefinitions(text: string): string {
+  if (!text.includes(']:')) return '';
+  return (text.match(REFERENCE_DEFINITION) ?? []).join('\n');
+}
+
+function leavesFenceOpen(block: string): boolean {
+  let fence: Fence | null = null;
+  for (const line of block.split('\n')) {
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+    } else fence = openingFence(line);
+  }
+  return fence !== null;
+}
+
+/**
+ * A block parsed on its own would not see definitions made in other blocks,
+ * and its reference links would show as bracketed text; it gets a copy.
+ */
+export function withDefinitions(block: string, definitions: string): string {
+  if (!definitions || !block.includes('[') || leavesFenceOpen(block)) return block;
+  return `${block.replace(/\n*$/, '')}\n\n${definitions}\n`;
 }
 
 const TASK_ITEM = /^([ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+)\[([ xX])\](?=[ \t])/gm;
