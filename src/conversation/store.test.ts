@@ -438,6 +438,20 @@ describe('send', () => {
     if (speaks) expect(deps.speak).toHaveBeenCalledWith('Hola');
     // A screen reader hears the reply when it is not read aloud anyway.
     expect(deps.announce).toHaveBeenCalledTimes(!tts && response !== '' ? 1 : 0);
+    // An empty reply still leaves its finished entry.
+    expect(store.getState().messages[1]).toMatchObject({ content: response, streaming: false });
+  });
+
+  it('announces the reply without its Markdown, bounded like speech', async () => {
+    const { store, stream, deps } = setup();
+    const [sent] = await startExchange(store, 'pregunta');
+    const response = `## Paso\n\n**Hecho**\n\n\`\`\`sh\nls\n\`\`\`\n${'a'.repeat(3000)}`;
+    stream.last.done.resolve(result({ response, agent: 'DEVELOPER' }));
+    await sent;
+    const [[text]] = (deps.announce as jest.Mock).mock.calls;
+    expect(text).toMatch(/^\S.*: Paso\. Hecho\. a+$/);
+    expect(text).not.toMatch(/[#*`]/);
+    expect(text.length).toBeLessThan(2100);
   });
 
   it('keeps the reply when speaking fails', async () => {

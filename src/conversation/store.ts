@@ -22,6 +22,7 @@ import {
 import { PROFILE, type Profile } from '../session/profile';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { speak, stopSpeaking } from '../voice/speech';
+import { cleanForSpeech } from '../voice/speechText';
 import { buildConversationText } from './share-text';
 import type { Attachment, ChatMessage } from './types';
 import { uid } from './uid';
@@ -212,6 +213,13 @@ function runQuietly(action: () => unknown): void {
   }
 }
 
+/** What a screen reader hears of a finished reply: the same cleaned, bounded text as speech. */
+function announcement(agent: string, response: string): string {
+  const name = agentDisplayName(agent);
+  const spoken = cleanForSpeech(response);
+  return spoken ? `${name}: ${spoken}` : name;
+}
+
 export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatStore {
   const deps: ChatStoreDeps = { ...defaultDeps, ...overrides };
   let state: ChatState = INITIAL_STATE;
@@ -395,8 +403,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       });
       if (result.response !== '') {
         if (state.ttsEnabled) runQuietly(() => deps.speak(result.response));
-        else
-          runQuietly(() => deps.announce(`${agentDisplayName(result.agent)}: ${result.response}`));
+        else runQuietly(() => deps.announce(announcement(result.agent, result.response)));
       }
     } catch (err) {
       if (!live()) return;

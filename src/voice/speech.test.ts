@@ -10,7 +10,6 @@ import { speakText, stopSpeech } from '../platform/tts';
 import {
   cancelCloudRecording,
   cancelLocalRecognition,
-  cleanForSpeech,
   destroyVoice,
   hasCloudRecording,
   readTranscriptionReply,
@@ -22,6 +21,7 @@ import {
   stopLocalRecognition,
   transcriptionUrl,
 } from './speech';
+import { cleanForSpeech } from './speechText';
 
 jest.mock('../platform/speech-recognition', () => ({ loadRecognizer: jest.fn() }));
 jest.mock('../platform/recorder', () => ({

@@ -10,10 +10,10 @@ import {
 } from '../platform/recorder';
 import { loadRecognizer, type Recognizer } from '../platform/speech-recognition';
 import { speakText, stopSpeech } from '../platform/tts';
+import { cleanForSpeech } from './speechText';
 
 const LOCALE = 'es-ES';
 const FINAL_RESULT_TIMEOUT_MS = 8000;
-const MAX_SPOKEN_LENGTH = 2000;
 
 // The in-flight load is kept too, so two early callers share one recognizer.
 let voice: Promise<Recognizer> | null = null;
@@ -239,17 +239,6 @@ export async function cancelCloudRecording(): Promise<void> {
   } finally {
     if (recording === rec) recording = null;
   }
-}
-
-/** The reply as it should sound: no code blocks, no Markdown marks, at most 2000 code units. */
-export function cleanForSpeech(text: string): string {
-  return text
-    .replace(/```[\s\S]*?```/g, '')
-    .replace(/[*_~`#>]/g, '')
-    .replace(/\n{2,}/g, '. ')
-    .replace(/\n/g, ' ')
-    .trim()
-    .slice(0, MAX_SPOKEN_LENGTH);
 }
 
 /** Reads a reply aloud in the background, first silencing whatever was being said. */
