@@ -54,6 +54,11 @@ describe('agent catalogue', () => {
     expect(agentDisplayName(key)).toBe(expected);
   });
 
+  it('cannot be changed at run time, entries included', () => {
+    expect(Object.isFrozen(AGENTS_META)).toBe(true);
+    expect(AGENTS_META.every((agent) => Object.isFrozen(agent))).toBe(true);
+  });
+
   it('finds a chosen agent only by its exact key', () => {
     expect(findAgent('SALES')?.displayName).toBe('Asesor Comercial');
     expect(findAgent('sales')).toBeUndefined();

@@ -5,63 +5,65 @@ export interface AgentMeta {
   shortLabel: string;
 }
 
-export const AGENTS_META: readonly AgentMeta[] = Object.freeze([
-  {
-    name: 'DEVELOPER',
-    displayName: 'Ing. Software',
-    emoji: '💻',
-    shortLabel: 'Backend, TypeScript, Java',
-  },
-  {
-    name: 'DEVOPS',
-    displayName: 'Ing. DevOps',
-    emoji: '\u2699\uFE0F',
-    shortLabel: 'Terraform, CI/CD, cloud',
-  },
-  {
-    name: 'FRONTEND',
-    displayName: 'Ing. Frontend',
-    emoji: '🎨',
-    shortLabel: 'UI, React, Angular, CSS',
-  },
-  {
-    name: 'SECURITY',
-    displayName: 'Analista de Seguridad',
-    emoji: '🔒',
-    shortLabel: 'Pentesting, CVEs, OWASP',
-  },
-  {
-    name: 'MARKETING',
-    displayName: 'Dir. de Marketing',
-    emoji: '📣',
-    shortLabel: 'Campañas, copy, SEO',
-  },
-  {
-    name: 'SALES',
-    displayName: 'Asesor Comercial',
-    emoji: '💼',
-    shortLabel: 'Pipeline, cierre, CRM',
-  },
-  {
-    name: 'SECRETARY',
-    displayName: 'Asistente Ejecutiva',
-    emoji: '📅',
-    shortLabel: 'Calendario, email, agenda',
-  },
-  {
-    name: 'SOCIAL_MEDIA',
-    displayName: 'Community Manager',
-    emoji: '📱',
-    shortLabel: 'Contenido y redes sociales',
-  },
-  {
-    name: 'TRADING',
-    displayName: 'Analista de Mercados',
-    emoji: '📈',
-    shortLabel: 'Mercados, análisis técnico',
-  },
-  { name: 'ULMIRA', displayName: 'Ulmira', emoji: '🤖', shortLabel: 'Generalista (auto)' },
-]);
+export const AGENTS_META: readonly Readonly<AgentMeta>[] = Object.freeze(
+  [
+    {
+      name: 'DEVELOPER',
+      displayName: 'Ing. Software',
+      emoji: '💻',
+      shortLabel: 'Backend, TypeScript, Java',
+    },
+    {
+      name: 'DEVOPS',
+      displayName: 'Ing. DevOps',
+      emoji: '\u2699\uFE0F',
+      shortLabel: 'Terraform, CI/CD, cloud',
+    },
+    {
+      name: 'FRONTEND',
+      displayName: 'Ing. Frontend',
+      emoji: '🎨',
+      shortLabel: 'UI, React, Angular, CSS',
+    },
+    {
+      name: 'SECURITY',
+      displayName: 'Analista de Seguridad',
+      emoji: '🔒',
+      shortLabel: 'Pentesting, CVEs, OWASP',
+    },
+    {
+      name: 'MARKETING',
+      displayName: 'Dir. de Marketing',
+      emoji: '📣',
+      shortLabel: 'Campañas, copy, SEO',
+    },
+    {
+      name: 'SALES',
+      displayName: 'Asesor Comercial',
+      emoji: '💼',
+      shortLabel: 'Pipeline, cierre, CRM',
+    },
+    {
+      name: 'SECRETARY',
+      displayName: 'Asistente Ejecutiva',
+      emoji: '📅',
+      shortLabel: 'Calendario, email, agenda',
+    },
+    {
+      name: 'SOCIAL_MEDIA',
+      displayName: 'Community Manager',
+      emoji: '📱',
+      shortLabel: 'Contenido y redes sociales',
+    },
+    {
+      name: 'TRADING',
+      displayName: 'Analista de Mercados',
+      emoji: '📈',
+      shortLabel: 'Mercados, análisis técnico',
+    },
+    { name: 'ULMIRA', displayName: 'Ulmira', emoji: '🤖', shortLabel: 'Generalista (auto)' },
+  ].map((agent) => Object.freeze(agent)),
+);
 
 const DISPLAY_NAMES = new Map(AGENTS_META.map((a) => [a.name, a.displayName]));
 

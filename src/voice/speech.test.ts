@@ -435,6 +435,16 @@ describe('cloud recording', () => {
     expect(readAsBase64).toHaveBeenCalledWith('file:///cache/rec.wav');
   });
 
+  it('replaces a recording in progress with a second one without stopping the first', async () => {
+    await startCloudRecording();
+    const second = fakeRecording('file:///cache/second.wav');
+    mocked(createRecording).mockReturnValueOnce(second);
+    await startCloudRecording();
+    expect(rec.stop).not.toHaveBeenCalled();
+    await stopCloudRecording('https://x/stream', 't');
+    expect(readAsBase64).toHaveBeenCalledWith('file:///cache/second.wav');
+  });
+
   it('releases a recorder that was created but could not start', async () => {
     rec.prepare.mockRejectedValueOnce(new Error('prepare failed'));
     await expect(startCloudRecording()).rejects.toThrow();
