@@ -1,6 +1,15 @@
 // The sheet for choosing the agent of the next messages, or Auto.
-import React, { useEffect, useState } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AGENTS_META } from '../agents/catalogue';
@@ -35,15 +44,20 @@ function isChosen(row: Row, selected: string | null | undefined): boolean {
   return row.key === null ? !selected : selected === row.key;
 }
 
-const SHEET_TRAVEL = 600;
-
 export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
   const insets = useSafeAreaInsets();
-  const [offset] = useState(() => new Animated.Value(SHEET_TRAVEL));
+  // The sheet is at most 75 % of the screen, so a full screen's travel starts it off screen.
+  const { height } = useWindowDimensions();
+  const travel = useRef(height);
+  // Read when the sheet opens; a rotation while it is open does not restart the slide.
+  useEffect(() => {
+    travel.current = height;
+  }, [height]);
+  const [offset] = useState(() => new Animated.Value(height));
 
   useEffect(() => {
     if (!visible) return;
-    offset.setValue(SHEET_TRAVEL);
+    offset.setValue(travel.current);
     const slide = Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: true });
     slide.start();
     return () => slide.stop();
