@@ -503,6 +503,25 @@ describe('streamOneTurn reply', () => {
     });
     await expect(promise).rejects.toBe(boom);
   });
+
+  it('fails the turn even when the thrown value cannot be turned into text', async () => {
+    const odd: Record<string, unknown> = Object.create(null);
+    odd.self = odd;
+    const { promise } = oneTurn([reply(sse({ t: 'a' }, { done: true }))], {
+      onToken: () => {
+        throw odd;
+      },
+    });
+    await expect(promise).rejects.toThrow(Error);
+  });
+
+  it('drops phases and compaction notices when nobody listens for them', async () => {
+    const { promise } = oneTurn(
+      [reply(sse({ phase: 'p' }, { auto_compact: { kept: 1 } }, { t: 'a' }, { done: true }))],
+      { onPhase: undefined, onAutoCompact: undefined },
+    );
+    await expect(promise).resolves.toMatchObject({ kind: 'done' });
+  });
 });
 
 describe('streamChat', () => {

@@ -122,12 +122,17 @@ export function createTurnState(
 type JsonObject = Record<string, unknown>;
 
 // String() throws on a JSON object whose "toString" is not a function; the
-// service must not be able to crash the app that way.
+// service must not be able to crash the app that way. Never throws: it also
+// names odd values thrown by callbacks, where a throw would hang the turn.
 function toText(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return JSON.stringify(value);
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
   }
 }
 
