@@ -50,6 +50,17 @@ describe('AgentPicker', () => {
     expect(rowOf(key)).toHaveStyle({ backgroundColor: Colors.surfaceAlt });
   });
 
+  it.each([
+    [null, 'AUTO', 'Auto', 'DEVOPS', 'Ing. DevOps'],
+    ['DEVOPS', 'DEVOPS', 'Ing. DevOps', 'AUTO', 'Auto'],
+  ])('with %p chosen draws the %s row name and check in the accent colour', (...row) => {
+    const [selected, key, name, otherKey, otherName] = row;
+    renderPicker(selected);
+    expect(within(rowOf(key)).getByText(name)).toHaveStyle({ color: Colors.primary });
+    expect(within(rowOf(key)).getByText('✓')).toHaveStyle({ color: Colors.primary });
+    expect(within(rowOf(otherKey)).getByText(otherName)).toHaveStyle({ color: Colors.text });
+  });
+
   it('marks nothing for a key that is matched only when written differently', () => {
     renderPicker('devops');
     expect(screen.queryByText('✓')).toBeNull();

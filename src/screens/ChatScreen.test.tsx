@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { KeyboardAvoidingView, Platform, Text } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { Attachment, ChatMessage } from '../conversation/types';
 import { resetUidForTests } from '../conversation/uid';
+import { Colors } from '../theme';
 import { ChatScreen } from './ChatScreen';
 
 const mockPush = jest.fn();
@@ -154,6 +155,24 @@ describe('header', () => {
     else expect(screen.getByText(label)).toBeTruthy();
   });
 
+  it('orders the actions gauge, share, new conversation, settings when all are shown', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'hola');
+    await finish(stream, reply({ ctx_pct: 42.5 }));
+    const labels = ['Compartir conversación', 'Nueva conversación', 'Ajustes'];
+    const order = screen.root
+      .findAll(
+        (n) =>
+          typeof n.type === 'string' &&
+          (n.props.accessibilityRole === 'progressbar' ||
+            labels.includes(n.props.accessibilityLabel)),
+      )
+      .map((n) =>
+        n.props.accessibilityRole === 'progressbar' ? 'gauge' : n.props.accessibilityLabel,
+      );
+    expect(order).toEqual(['gauge', ...labels]);
+  });
+
   it('shows the gauge at 0 as soon as the service compacts the context', async () => {
     const { store, stream } = setup();
     await sendTyped(store, 'hola');
@@ -189,6 +208,23 @@ describe('input row', () => {
     fireEvent.changeText(screen.getByLabelText('Mensaje'), text);
     expect(sendButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled }));
     expect(sendGlyph()).toBe('arrow-up');
+  });
+
+  it.each([
+    ['an empty field', 'dimmed', '', false],
+    ['spaces only', 'dimmed', '   ', false],
+    ['text', 'lit', 'hola', false],
+    ['text while busy', 'dimmed', 'hola', true],
+  ])('with %s the send button is drawn %s', async (_name, look, text, busy) => {
+    const { store } = setup();
+    if (busy) await sendTyped(store, 'primero');
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), text);
+    if (look === 'dimmed') {
+      expect(sendButton()).toHaveStyle({ backgroundColor: Colors.primaryDim, opacity: 0.4 });
+    } else {
+      expect(sendButton()).toHaveStyle({ backgroundColor: Colors.primary });
+      expect(sendButton()).not.toHaveStyle({ opacity: 0.4 });
+    }
   });
 
   it('while busy: the field is read-only, send is disabled and shows "stop"; after the reply it is back', async () => {
@@ -308,6 +344,19 @@ describe('conversation list', () => {
     expect(screen.getByText('Error de red')).toBeTruthy();
     await sendTyped(store, 'otra vez');
     expect(screen.queryByText('Error de red')).toBeNull();
+  });
+
+  it('scrolls to the end, animated, whenever the content changes size', () => {
+    const scrollToEnd = jest
+      .spyOn(FlatList.prototype, 'scrollToEnd')
+      .mockImplementation(() => undefined);
+    setup();
+    scrollToEnd.mockClear();
+    const [scrollView] = screen
+      .UNSAFE_getByType(FlatList)
+      .findAll((n) => typeof n.type === 'string');
+    for (const height of [400, 900]) fireEvent(scrollView, 'contentSizeChange', 390, height);
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }], [{ animated: true }]]);
   });
 
   it('redraws only the streaming bubble for each fragment in a long conversation', async () => {

@@ -2,6 +2,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { login } from '../session/identity';
+import { Colors } from '../theme';
 import { failureMessage, LoginScreen } from './LoginScreen';
 
 jest.mock('../session/identity', () => ({ login: jest.fn(), logout: jest.fn() }));
@@ -102,6 +103,35 @@ describe('LoginScreen', () => {
     await act(async () => pending.reject(new Error('Invalid password')));
     expect(screen.getByText('Iniciar sesión')).toBeTruthy();
     expect(signInButton()).toBeEnabled();
+  });
+
+  it('while busy dims the button to 0.6 with a spinner in the background colour, and keeps the fields editable', async () => {
+    const pending = deferred();
+    mockLogin.mockReturnValue(pending.promise);
+    renderLogin();
+    expect(signInButton()).not.toHaveStyle({ opacity: 0.6 });
+    fill('demo@ulmira.app', 'pw');
+    fireEvent.press(signInButton());
+
+    expect(signInButton()).toHaveStyle({ opacity: 0.6, backgroundColor: Colors.primary });
+    expect(screen.getByTestId('login-spinner')).toHaveProp('color', Colors.background);
+    // Typing goes on while the sign-in runs.
+    fill('otra@ulmira.app', 'pw2');
+    expect(screen.getByPlaceholderText('Email')).toHaveProp('value', 'otra@ulmira.app');
+    expect(screen.getByPlaceholderText('Contraseña')).toHaveProp('value', 'pw2');
+
+    await act(async () => pending.reject(new Error('Invalid password')));
+    expect(signInButton()).not.toHaveStyle({ opacity: 0.6 });
+  });
+
+  it.each([
+    ['Email', 'email', 'emailAddress'],
+    ['Contraseña', 'current-password', 'password'],
+  ])('offers autofill on the %s field as %s', (placeholder, autoComplete, textContentType) => {
+    renderLogin();
+    const field = screen.getByPlaceholderText(placeholder);
+    expect(field).toHaveProp('autoComplete', autoComplete);
+    expect(field).toHaveProp('textContentType', textContentType);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { Text } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import * as secureStore from '../platform/secure-store';
@@ -58,6 +59,33 @@ describe('RootLayout session gate', () => {
     expect(screen.getByText('Iniciar sesión')).toBeTruthy();
     expect(getItem).toHaveBeenCalledTimes(1);
     expect(getItem).toHaveBeenCalledWith('ulmira_tokens');
+  });
+
+  it('sets light status bar glyphs and, while the store is read, a full dark overlay with a large spinner', async () => {
+    let answer!: (value: string | null) => void;
+    getItem.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    renderRouter(ROUTES, { initialUrl: '/' });
+
+    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
+    const overlay = screen.getByTestId('loading-overlay');
+    expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: '#030912',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    const spinners = overlay.findAll((n) => n.type === ActivityIndicator);
+    expect(spinners).toHaveLength(1);
+    expect(spinners[0].props).toMatchObject({ size: 'large', color: '#00b8ff' });
+
+    await act(async () => answer(EXPIRED_SET));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light');
   });
 
   it.each([
