@@ -84,7 +84,7 @@ describe('chat', () => {
   it('sends to the chosen agent and shows it in the header and the empty state', async () => {
     const page = await openChat();
     await page.getByRole('button', { name: 'Elegir agente' }).click();
-    await page.getByRole('button', { name: /^Ing\. DevOps\./ }).click();
+    await page.getByRole('radio', { name: /^Ing\. DevOps\./ }).click();
     await page.getByText('Hola, soy Ing. DevOps', { exact: true }).waitFor();
 
     await send(page, 'Hola');

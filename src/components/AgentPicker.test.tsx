@@ -48,6 +48,9 @@ describe('AgentPicker', () => {
     expect(marked()).toHaveLength(1);
     expect(within(rowOf(key)).getByText('✓')).toBeTruthy();
     expect(rowOf(key)).toHaveStyle({ backgroundColor: Colors.surfaceAlt });
+    // A screen reader hears the same choice as the eye sees.
+    const checked = screen.getAllByRole('radio', { checked: true });
+    expect(checked).toEqual([rowOf(key)]);
   });
 
   it.each([

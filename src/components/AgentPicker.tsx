@@ -83,7 +83,9 @@ export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
           ]}
         >
           <View style={styles.handle} />
-          <Text style={styles.title}>Seleccionar agente</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Seleccionar agente
+          </Text>
           <ScrollView>
             {PICKER_ROWS.map((row, i) => {
               const chosen = isChosen(row, selected);
@@ -95,9 +97,10 @@ export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
                     onSelect(row.key);
                     onClose();
                   }}
-                  accessibilityRole="button"
+                  // One choice among several: a screen reader says which is chosen.
+                  accessibilityRole="radio"
                   accessibilityLabel={`${row.name}. ${row.label}`}
-                  accessibilityState={{ selected: chosen }}
+                  aria-checked={chosen}
                   testID={`agent-row-${row.key ?? 'AUTO'}`}
                 >
                   <Text style={styles.emoji}>{row.emoji}</Text>

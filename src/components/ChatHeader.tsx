@@ -28,6 +28,8 @@ export function ChatHeader(props: ChatHeaderProps) {
         accessibilityRole="button"
         accessibilityLabel="Elegir agente"
         accessibilityValue={{ text: agentName }}
+        // The row is shorter than a comfortable touch target.
+        hitSlop={8}
         style={({ pressed }) => [styles.agentButton, pressed && styles.pressed]}
       >
         <Text style={styles.agentEmoji}>{agentEmoji}</Text>

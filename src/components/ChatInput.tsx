@@ -81,7 +81,9 @@ export function ChatInput({
         disabled={!canSend}
         accessibilityRole="button"
         accessibilityLabel="Enviar"
-        accessibilityState={{ disabled: !canSend, busy }}
+        aria-disabled={!canSend}
+        aria-busy={busy}
+        hitSlop={4}
         style={[styles.send, canSend ? styles.sendOn : styles.sendOff]}
       >
         <Ionicons name={busy ? 'stop' : 'arrow-up'} size={20} color={Colors.background} />

@@ -39,8 +39,10 @@ export function CtxGauge({ pct }: { pct: number }) {
   return (
     <View
       style={styles.box}
+      accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={`Contexto usado: ${label}`}
+      // Rounded: all the decimals would be read digit by digit.
+      accessibilityLabel={`Contexto usado: ${Math.round(p)} %`}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(p) }}
     >
       <Svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`}>

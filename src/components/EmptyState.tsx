@@ -11,7 +11,7 @@ export interface EmptyStateProps {
 export function EmptyState({ agentName }: EmptyStateProps) {
   return (
     <View style={styles.container}>
-      <Text style={styles.emoji} accessible={false}>
+      <Text style={styles.emoji} aria-hidden>
         🤖
       </Text>
       <Text style={styles.title} accessibilityRole="header">
@@ -19,7 +19,7 @@ export function EmptyState({ agentName }: EmptyStateProps) {
       </Text>
       <Text style={styles.subtitle}>¿En qué puedo ayudarte?</Text>
       <View style={styles.note}>
-        <Ionicons name="information-circle-outline" size={16} color={Colors.textDim} />
+        <Ionicons name="information-circle-outline" size={16} color={Colors.textDim} aria-hidden />
         <Text style={styles.noteText}>
           Ulmira puede cometer errores. Verifica la información importante.
         </Text>

@@ -1,5 +1,8 @@
 // The chat's one place for failures; hidden while there is no text.
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
+import { announce } from '../platform/accessibility';
 
 import { Colors, Spacing, translucent } from '../theme';
 
@@ -8,9 +11,14 @@ export interface ErrorBarProps {
 }
 
 export function ErrorBar({ text }: ErrorBarProps) {
+  // iOS ignores the alert role and Android's live region misses a bar that has
+  // just mounted, so the text is announced as well.
+  useEffect(() => {
+    if (text) announce(text);
+  }, [text]);
   if (!text) return null;
   return (
-    <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={styles.bar} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.text}>{text}</Text>
     </View>
   );

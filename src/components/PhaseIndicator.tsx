@@ -63,7 +63,9 @@ export function PhaseIndicator({ phase, startTime }: Props) {
   return (
     <Animated.View
       style={[styles.row, { opacity }]}
+      accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={`${phase}…`}
       testID="phase-indicator"
     >
       <Text style={styles.emoji}>{phaseEmoji(phase)}</Text>

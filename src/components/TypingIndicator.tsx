@@ -30,6 +30,7 @@ export function TypingIndicator() {
   return (
     <View
       style={styles.row}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel="Ulmira está escribiendo"
       testID="typing-indicator"

@@ -92,6 +92,12 @@ describe('CtxGauge', () => {
     expect(screen.getByText(label)).toHaveStyle({ color, fontSize: 9 });
   });
 
+  it('is one element for a screen reader, its value rounded', () => {
+    render(<CtxGauge pct={33.3333} />);
+    expect(screen.getByRole('progressbar')).toHaveProp('accessible', true);
+    expect(screen.getByLabelText('Contexto usado: 33 %')).toBeTruthy();
+  });
+
   it('uses one dash and one gap of the circumference', () => {
     expect(CIRCUMFERENCE).toBeCloseTo(103.673, 3);
     render(<CtxGauge pct={42} />);

@@ -2,5 +2,9 @@
 import { AccessibilityInfo } from 'react-native';
 
 export function announce(text: string): void {
-  AccessibilityInfo.announceForAccessibility(text);
+  try {
+    AccessibilityInfo.announceForAccessibility(text);
+  } catch {
+    // An announcement is a courtesy; its failure must not break the screen.
+  }
 }

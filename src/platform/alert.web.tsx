@@ -67,11 +67,22 @@ export function AlertHost() {
       onRequestClose={() => cancel && answer(alert, cancel)}
     >
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" aria-modal testID="alert-dialog">
-          <Text style={styles.title} accessibilityRole="header">
+        <View
+          style={styles.card}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby="alert-title"
+          aria-describedby={alert.message ? 'alert-message' : undefined}
+          testID="alert-dialog"
+        >
+          <Text style={styles.title} accessibilityRole="header" nativeID="alert-title">
             {alert.title}
           </Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          {alert.message ? (
+            <Text style={styles.message} nativeID="alert-message">
+              {alert.message}
+            </Text>
+          ) : null}
           <View style={[styles.buttons, stacked && styles.buttonsStacked]}>
             {alert.buttons.map((button, i) => (
               <Pressable
@@ -131,7 +142,14 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: Spacing.md, gap: 4 },
   buttonsStacked: { flexDirection: 'column', alignItems: 'stretch' },
-  button: { paddingVertical: 10, paddingHorizontal: Spacing.md, borderRadius: Radius.sm },
+  // 44 high: the smallest comfortable touch target.
+  button: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: Spacing.md,
+    borderRadius: Radius.sm,
+  },
   buttonStacked: { alignItems: 'center' },
   buttonPressed: { backgroundColor: Colors.surfaceAlt },
   buttonText: { fontSize: 16, fontWeight: '600' },

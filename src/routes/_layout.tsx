@@ -65,6 +65,7 @@ export default function RootLayout() {
         <View
           style={styles.overlay}
           testID="loading-overlay"
+          accessible
           accessibilityLabel="Cargando"
           accessibilityRole="progressbar"
         >

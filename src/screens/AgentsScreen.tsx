@@ -10,7 +10,13 @@ import { Colors, Glass, Radius, Spacing } from '../theme';
 
 function AgentCard({ agent }: { agent: AgentMeta }) {
   return (
-    <View style={styles.card} testID={`agent-card-${agent.name}`}>
+    <View
+      style={styles.card}
+      testID={`agent-card-${agent.name}`}
+      // One stop per agent, name first, rather than three starting with the emoji.
+      accessible
+      accessibilityLabel={`${agent.displayName}. ${agent.shortLabel}`}
+    >
       <Text style={styles.emoji}>{agent.emoji}</Text>
       <View style={styles.texts}>
         <Text style={styles.name}>{agent.displayName}</Text>

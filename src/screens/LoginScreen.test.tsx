@@ -1,11 +1,13 @@
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { announce } from '../platform/accessibility';
 import { login } from '../session/identity';
 import { Colors } from '../theme';
 import { failureMessage, LoginScreen } from './LoginScreen';
 
 jest.mock('../session/identity', () => ({ login: jest.fn(), logout: jest.fn() }));
+jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 // The icon font loads asynchronously under jest; a stand-in shows which glyph is drawn.
 jest.mock('@expo/vector-icons', () => {
   const { Text: GlyphText } = jest.requireActual('react-native');
@@ -147,6 +149,7 @@ describe('LoginScreen', () => {
     fireEvent.press(signInButton());
 
     expect((await screen.findByTestId('login-error')).props.children).toBe(shown);
+    expect(announce).toHaveBeenLastCalledWith(shown);
     // The fields keep what the user typed.
     expect(screen.getByPlaceholderText('Email').props.value).toBe('demo@ulmira.app');
     expect(screen.getByPlaceholderText('Contraseña').props.value).toBe('wrong');

@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { announce } from '../platform/accessibility';
 import { login } from '../session/identity';
 import { Colors, Radius, Spacing } from '../theme';
 
@@ -36,6 +37,10 @@ export function LoginScreen() {
   const [passwordShown, setPasswordShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Focus stays on the button, so a screen reader would not notice the line.
+  useEffect(() => {
+    if (error) announce(error);
+  }, [error]);
   // State updates land after the next render; the ref stops a second press in the same tick.
   const busyRef = useRef(false);
 
@@ -121,7 +126,8 @@ export function LoginScreen() {
             disabled={busy}
             accessibilityRole="button"
             accessibilityLabel="Iniciar sesión"
-            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
           >
             {busy ? (
               <ActivityIndicator size="small" color={Colors.background} testID="login-spinner" />
