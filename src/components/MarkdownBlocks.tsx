@@ -8,6 +8,7 @@ import {
   MarkdownBlockSplitter,
   needsPlainText,
   prepareBlockSource,
+  joinDefinitions,
   referenceDefinitions,
   withDefinitions,
 } from './markdownBlocks';
@@ -84,8 +85,8 @@ const BlockGroup = memo(function BlockGroup({
 export const MarkdownBlocks = memo(function MarkdownBlocks({ text }: { text: string }) {
   // Remembers finished blocks across renders; the result depends only on `text`.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const { groups, last } = splitter.layout(text);
-  const definitions = referenceDefinitions(text);
+  const { groups, last, definitions: finishedDefinitions } = splitter.layout(text);
+  const definitions = joinDefinitions(finishedDefinitions, referenceDefinitions(last));
   // Groups of finished blocks are skipped whole, so a fragment costs a few
   // comparisons however long the reply has grown.
   return (

@@ -86,6 +86,8 @@ export interface BlockLayout {
   groups: readonly (readonly string[])[];
   /** The last block, still growing while the reply streams. */
   last: string;
+  /** The link reference definitions of the finished blocks. */
+  definitions: string;
 }
 
 /**
@@ -95,12 +97,15 @@ export interface BlockLayout {
 export class MarkdownBlockSplitter {
   private groups: (readonly string[])[] = [];
   private prefix = '';
+  // Searched once per finished block, not on every fragment.
+  private definitions = '';
 
   layout(text: string): BlockLayout {
     // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
     if (this.prefix.length > 0 && text.slice(0, this.prefix.length) !== this.prefix) {
       this.groups = [];
       this.prefix = '';
+      this.definitions = '';
     }
     const tail = splitMarkdownBlocksFrom(text, this.prefix.length);
     if (tail.length > 1) {
@@ -111,11 +116,12 @@ export class MarkdownBlockSplitter {
         if (open && open.length < BLOCK_GROUP_SIZE) groups[groups.length - 1] = [...open, tail[i]];
         else groups.push([tail[i]]);
         length += tail[i].length;
+        this.definitions = joinDefinitions(this.definitions, referenceDefinitions(tail[i]));
       }
       this.groups = groups;
       this.prefix = text.slice(0, length);
     }
-    return { groups: this.groups, last: tail[tail.length - 1] };
+    return { groups: this.groups, last: tail[tail.length - 1], definitions: this.definitions };
   }
 
   split(text: string): string[] {
@@ -181,6 +187,10 @@ export function referenceDefinitions(text: string): string {
   return (text.match(REFERENCE_DEFINITION) ?? []).join('\n');
 }
 
+export function joinDefinitions(a: string, b: string): string {
+  return a && b ? `${a}\n${b}` : a || b;
+}
+
 function leavesFenceOpen(block: string): boolean {
   let fence: Fence | null = null;
   for (const line of block.split('\n')) {
@@ -197,7 +207,11 @@ function leavesFenceOpen(block: string): boolean {
  */
 export function withDefinitions(block: string, definitions: string): string {
   if (!definitions || !block.includes('[') || leavesFenceOpen(block)) return block;
-  return `${block.replace(/\n*$/, '')}\n\n${definitions}\n`;
+  // A loop, not /\n*$/: that pattern backtracks over a long run of line feeds
+  // from every position in it.
+  let end = block.length;
+  while (end > 0 && block.charCodeAt(end - 1) === 10) end--;
+  return `${block.slice(0, end)}\n\n${definitions}\n`;
 }
 
 const TASK_ITEM = /^([ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+)\[([ xX])\](?=[ \t])/gm;

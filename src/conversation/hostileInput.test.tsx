@@ -132,6 +132,9 @@ describe('a "done" record with odd fields', () => {
     ['an agent array', { agent: ['DEV', 'OPS'] }, 'DEV,OPS', null, null],
     ['an agent number', { agent: 0 }, '0', null, null],
     ['a very long agent', { agent: 'A'.repeat(5000) }, 'A'.repeat(5000), null, null],
+    // The app's own entry kinds: drawn as a notice, or not at all.
+    ['the agent of a notice', { agent: 'SYSTEM' }, 'Ulmira', null, null],
+    ['the agent of a media card', { agent: 'TOOL_MEDIA' }, 'Ulmira', null, null],
     [
       'a model object and odd usage',
       { model: { m: 1 }, usage: [{ x: null }] },
@@ -356,6 +359,15 @@ describe('malformed tool requests', () => {
       'fields of the wrong types',
       [{ tool_use_id: { id: 1 }, tool_name: 5, input: [] }],
       [{ tool_use_id: { id: 1 }, tool_name: 5, result: null, denied: false, error: UNAVAILABLE }],
+    ],
+    [
+      'entries that are not objects',
+      [null, 1, 'x'],
+      [
+        { result: null, denied: false, error: UNAVAILABLE },
+        { result: null, denied: false, error: UNAVAILABLE },
+        { result: null, denied: false, error: UNAVAILABLE },
+      ],
     ],
     [
       'an unknown tool',

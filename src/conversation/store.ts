@@ -142,14 +142,20 @@ export const INITIAL_STATE: ChatState = Object.freeze({
 
 // Until device tools are wired in, every request gets a failed result so the
 // service can go on and tell the user, instead of hearing a false "denied".
+// The list comes from the service unchecked; an entry that is not an object
+// still gets its failed result.
 export const unavailableToolHandler: ToolRequestHandler = async (requests) =>
-  requests.map((request) => ({
-    tool_use_id: request.tool_use_id,
-    tool_name: request.tool_name,
-    result: null,
-    denied: false,
-    error: UNAVAILABLE_TOOL_ERROR,
-  }));
+  requests.map((request) => {
+    const { tool_use_id, tool_name } = (
+      typeof request === 'object' && request !== null ? request : {}
+    ) as Partial<ToolRequest>;
+    return { tool_use_id, tool_name, result: null, denied: false, error: UNAVAILABLE_TOOL_ERROR };
+  }) as ToolResult[];
+
+// Entries the app makes itself are told apart by these agent names; a reply
+// the service labels so would be drawn as a notice or not at all.
+const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA']);
+const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : agent);
 
 const defaultDeps: ChatStoreDeps = {
   streamChat,
@@ -396,7 +402,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
         messages: replaceById(state.messages, assistantId, (entry) => ({
           ...entry,
           content: result.response,
-          agent: result.agent,
+          agent: replyAgent(result.agent),
           model: result.model,
           streaming: false,
         })),
