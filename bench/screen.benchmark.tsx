@@ -387,8 +387,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-// One mount per process: a second ChatScreen mounted in the same Jest test
-// fails to render, so each run of the app's screen gets its own process.
+// One mount per process: the testing library cannot render again after its
+// cleanup() in the same test, and a fresh process keeps the runs independent.
 it('streams a long reply into the chat screen', async () => {
   const fragments = buildFragments();
   const variant = process.env.BENCH_VARIANT === 'naive' ? 'naive' : 'app';
