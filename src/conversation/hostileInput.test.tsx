@@ -103,6 +103,12 @@ function expectIdle(store: ChatStore, errorText: string | null) {
   expect(screen.getByLabelText('Enviar')).not.toBeDisabled();
 }
 
+/** The reply entry holds the text that came, finished, and its bubble draws it. */
+function expectReplyKept(store: ChatStore, content: string, drawn: string = content) {
+  expect(store.getState().messages[1]).toMatchObject({ content, streaming: false });
+  expect(replyBubble()).toHaveTextContent(drawn);
+}
+
 const replyBubble = () => screen.getByTestId('reply-bubble');
 
 beforeEach(() => {
@@ -157,11 +163,7 @@ describe('a "done" record with odd fields', () => {
       await sendTyped();
 
       expectIdle(store, null);
-      expect(store.getState().messages[1]).toMatchObject({
-        content: 'Hola **mundo**',
-        streaming: false,
-      });
-      expect(replyBubble()).toHaveTextContent('Hola mundo');
+      expectReplyKept(store, 'Hola **mundo**', 'Hola mundo');
       // "Ulmira" is also the header's agent name.
       expect(screen.getAllByText(label)).toHaveLength(label === 'Ulmira' ? 2 : 1);
       expect(store.getState().conversationId).toBe(conversationId);
@@ -238,11 +240,7 @@ describe('records that carry the wrong types', () => {
     const store = mount(turns([{ t: 'Voy a intentarlo' }, { err }]));
     await sendTyped();
     expectIdle(store, shown);
-    expect(store.getState().messages[1]).toMatchObject({
-      content: 'Voy a intentarlo',
-      streaming: false,
-    });
-    expect(replyBubble()).toHaveTextContent('Voy a intentarlo');
+    expectReplyKept(store, 'Voy a intentarlo');
   });
 });
 
@@ -267,11 +265,7 @@ describe('a stream broken in the middle', () => {
 
     await act(async () => hold.open());
     expectIdle(store, 'Error de red');
-    expect(store.getState().messages[1]).toMatchObject({
-      content: 'Primera parte',
-      streaming: false,
-    });
-    expect(replyBubble()).toHaveTextContent('Primera parte');
+    expectReplyKept(store, 'Primera parte');
   });
 
   it('removes the empty reply entry when the connection drops before any text', async () => {
