@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { FakeXhr, type Script } from './fakeXhr';
+import { FakeXhr, type Script } from '../../test-support/fakeXhr';
 import { createTurnState, parseChunk, streamOneTurn, type TurnEnd } from './stream';
 
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;

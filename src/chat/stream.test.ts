@@ -1,4 +1,4 @@
-import { FakeXhr, reply, sse, type Script } from './fakeXhr';
+import { FakeXhr, reply, sse, type Script } from '../../test-support/fakeXhr';
 import {
   createReplyCursor,
   createTurnState,

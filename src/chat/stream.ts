@@ -1,6 +1,13 @@
 // The chat wire: one exchange with the assistant service, turn after turn,
 // over the global XMLHttpRequest (React Native's fetch has no streaming body).
-import type { Attachment } from '../conversation/types';
+
+/** What of an attachment goes on the wire. */
+export interface WireAttachment {
+  name: string;
+  mimeType: string;
+  /** Whole file content, Base64. */
+  data: string;
+}
 
 export interface ToolRequest {
   tool_use_id: string;
@@ -32,7 +39,7 @@ export interface StreamOptions {
   conversationId?: string;
   agentType?: string;
   compact?: boolean;
-  attachments?: Pick<Attachment, 'name' | 'mimeType' | 'data'>[];
+  attachments?: WireAttachment[];
   imageQuality?: string;
   deviceTools?: string[];
   onToken: (text: string) => void;

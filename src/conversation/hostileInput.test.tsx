@@ -7,7 +7,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Speech from 'expo-speech';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FakeXhr, sse, type Script } from '../chat/fakeXhr';
+import { FakeXhr, sse, type Script } from '../../test-support/fakeXhr';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
 import { shareText as shareMessage } from '../platform/share';
