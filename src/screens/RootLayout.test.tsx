@@ -3,12 +3,12 @@ import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import * as secureStore from '../platform/secure-store';
-import { redirectSystemPath } from '../routes/+native-intent';
-import RootLayout from '../routes/_layout';
-import TabsLayout from '../routes/(tabs)/_layout';
 import { login, logout } from '../session/identity';
+import { redirectSystemPath } from './linkIntent';
 import { LoginScreen } from './LoginScreen';
+import { RootLayout } from './RootLayout';
 import { SettingsScreen } from './SettingsScreen';
+import { TabsLayout } from './TabsLayout';
 
 // The gate runs over the real token store; only the phone's secure store is faked.
 jest.mock('../platform/secure-store', () => ({

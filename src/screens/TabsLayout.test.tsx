@@ -3,7 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { Colors } from '../theme';
-import TabsLayout from './(tabs)/_layout';
+import { TabsLayout } from './TabsLayout';
 
 // Glyphs as plain text that keeps the tint and size the tab bar hands the icon.
 jest.mock('@expo/vector-icons', () => {

@@ -1,0 +1,88 @@
+import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AlertHost } from '../platform/alert';
+import { isLoggedIn } from '../session/tokens';
+
+const BACKDROP = '#030912';
+const SPINNER = '#00b8ff';
+
+async function sessionExists(): Promise<boolean> {
+  try {
+    return await isLoggedIn();
+  } catch {
+    // An unreadable store must never strand the user behind the overlay.
+    return false;
+  }
+}
+
+export function RootLayout() {
+  const router = useRouter();
+  const navigation = useNavigationContainerRef();
+  const [ready, setReady] = useState(false);
+  const [signedIn, setSignedIn] = useState(false);
+  const redirected = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    void sessionExists().then((answer) => {
+      if (!mounted) return;
+      setSignedIn(answer);
+      setReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Once per process: later moves between login and the tabs belong to the screens.
+    if (!ready || signedIn || redirected.current) return;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const redirect = () => {
+      // A very fast store could answer before the navigator has mounted.
+      if (!navigation.isReady()) {
+        retry = setTimeout(redirect, 16);
+        return;
+      }
+      redirected.current = true;
+      router.replace('/login');
+    };
+    redirect();
+    return () => clearTimeout(retry);
+  }, [ready, signedIn, router, navigation]);
+
+  return (
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BACKDROP } }}>
+        <Stack.Screen name="login" />
+        <Stack.Screen name="(tabs)" />
+      </Stack>
+      {!ready && (
+        <View
+          style={styles.overlay}
+          testID="loading-overlay"
+          accessible
+          accessibilityLabel="Cargando"
+          accessibilityRole="progressbar"
+        >
+          <ActivityIndicator size="large" color={SPINNER} />
+        </View>
+      )}
+      <AlertHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: BACKDROP },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: BACKDROP,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
