@@ -6,6 +6,7 @@ const STEPS: { name: string; command: string; args: string[] }[] = [
   { name: 'lint', command: bin('eslint'), args: ['.', '--max-warnings', '0'] },
   { name: 'typecheck', command: bin('tsc'), args: ['--noEmit'] },
   { name: 'unit and integration tests', command: bin('jest'), args: ['--ci'] },
+  { name: 'phone bundles', command: bin('tsx'), args: ['scripts/phone-bundles.ts'] },
   { name: 'browser tests', command: bin('tsx'), args: ['scripts/e2e.ts'] },
 ];
 

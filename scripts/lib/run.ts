@@ -16,3 +16,35 @@ export function run(command: string, args: string[], options: SpawnOptions = {})
     child.once('exit', (code) => resolve(code ?? 1));
   });
 }
+
+/**
+ * Runs a command with its output collected instead of shown, for steps whose
+ * output only matters when they fail. Yields the exit code and the output.
+ */
+export function runCollected(
+  command: string,
+  args: string[],
+  options: SpawnOptions = {},
+): Promise<{ code: number; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      ...options,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const chunks: Buffer[] = [];
+    child.stdout?.on('data', (c: Buffer) => chunks.push(c));
+    child.stderr?.on('data', (c: Buffer) => chunks.push(c));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      resolve({ code: code ?? 1, output: Buffer.concat(chunks).toString('utf8') }),
+    );
+  });
+}
+
+/** Output with the machine's folders replaced, so that it can be shown without naming local paths. */
+export function withoutPaths(output: string, folders: Record<string, string>): string {
+  let text = output;
+  for (const [folder, name] of Object.entries(folders)) text = text.split(folder).join(name);
+  return text;
+}
