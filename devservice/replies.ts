@@ -1,6 +1,7 @@
 // Scripted replies of the local stand-in assistant service (a development aid,
 // never shipped). Every reply is chosen by words of the user's message, so a
 // developer or a test can ask for any situation the app must handle.
+import { STATUS_CODES } from 'node:http';
 
 export type WireRecord = Record<string, unknown>;
 
@@ -18,7 +19,12 @@ export interface Reply {
   status: number;
   /** Body of a non-200 reply. */
   body?: string;
+  /** Of a non-200 body; JSON unless set. */
+  contentType?: string;
+  headers?: Record<string, string>;
   steps: Step[];
+  /** Leave the response open after the last step, until the client closes it. */
+  holdOpen?: boolean;
 }
 
 export interface ChatRequest {
@@ -57,10 +63,22 @@ export const DEVICE_TOOL_NAMES = [
   'device_search_photos',
 ] as const;
 
-interface PendingTools {
+/** A 401 on the results turns of an exchange: the first attempt only, or every one. */
+type AuthFault = 'once' | 'always';
+
+interface ToolPlan {
   chain: boolean;
   round: number;
+  /** Ask again after every results turn, forever. */
+  loop?: boolean;
+  auth?: AuthFault;
+  holdOpen?: boolean;
+}
+
+interface PendingTools extends ToolPlan {
   ids: string[];
+  /** The results turn has already been refused once. */
+  refused?: boolean;
 }
 
 interface Conversation {
@@ -253,6 +271,48 @@ export const SPLIT_REPLY = 'Año tras año, la cigüeña ñoña come piñones �
 export const ERR_TEXT = 'El servicio de prueba ha fallado a propósito';
 export const DROP_TEXT = 'Esta respuesta se corta a mitad de ';
 export const TRANSCRIPT = 'Hola Ulmira, ¿qué tiempo hará mañana en Madrid?';
+/** The text fragment inside the body of the 500 reply. */
+export const FAILED_TEXT = 'Esto no debería mostrarse: la respuesta es un 500';
+export const UNAUTHORIZED_BODY = JSON.stringify({ message: 'Unauthorized' });
+/** Fragments of the marathon reply, `slowMs` apart. */
+export const MARATHON_PARTS = 12;
+
+/** "estado 429" and the like: the status asked for, 400 to 599. */
+export function statusAskedFor(message: string): number | undefined {
+  const m = /(?:^| )estado (\d{3})(?= |$)/.exec(normalize(message));
+  const status = m ? Number(m[1]) : NaN;
+  return status >= 400 && status <= 599 ? status : undefined;
+}
+
+/** A 500 whose body holds records a careless client would act on. */
+function failedWithRecords(conversationId: unknown): Reply {
+  const id = typeof conversationId === 'string' && conversationId !== '' ? conversationId : '';
+  const lines = [
+    { t: FAILED_TEXT },
+    {
+      tool_request: [
+        { tool_use_id: 'toolu_dev_500', tool_name: 'device_read_clipboard', input: {} },
+      ],
+      conversation_id: id,
+    },
+  ];
+  return {
+    status: 500,
+    contentType: 'text/event-stream; charset=utf-8',
+    body: lines.map((r) => `data: ${JSON.stringify(r)}\n`).join(''),
+    steps: [],
+  };
+}
+
+function statusReply(status: number): Reply {
+  const retry = status === 429 || status === 503 ? { 'Retry-After': '1' } : undefined;
+  return {
+    status,
+    body: JSON.stringify({ message: STATUS_CODES[status] ?? 'Error' }),
+    headers: retry,
+    steps: [],
+  };
+}
 
 /** Replies with CRLF ends, ignored lines and cuts inside records and characters. */
 function splitSteps(): Step[] {
@@ -313,6 +373,8 @@ function firstFileName(results: Record<string, unknown>[]): string {
 export class Conversations {
   private byId = new Map<string, Conversation>();
   private created = 0;
+  /** Message turns of 'caduca' already refused once, by conversation and message. */
+  private refusedTurns = new Set<string>();
 
   constructor(private config: ReplyConfig) {}
 
@@ -333,12 +395,41 @@ export class Conversations {
     return conv;
   }
 
+  private static isResultsTurn(body: ChatRequest): boolean {
+    const results = body.device_tool_results;
+    // An empty list without a message is still a results turn (every request dropped).
+    return Array.isArray(results) && (results.length > 0 || typeof body.message !== 'string');
+  }
+
+  /**
+   * True when this request is to be answered 401 whatever its token: the
+   * server asks before it checks the token, so a retry after a real 401 (an
+   * expired token) counts as the retry.
+   */
+  refuses(body: ChatRequest): boolean {
+    const id = typeof body.conversation_id === 'string' ? body.conversation_id : '';
+    if (Conversations.isResultsTurn(body)) {
+      const pending = this.byId.get(id)?.pending;
+      if (pending?.auth === 'always') return true;
+      if (pending?.auth !== 'once' || pending.refused) return false;
+      pending.refused = true;
+      return true;
+    }
+    if (typeof body.message !== 'string') return false;
+    const norm = normalize(body.message);
+    if (hasWord(norm, 'rechaza')) return true;
+    if (!hasWord(norm, 'caduca')) return false;
+    const key = `${id}\n${body.message}`;
+    // The retry is let through and forgotten, so the same turn sent again later is refused again.
+    if (this.refusedTurns.delete(key)) return false;
+    this.refusedTurns.add(key);
+    return true;
+  }
+
   /** Chooses and prepares the reply to one turn. */
   reply(body: ChatRequest): Reply {
-    const results = Array.isArray(body.device_tool_results) ? body.device_tool_results : undefined;
-    // An empty list without a message is still a results turn (every request dropped).
-    if (results && (results.length > 0 || typeof body.message !== 'string')) {
-      return this.resultsTurn(body, results);
+    if (Conversations.isResultsTurn(body)) {
+      return this.resultsTurn(body, body.device_tool_results as unknown[]);
     }
     if (typeof body.message !== 'string') {
       return { status: 400, body: JSON.stringify({ message: 'message is required' }), steps: [] };
@@ -355,9 +446,10 @@ export class Conversations {
   private messageTurn(body: ChatRequest, message: string): Reply {
     const norm = normalize(message);
     // Failures that tests provoke come before any state changes.
-    if (hasWord(norm, '500')) {
-      return { status: 500, body: JSON.stringify({ message: 'Internal server error' }), steps: [] };
-    }
+    const status = statusAskedFor(message);
+    if (status !== undefined) return statusReply(status);
+    if (hasWord(norm, '500')) return failedWithRecords(body.conversation_id);
+    const holdOpen = hasWord(norm, 'abierta') || undefined;
     const conv = this.open(body.conversation_id, this.chosenAgent(body, message));
     conv.agent = this.chosenAgent(body, message);
     conv.pending = undefined;
@@ -370,6 +462,18 @@ export class Conversations {
     }
     conv.messages += 1;
 
+    const reply = this.scriptedTurn(body, message, norm, conv, steps, holdOpen);
+    return holdOpen ? { ...reply, holdOpen } : reply;
+  }
+
+  private scriptedTurn(
+    body: ChatRequest,
+    message: string,
+    norm: string,
+    conv: Conversation,
+    steps: Step[],
+    holdOpen: true | undefined,
+  ): Reply {
     if (hasWord(norm, 'desconecta')) {
       return {
         status: 200,
@@ -390,7 +494,15 @@ export class Conversations {
       ? body.device_tools.filter((t) => typeof t === 'string')
       : [];
     const chain = hasWord(norm, 'encadena');
+    const loop = hasWord(norm, 'bucle') || undefined;
+    const auth: AuthFault | undefined = hasWord(norm, 'revoca')
+      ? 'always'
+      : hasWord(norm, 'expira')
+        ? 'once'
+        : undefined;
     const wanted = chain ? ['device_search_files'] : toolsAskedFor(message);
+    // These need a results turn; the cheapest tool gives one.
+    if (wanted.length === 0 && (loop || auth)) wanted.push('device_read_clipboard');
     if (wanted.length > 0) {
       const available = wanted.filter((t) => offered.includes(t));
       if (available.length === 0) {
@@ -401,7 +513,13 @@ export class Conversations {
           message,
         );
       }
-      return this.askTools(conv, steps, available, message, { chain, round: 1 });
+      return this.askTools(conv, steps, available, message, {
+        chain,
+        round: 1,
+        loop,
+        auth,
+        holdOpen,
+      });
     }
 
     let text: string;
@@ -414,6 +532,14 @@ export class Conversations {
         'cada ',
         `${this.config.slowMs} ms.`,
       ];
+      for (const t of parts) steps.push(rec({ t }, this.config.slowMs));
+      return this.done(conv, steps, message + parts.join(''));
+    } else if (hasWord(norm, 'maraton')) {
+      steps.push(rec({ phase: 'processing' }));
+      const parts = Array.from(
+        { length: MARATHON_PARTS },
+        (_, i) => `Fragmento ${i + 1} de ${MARATHON_PARTS}. `,
+      );
       for (const t of parts) steps.push(rec({ t }, this.config.slowMs));
       return this.done(conv, steps, message + parts.join(''));
     } else if (hasWord(norm, 'trocea', 'fragmenta')) {
@@ -454,16 +580,27 @@ export class Conversations {
     const missing = pending
       ? pending.ids.filter((id) => !results.some((r) => r.tool_use_id === id))
       : [];
+    const holdOpen = pending?.holdOpen;
+    const next = { auth: pending?.auth, holdOpen, round: (pending?.round ?? 0) + 1 };
+    if (pending?.loop) {
+      steps.push(...textSteps(`Ronda ${next.round}: ${describeResult(results[0] ?? {})}\n\n`));
+      return this.askTools(conv, steps, ['device_read_clipboard'], '', {
+        ...next,
+        chain: false,
+        loop: true,
+      });
+    }
     if (pending?.chain && pending.round === 1) {
       steps.push(...textSteps(`${describeResult(results[0] ?? {})}\n\n`));
       return this.askTools(conv, steps, ['device_read_file'], firstFileName(results), {
+        ...next,
         chain: true,
-        round: 2,
       });
     }
     let text = `## Resultados de tu dispositivo\n\n${results.map(describeResult).join('\n')}`;
     if (missing.length > 0) text += `\n\nFaltan resultados de: ${missing.join(', ')}.`;
-    return this.finish(conv, steps, text, '');
+    const reply = this.finish(conv, steps, text, '');
+    return holdOpen ? { ...reply, holdOpen } : reply;
   }
 
   private askTools(
@@ -471,7 +608,7 @@ export class Conversations {
     steps: Step[],
     names: string[],
     message: string,
-    plan: { chain: boolean; round: number },
+    plan: ToolPlan,
   ): Reply {
     const requests = names.map((name) => {
       conv.toolCalls += 1;
@@ -481,14 +618,10 @@ export class Conversations {
           : TOOL_TRIGGERS[name].input(message);
       return { tool_use_id: `toolu_dev_${conv.toolCalls}`, tool_name: name, input };
     });
-    conv.pending = {
-      chain: plan.chain,
-      round: plan.round,
-      ids: requests.map((r) => r.tool_use_id),
-    };
+    conv.pending = { ...plan, ids: requests.map((r) => r.tool_use_id) };
     steps.push(...textSteps(`Necesito usar ${names.map(toolLabel).join(', ')}. `));
     steps.push(rec({ tool_request: requests, conversation_id: conv.id }));
-    return { status: 200, steps };
+    return { status: 200, steps, holdOpen: plan.holdOpen };
   }
 
   private finish(conv: Conversation, steps: Step[], text: string, message: string): Reply {

@@ -1,18 +1,28 @@
 /** @jest-environment node */
 import { installNodeFetch } from '../test-support/node-fetch';
 import { generateKeyPairSync, sign } from 'node:crypto';
+import {
+  Agent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 
 import { freePort, startCognito, type CognitoEmulator } from '../test-support/cognito';
 import {
   COMPACT_AFTER,
   DEVICE_TOOL_NAMES,
   ERR_TEXT,
+  FAILED_TEXT,
+  MARATHON_PARTS,
   MARKDOWN_REPLY,
   SPLIT_REPLY,
   TRANSCRIPT,
 } from './replies';
 import { startDevService, type DevService } from './server';
 
+// The emulator's helpers use fetch; this file talks to the stand-in over node:http.
 installNodeFetch();
 
 jest.setTimeout(30000);
@@ -54,27 +64,155 @@ const textOf = (recs: Rec[]) =>
     .map((r) => r.t)
     .join('');
 
-async function post(body: object, token: string | null = idToken, url = service.streamUrl) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token !== null ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, headers: res.headers, text, recs: records(text) };
+const isLast = (r: Rec) => r.done === true || typeof r.err === 'string' || 'tool_request' in r;
+
+/** One reply as it arrives: records with their arrival times, and how it ended. */
+class Reply {
+  text = '';
+  recs: Rec[] = [];
+  at: number[] = [];
+  /** The server ended the response. */
+  ended = false;
+  /** The socket closed, whoever closed it. */
+  closed = false;
+  private carry = '';
+  private changed = new Set<() => void>();
+
+  constructor(
+    readonly req: ClientRequest,
+    readonly res: IncomingMessage,
+  ) {
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      this.text += chunk;
+      const lines = (this.carry + chunk).split('\n');
+      this.carry = lines.pop() ?? '';
+      for (const rec of records(lines.map((l) => l + '\n').join(''))) {
+        this.recs.push(rec);
+        this.at.push(Date.now());
+      }
+      this.notify();
+    });
+    res.on('end', () => {
+      this.ended = true;
+      this.notify();
+    });
+    res.on('error', () => this.notify());
+    res.on('close', () => {
+      this.closed = true;
+      this.notify();
+    });
+  }
+
+  get status() {
+    return this.res.statusCode ?? 0;
+  }
+
+  get headers(): IncomingHttpHeaders {
+    return this.res.headers;
+  }
+
+  get last(): Rec | undefined {
+    return this.recs[this.recs.length - 1];
+  }
+
+  private notify() {
+    for (const f of [...this.changed]) f();
+  }
+
+  /** True once `cond` holds, false if it still does not after `ms`. */
+  until(cond: () => boolean, ms = 10000): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!cond()) return;
+        clearTimeout(timer);
+        this.changed.delete(check);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.changed.delete(check);
+        resolve(cond());
+      }, ms);
+      this.changed.add(check);
+      check();
+    });
+  }
+
+  /** Waits for the record that ends a turn (done, err or tool_request), or the close. */
+  turnEnd(ms = 10000) {
+    return this.until(() => this.closed || this.recs.some(isLast), ms);
+  }
+
+  close() {
+    this.req.destroy();
+    return this.until(() => this.closed);
+  }
 }
 
-const chat = (message: string, extra: object = {}) =>
-  post({
-    client_type: 'mobile',
-    tenant_id: 'default',
-    device_tools: [...DEVICE_TOOL_NAMES],
-    message,
-    ...extra,
+interface Send {
+  token?: string | null;
+  url?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  agent?: Agent;
+}
+
+/** Sends a request and resolves with its reply once the headers have come. */
+function send(body: object | string | null, opts: Send = {}): Promise<Reply> {
+  const { token = idToken, url = service.streamUrl, method = 'POST', agent } = opts;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, {
+      method,
+      agent,
+      headers: {
+        ...(body !== null ? { 'Content-Type': 'application/json' } : {}),
+        ...(token !== null ? { Authorization: `Bearer ${token}` } : {}),
+        ...opts.headers,
+      },
+    });
+    req.on('response', (res) => resolve(new Reply(req, res)));
+    req.on('error', reject);
+    req.end(body === null ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
   });
+}
+
+/** Sends and reads the whole reply; fails if it does not end within 10 s. */
+async function post(
+  body: object | string,
+  token: string | null = idToken,
+  url = service.streamUrl,
+) {
+  const reply = await send(body, { token, url });
+  if (!(await reply.until(() => reply.ended))) {
+    reply.req.destroy();
+    throw new Error(`the reply to ${JSON.stringify(body).slice(0, 80)} did not end`);
+  }
+  return reply;
+}
+
+const turnBody = (message: string, extra: object = {}) => ({
+  client_type: 'mobile',
+  tenant_id: 'default',
+  device_tools: [...DEVICE_TOOL_NAMES],
+  message,
+  ...extra,
+});
+
+const chat = (message: string, extra: object = {}) => post(turnBody(message, extra));
+
+/** The results turn that answers every request of a tool_request record. */
+const resultsBody = (ask: Rec) => ({
+  client_type: 'mobile',
+  tenant_id: 'default',
+  device_tools: [...DEVICE_TOOL_NAMES],
+  conversation_id: ask.conversation_id,
+  device_tool_results: ask.tool_request.map((r: Rec) => ({
+    tool_use_id: r.tool_use_id,
+    tool_name: r.tool_name,
+    result: 'texto copiado',
+    denied: false,
+  })),
+});
 
 function fakeToken(claims: object, privateKey: Parameters<typeof sign>[2]): string {
   const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -108,7 +246,7 @@ describe('authorisation', () => {
       expect([name, res.status]).toEqual([name, 401]);
       expect(res.recs).toEqual([]);
       expect(res.text).not.toContain(idToken);
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers['access-control-allow-origin']).toBe('*');
     }
   });
 
@@ -161,8 +299,9 @@ describe('authorisation', () => {
 
 describe('CORS', () => {
   it('answers a preflight from another origin', async () => {
-    const res = await fetch(service.streamUrl, {
+    const res = await send(null, {
       method: 'OPTIONS',
+      token: null,
       headers: {
         Origin: 'http://localhost:8081',
         'Access-Control-Request-Method': 'POST',
@@ -170,14 +309,10 @@ describe('CORS', () => {
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-      'authorization',
-    );
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-      'content-type',
-    );
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
+    expect(res.headers['access-control-allow-headers']?.toLowerCase()).toContain('authorization');
+    expect(res.headers['access-control-allow-headers']?.toLowerCase()).toContain('content-type');
   });
 });
 
@@ -185,8 +320,8 @@ describe('chat stream', () => {
   it('streams phase, text and a done record, keeping the conversation across messages', async () => {
     const first = await chat('hola, ¿qué tal?');
     expect(first.status).toBe(200);
-    expect(first.headers.get('content-type')).toContain('text/event-stream');
-    expect(first.headers.get('access-control-allow-origin')).toBe('*');
+    expect(first.headers['content-type']).toContain('text/event-stream');
+    expect(first.headers['access-control-allow-origin']).toBe('*');
     expect(first.recs[0]).toEqual({ phase: 'thinking' });
     expect(first.recs.filter((r) => 't' in r).length).toBeGreaterThan(1);
     expect(textOf(first.recs)).toContain('«hola, ¿qué tal?»');
@@ -261,20 +396,13 @@ describe('chat stream', () => {
     expect(recs.some((r) => r.done)).toBe(false);
   });
 
-  it('answers 500 when asked', async () => {
-    const res = await chat('devuelve un 500');
-    expect(res.status).toBe(500);
-    expect(res.recs).toEqual([]);
-  });
-
   it('drops the socket in the middle of a reply', async () => {
-    const res = await fetch(service.streamUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ message: 'desconecta', tenant_id: 'default', client_type: 'mobile' }),
-    });
+    const res = await send(turnBody('desconecta'));
     expect(res.status).toBe(200);
-    await expect(res.text()).rejects.toThrow();
+    expect(await res.until(() => res.closed)).toBe(true);
+    expect(res.ended).toBe(false);
+    expect(res.recs.length).toBeGreaterThan(1);
+    expect(res.recs.some(isLast)).toBe(false);
   });
 
   it('sends the split reply with CRLF ends and ignorable lines intact', async () => {
@@ -310,11 +438,7 @@ describe('chat stream', () => {
   });
 
   it('rejects a body that is not a JSON object', async () => {
-    const res = await fetch(service.streamUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: '[1,2',
-    });
+    const res = await post('[1,2');
     expect(res.status).toBe(400);
   });
 });
@@ -451,7 +575,7 @@ describe('transcription', () => {
     expect(res.status).toBe(200);
     expect(res.text.startsWith('data: ')).toBe(true);
     expect(res.recs[0].text).toBe(TRANSCRIPT);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('reports missing audio as an err', async () => {
@@ -463,15 +587,10 @@ describe('transcription', () => {
 describe('lifecycle', () => {
   it('stops while a reply hangs', async () => {
     const other = await startDevService({ cognitoUrl: cognito.url, userPoolId: cognito.poolId });
-    const res = await fetch(other.streamUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ message: 'cuelga' }),
-    });
-    const reader = res.body!.getReader();
-    const first = new TextDecoder().decode((await reader.read()).value);
-    expect(first).toContain('data: ');
+    const res = await send({ message: 'cuelga' }, { url: other.streamUrl });
+    await res.until(() => res.recs.some((r) => r.t === 'Pensando'));
     await other.stop();
-    await expect(reader.read()).rejects.toThrow();
+    expect(await res.until(() => res.closed, 1000)).toBe(true);
+    expect(res.ended).toBe(false);
   });
 });

@@ -7,7 +7,13 @@ import { createServer, get as httpGet, type IncomingMessage, type ServerResponse
 import { get as httpsGet } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { Conversations, TRANSCRIPT, type ChatRequest, type Step } from './replies';
+import {
+  Conversations,
+  TRANSCRIPT,
+  UNAUTHORIZED_BODY,
+  type ChatRequest,
+  type Reply,
+} from './replies';
 
 export interface DevServiceOptions {
   port?: number;
@@ -17,8 +23,13 @@ export interface DevServiceOptions {
   userPoolId: string;
   /** Defaults to 'ulmira-generated-images'. */
   imagesBucket?: string;
-  /** Pause between the fragments of the slow reply. */
+  /** Pause between the fragments of the slow replies. */
   slowMs?: number;
+  /**
+   * Leave every streamed chat reply open after its last record, until the
+   * client closes it, as a service behind a proxy may do.
+   */
+  holdOpen?: boolean;
 }
 
 export interface DevService {
@@ -27,6 +38,11 @@ export interface DevService {
   port: number;
   streamUrl: string;
   transcribeUrl: string;
+  /** Chat replies that neither side has closed yet. */
+  openReplies(): number;
+  /** Resolves once no chat reply is open; fails after `timeoutMs` (5000 unless given). */
+  waitForIdle(timeoutMs?: number): Promise<void>;
+  /** Ends every reply and connection at once. */
   stop(): Promise<void>;
 }
 
@@ -198,7 +214,31 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       wakers.add(wake);
     });
 
-  async function play(req: IncomingMessage, res: ServerResponse, steps: Step[]): Promise<void> {
+  // Resolves when the client closes the response or the server stops.
+  const untilClosed = (res: ServerResponse) =>
+    new Promise<void>((resolve) => {
+      if (stopped || res.destroyed) return resolve();
+      const wake = () => {
+        wakers.delete(wake);
+        res.off('close', wake);
+        resolve();
+      };
+      res.once('close', wake);
+      wakers.add(wake);
+    });
+
+  // Chat responses from arrival until either side closes them.
+  const open = new Set<ServerResponse>();
+  const idleWaiters = new Set<() => void>();
+  const track = (res: ServerResponse) => {
+    open.add(res);
+    res.once('close', () => {
+      open.delete(res);
+      if (open.size === 0) for (const wake of [...idleWaiters]) wake();
+    });
+  };
+
+  async function play(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
     res.writeHead(200, {
       ...CORS_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -207,16 +247,9 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     res.flushHeaders();
     req.socket.setNoDelay(true);
     const gone = () => stopped || res.destroyed || res.writableEnded;
-    for (const step of steps) {
+    for (const step of reply.steps) {
       if (step.kind === 'hang') {
-        await new Promise<void>((resolve) => {
-          const wake = () => {
-            wakers.delete(wake);
-            resolve();
-          };
-          res.once('close', wake);
-          wakers.add(wake);
-        });
+        await untilClosed(res);
         return;
       }
       await pause(step.delayMs);
@@ -227,7 +260,13 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       }
       res.write(step.kind === 'bytes' ? step.bytes : `data: ${JSON.stringify(step.record)}\n`);
     }
-    res.end();
+    if (opts.holdOpen || reply.holdOpen) await untilClosed(res);
+    else res.end();
+  }
+
+  function sendUnauthorized(res: ServerResponse): void {
+    res.writeHead(401, { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(UNAUTHORIZED_BODY);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -249,25 +288,32 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       sendJson(res, 405, { message: 'Method not allowed' });
       return;
     }
+    if (path === STREAM_PATH) track(res);
     const authorized = await verifier.check(req.headers.authorization);
-    if (!authorized) {
-      if (path === TRANSCRIBE_PATH) {
-        // The transcription client reads only the data line, whatever the status.
-        res.writeHead(401, { ...CORS_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
-        res.end(`data: ${JSON.stringify({ err: 'No autorizado' })}\n`);
-      } else sendJson(res, 401, { message: 'Unauthorized' });
+    if (!authorized && path === TRANSCRIBE_PATH) {
+      // The transcription client reads only the data line, whatever the status.
+      res.writeHead(401, { ...CORS_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
+      res.end(`data: ${JSON.stringify({ err: 'No autorizado' })}\n`);
       req.resume();
       return;
     }
+    // A chat body is read even without a valid token: the 401 triggers count
+    // a refused attempt whatever made it fail.
     let body: Record<string, unknown> | undefined;
     try {
       body = parseObject(await readBody(req));
     } catch (e) {
-      if (e instanceof BodyTooLarge) sendJson(res, 413, { message: 'Payload too large' });
+      if (!authorized) sendUnauthorized(res);
+      else if (e instanceof BodyTooLarge) sendJson(res, 413, { message: 'Payload too large' });
       return;
     }
     if (!body) {
-      sendJson(res, 400, { message: 'Body must be a JSON object' });
+      if (!authorized) sendUnauthorized(res);
+      else sendJson(res, 400, { message: 'Body must be a JSON object' });
+      return;
+    }
+    if (path === STREAM_PATH && (conversations.refuses(body as ChatRequest) || !authorized)) {
+      sendUnauthorized(res);
       return;
     }
     if (path === TRANSCRIBE_PATH) {
@@ -286,12 +332,13 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     if (reply.status !== 200) {
       res.writeHead(reply.status, {
         ...CORS_HEADERS,
-        'Content-Type': 'application/json; charset=utf-8',
+        ...reply.headers,
+        'Content-Type': reply.contentType ?? 'application/json; charset=utf-8',
       });
       res.end(reply.body ?? '');
       return;
     }
-    await play(req, res, reply.steps);
+    await play(req, res, reply);
   }
 
   const server = createServer((req, res) => {
@@ -317,6 +364,24 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     port,
     streamUrl,
     transcribeUrl: streamUrl + '/transcribe',
+    openReplies: () => open.size,
+    waitForIdle(timeoutMs = 5000) {
+      return new Promise<void>((resolve, reject) => {
+        if (open.size === 0) return resolve();
+        const timer = setTimeout(() => {
+          idleWaiters.delete(wake);
+          const n = open.size;
+          const what = n === 1 ? 'Sigue abierta 1 respuesta' : `Siguen abiertas ${n} respuestas`;
+          reject(new Error(`${what} del chat tras ${timeoutMs} ms`));
+        }, timeoutMs);
+        const wake = () => {
+          clearTimeout(timer);
+          idleWaiters.delete(wake);
+          resolve();
+        };
+        idleWaiters.add(wake);
+      });
+    },
     async stop() {
       stopped = true;
       for (const wake of [...wakers]) wake();
