@@ -1,5 +1,6 @@
-// Shared rig for the browser flows. `npm run e2e` starts the servers and the
-// web export and passes their addresses here through E2E_* variables.
+// Shared rig for the browser flows. `npm run e2e` starts the servers, the web
+// export and Expo's dev server and passes their addresses here through E2E_*
+// variables.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
@@ -12,8 +13,13 @@ function setting(name: string, value: string | undefined): string {
 }
 
 export const E2E = {
+  /** The web export, served as static files. */
   get baseUrl() {
     return setting('E2E_BASE_URL', process.env.E2E_BASE_URL);
+  },
+  /** Expo's development server: the bundle `npm run dev` serves. */
+  get devUrl() {
+    return setting('E2E_DEV_URL', process.env.E2E_DEV_URL);
   },
   get cognitoUrl() {
     return setting('E2E_COGNITO_URL', process.env.E2E_COGNITO_URL);
@@ -48,6 +54,7 @@ interface Opened {
 const g = globalThis as { __E2E_PAGES__?: Set<Page> };
 const pages = (g.__E2E_PAGES__ ??= new Set<Page>());
 const opened: Opened[] = [];
+const errorsOf = new WeakMap<Page, Error[]>();
 
 afterEach(async () => {
   const done = opened.splice(0);
@@ -57,8 +64,15 @@ afterEach(async () => {
   expect(done.flatMap((o) => o.errors.map((e) => e.message))).toEqual([]);
 });
 
-/** Opens the app at `route` in a fresh browser context (empty storage). */
-export async function openApp(browser: Browser, route = '/'): Promise<Page> {
+/**
+ * Opens the app at `route` in a fresh browser context (empty storage), from the
+ * web export unless `baseUrl` names another server (e.g. `E2E.devUrl`).
+ */
+export async function openApp(
+  browser: Browser,
+  route = '/',
+  { baseUrl = E2E.baseUrl }: { baseUrl?: string } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const errors: Error[] = [];
   opened.push({ context, errors });
@@ -73,13 +87,28 @@ export async function openApp(browser: Browser, route = '/'): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e));
+  errorsOf.set(page, errors);
   pages.add(page);
-  await page.goto(url(route));
+  await page.goto(url(route, baseUrl));
   return page;
 }
 
-export function url(route: string): string {
-  return E2E.baseUrl + route;
+/**
+ * Rejects with the page's first uncaught error, one thrown before the call
+ * included. Race it against a wait so that a broken page fails at once.
+ */
+export async function pageError(page: Page): Promise<never> {
+  const seen = errorsOf.get(page)?.[0] ?? (await page.waitForEvent('pageerror', { timeout: 0 }));
+  throw new Error(`the page threw: ${seen.message}`);
+}
+
+export function url(route: string, baseUrl = E2E.baseUrl): string {
+  return baseUrl + route;
+}
+
+/** `route` on the server the page was opened from. */
+function onSameServer(page: Page, route: string): string {
+  return new URL(route, page.url()).href;
 }
 
 export function pathname(page: Page): string {
@@ -126,7 +155,7 @@ export async function signIn(
 
 /** Opens the settings tab and signs out, confirming when a dialog asks. */
 export async function signOut(page: Page): Promise<void> {
-  await page.goto(url('/settings'));
+  await page.goto(onSameServer(page, '/settings'));
   await waitForStart(page);
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   const confirm = page.getByRole('button', { name: 'Salir', exact: true });

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 
 /** Resolves true when nothing on this machine listens on the port yet. */
 export function portIsFree(port: number, host = '127.0.0.1'): Promise<boolean> {
@@ -27,4 +27,16 @@ export async function waitForHttp(
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error(`${url} did not answer within ${Math.round(timeoutMs / 1000)} s`);
+}
+
+/** A port that nothing listens on right now, chosen by the system. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
 }
