@@ -15,10 +15,12 @@ export class FakeXhr {
   body: string | null = null;
   timeout = 0;
   status = 0;
+  readyState = 0;
   responseText = '';
   aborts = 0;
   failHeader = false;
 
+  onreadystatechange: Handler = null;
   onprogress: Handler = null;
   onload: Handler = null;
   onerror: Handler = null;
@@ -59,20 +61,32 @@ export class FakeXhr {
     this.aborts += 1;
   }
 
-  /** More text arrives. */
+  /** The status line and headers arrive. */
+  respond(status = 200): void {
+    this.status = status;
+    this.readyState = 2;
+    this.onreadystatechange?.({});
+  }
+
+  /** More text arrives; the headers first, as a 200, when they have not come yet. */
   push(text: string): void {
+    if (this.readyState < 2) this.respond(200);
+    this.readyState = 3;
     this.responseText += text;
     this.onprogress?.({});
   }
 
   /** The decoded text so far is shown anew (as jsdom does after a split character). */
   show(text: string): void {
+    if (this.readyState < 2) this.respond(200);
     this.responseText = text;
     this.onprogress?.({});
   }
 
   finish(status = 200): void {
+    if (this.readyState < 2) this.respond(status);
     this.status = status;
+    this.readyState = 4;
     this.onload?.({});
   }
 

@@ -13,6 +13,7 @@ import { startCognito, type CognitoEmulator } from '../../test-support/cognito';
 import {
   NO_TOOL_HANDLER_ERROR,
   setStreamTimeoutMs,
+  statusMessage,
   streamChat,
   type AutoCompactNotice,
   type StreamOptions,
@@ -146,13 +147,17 @@ describe('failures', () => {
     expect(tokens.join('')).toBe(DROP_TEXT);
   });
 
-  it('fails with "HTTP 500" on a server error', async () => {
-    await expect(exchange('devuelve un 500').run).rejects.toThrow(new Error('HTTP 500'));
+  it('fails with the worded status on a server error', async () => {
+    await expect(exchange('devuelve un 500').run).rejects.toMatchObject({
+      kind: 'http',
+      status: 500,
+      message: statusMessage(500),
+    });
   });
 
-  it('fails with "HTTP 401" for a token the service refuses, without quoting it', async () => {
+  it('fails with the worded 401 for a token the service refuses, without quoting it', async () => {
     const run = exchange('hola', { idToken: 'a.b.c' }).run;
-    await expect(run).rejects.toThrow(new Error('HTTP 401'));
+    await expect(run).rejects.toMatchObject({ kind: 'http', status: 401 });
   });
 
   it('fails with "Tiempo de espera agotado" when the reply stops coming', async () => {

@@ -120,11 +120,13 @@ async function observeTurn(pieces: string[], whole: string): Promise<unknown[]> 
   return seen;
 }
 
-/** The callbacks of a reply read the plain way: split at line feeds, JSON.parse each record. */
+/**
+ * The callbacks of a complete reply read the plain way: split at line feeds,
+ * JSON.parse each record; the reply is over, so its last line counts too.
+ */
 function referenceRead(whole: string): unknown[] {
   const seen: unknown[] = [];
   const lines = whole.split('\n');
-  lines.pop();
   for (const lineText of lines) {
     if (!lineText.startsWith('data: ')) continue;
     const payload = lineText.slice(6).trim();
@@ -150,7 +152,8 @@ function referenceRead(whole: string): unknown[] {
   return seen;
 }
 
-function observeChunks(pieces: string[]): unknown[] {
+/** `complete`: the reply has ended, so a last line without its line feed is read too. */
+function observeChunks(pieces: string[], complete = false): unknown[] {
   const seen: unknown[] = [];
   const turn = createTurnState(
     {
@@ -165,6 +168,7 @@ function observeChunks(pieces: string[]): unknown[] {
     end = parseChunk(turn, piece);
     if (end) break;
   }
+  if (!end && complete) end = parseChunk(turn, '\n');
   seen.push(end ?? null);
   return seen;
 }
@@ -188,7 +192,7 @@ describe('a reply cut into any progress events', () => {
       fc.asyncProperty(cutReply, async ({ reply: r, cuts }) => {
         const pieces = piecesAt(r, cuts);
         const viaXhr = await observeTurn(pieces, r);
-        const viaChunks = observeChunks(pieces);
+        const viaChunks = observeChunks(pieces, true);
         expect(viaChunks.slice(0, -1)).toEqual(referenceRead(r));
         expect(viaXhr.slice(0, -1)).toEqual(viaChunks.slice(0, -1));
         const end = viaChunks[viaChunks.length - 1] as TurnEnd | null;
@@ -202,7 +206,13 @@ describe('a reply cut into any progress events', () => {
                 'outcome',
                 {
                   kind: 'done',
-                  result: { response: text, agent: 'ULMIRA', model: '', conversation_id: 'c-0' },
+                  result: {
+                    response: text,
+                    agent: 'ULMIRA',
+                    model: '',
+                    conversation_id: 'c-0',
+                    incomplete: true,
+                  },
                 },
               ]
             : 'error' in end

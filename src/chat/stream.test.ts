@@ -7,10 +7,13 @@ import {
   setStreamTimeoutMs,
   streamChat,
   streamOneTurn,
+  MAX_TOOL_ROUNDS,
+  TOOL_ROUNDS_ERROR,
   type StreamOptions,
   type ToolResult,
   type TurnState,
 } from './stream';
+import { Failure } from '../errors/failure';
 
 const TOKEN = 'eyJhbGciOi.secret-token.sig';
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
@@ -191,26 +194,18 @@ describe('parseChunk', () => {
 });
 
 describe('streamOneTurn request', () => {
-  it('posts JSON with the bearer token and a 120 s time-out', async () => {
+  it('posts JSON with the bearer token and no whole-request time-out', async () => {
     const { promise } = oneTurn([reply(sse({ done: true }))]);
     await promise;
     const xhr = FakeXhr.sent[0];
     expect(xhr.method).toBe('POST');
     expect(xhr.url).toBe('https://api.example.test/chat/stream');
-    expect(xhr.timeout).toBe(120000);
+    // The platform's time-out covers the whole request on the web and Android.
+    expect(xhr.timeout).toBe(0);
     expect(xhr.headers).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', `Bearer ${TOKEN}`],
     ]);
-  });
-
-  it('uses the time-out set for tests, and 120000 again once restored', async () => {
-    setStreamTimeoutMs(50);
-    await oneTurn([reply(sse({ done: true }))]).promise;
-    expect(FakeXhr.sent[0].timeout).toBe(50);
-    setStreamTimeoutMs();
-    await oneTurn([reply(sse({ done: true }))]).promise;
-    expect(FakeXhr.sent[0].timeout).toBe(120000);
   });
 
   const attachment = {
@@ -375,19 +370,40 @@ describe('streamOneTurn reply', () => {
   it.each([
     ['no done record', sse({ t: 'a' }), 'sent-id', 'sent-id'],
     ['no done record, no id sent', sse({ t: 'a' }), undefined, ''],
-    [
-      'a done line without a line feed',
-      sse({ t: 'a' }) + 'data: {"done":true,"agent":"X","ctx_pct":9}',
-      's',
-      's',
-    ],
     ['done as text', sse({ t: 'a' }, { done: 'true', agent: 'X' }), 's', 's'],
   ])('ends a 200 reply with %s with the defaults', async (_name, text, sentId, expectedId) => {
     const { promise } = oneTurn([reply(text)], {}, sentId);
     expect(await promise).toEqual({
       kind: 'done',
-      result: { response: 'a', agent: 'ULMIRA', model: '', conversation_id: expectedId },
+      result: {
+        response: 'a',
+        agent: 'ULMIRA',
+        model: '',
+        conversation_id: expectedId,
+        incomplete: true,
+      },
     });
+  });
+
+  it.each([
+    ['a done line', 'data: {"done":true,"agent":"X","conversation_id":"c9","ctx_pct":9}'],
+    ['a done line with CR', 'data: {"done":true,"agent":"X","conversation_id":"c9","ctx_pct":9}\r'],
+  ])('reads %s that ends the reply without a line feed', async (_name, last) => {
+    const { promise, calls } = oneTurn([reply(sse({ t: 'a' }) + last)], {}, 's');
+    expect(await promise).toEqual({
+      kind: 'done',
+      result: { response: 'a', agent: 'X', model: '', conversation_id: 'c9', ctx_pct: 9 },
+    });
+    expect(calls).toEqual([['token', 'a']]);
+  });
+
+  it('reads a last fragment without a line feed before ending a reply that has no done', async () => {
+    const { promise, calls } = oneTurn([reply(sse({ t: 'a' }) + 'data: {"t":"b"}')]);
+    expect(await promise).toMatchObject({ result: { response: 'ab', incomplete: true } });
+    expect(calls).toEqual([
+      ['token', 'a'],
+      ['token', 'b'],
+    ]);
   });
 
   it('reads the text that arrives only with the completion', async () => {
@@ -421,7 +437,8 @@ describe('streamOneTurn reply', () => {
     expect(await promise).toMatchObject({ result: { response: 'a', agent: 'FIRST' } });
     await Promise.resolve();
     expect(calls).toEqual([['token', 'a']]);
-    expect(FakeXhr.sent[0].aborts).toBe(0);
+    // Closed as soon as it settled: a stream held open must not keep its connection.
+    expect(FakeXhr.sent[0].aborts).toBe(1);
   });
 
   it('fails with the err text after the text already handed out', async () => {
@@ -436,13 +453,43 @@ describe('streamOneTurn reply', () => {
   });
 
   it.each([
-    [401, 'HTTP 401', sse({ t: 'a' })],
-    [500, 'HTTP 500', 'Internal Server Error'],
-    [204, 'HTTP 204', ''],
-    [401, 'Token inválido', sse({ err: 'Token inválido' })],
-  ])('fails a %i reply with "%s"', async (status, message, text) => {
-    const { promise } = oneTurn([reply(text, status)]);
-    await expect(promise).rejects.toThrow(new Error(message));
+    [401, 'El servicio no aceptó tu sesión (HTTP 401)'],
+    [403, 'No tienes permiso para usar el servicio (HTTP 403)'],
+    [404, 'No se encontró el servicio del asistente (HTTP 404)'],
+    [
+      413,
+      'El mensaje es demasiado grande para el servicio; prueba con menos adjuntos o más pequeños (HTTP 413)',
+    ],
+    [429, 'Demasiadas solicitudes seguidas; espera un momento y vuelve a intentarlo (HTTP 429)'],
+    [
+      500,
+      'El servicio no está disponible en este momento; inténtalo de nuevo en unos minutos (HTTP 500)',
+    ],
+    [
+      503,
+      'El servicio no está disponible en este momento; inténtalo de nuevo en unos minutos (HTTP 503)',
+    ],
+    [204, 'El servicio respondió con un error inesperado (HTTP 204)'],
+    [418, 'El servicio respondió con un error inesperado (HTTP 418)'],
+  ])('fails a %i reply at its headers with a worded message', async (status, message) => {
+    const onToolRequest = jest.fn(async () => []);
+    const { promise, calls } = oneTurn(
+      [
+        (xhr) => {
+          xhr.respond(status);
+          // A body of records must never be acted on.
+          xhr.push(sse({ t: 'texto del error' }, { tool_request: [{ tool_use_id: 'u' }] }));
+          xhr.finish(status);
+        },
+      ],
+      { onToolRequest },
+    );
+    const error = await promise.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Failure);
+    expect(error).toMatchObject({ kind: 'http', status, message });
+    expect(calls).toEqual([]);
+    expect(onToolRequest).not.toHaveBeenCalled();
+    expect(FakeXhr.sent[0].aborts).toBe(1);
   });
 
   it.each([
@@ -521,6 +568,62 @@ describe('streamOneTurn reply', () => {
       { onPhase: undefined, onAutoCompact: undefined },
     );
     await expect(promise).resolves.toMatchObject({ kind: 'done' });
+  });
+});
+
+describe('streamOneTurn idle limit and stop', () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('lets a reply that keeps streaming outlast the idle limit', async () => {
+    setStreamTimeoutMs(60);
+    const { promise, calls } = oneTurn([
+      async (xhr) => {
+        for (let i = 0; i < 6; i++) {
+          await pause(25);
+          xhr.push(sse({ t: String(i) }));
+        }
+        xhr.push(sse({ done: true }));
+        xhr.finish();
+      },
+    ]);
+    await expect(promise).resolves.toMatchObject({ result: { response: '012345' } });
+    expect(calls).toHaveLength(6);
+  });
+
+  it('times out after the idle limit of silence, and closes the request', async () => {
+    setStreamTimeoutMs(40);
+    const { promise, calls } = oneTurn([(xhr) => xhr.push(sse({ t: 'a' }))]);
+    await expect(promise).rejects.toMatchObject({
+      kind: 'timeout',
+      message: 'Tiempo de espera agotado',
+    });
+    expect(calls).toEqual([['token', 'a']]);
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+  });
+
+  it('times out when not even the headers arrive', async () => {
+    setStreamTimeoutMs(30);
+    await expect(oneTurn([() => undefined]).promise).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  it('stops at once when its signal is aborted, keeping what was handed out', async () => {
+    const controller = new AbortController();
+    const { promise, calls } = oneTurn([(xhr) => xhr.push(sse({ t: 'a' }))], {
+      signal: controller.signal,
+    });
+    await pause(0);
+    controller.abort();
+    await expect(promise).rejects.toMatchObject({ kind: 'stopped' });
+    expect(calls).toEqual([['token', 'a']]);
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+  });
+
+  it('sends nothing when stopped before it starts', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const { promise } = oneTurn([reply(sse({ done: true }))], { signal: controller.signal });
+    await expect(promise).rejects.toMatchObject({ kind: 'stopped' });
+    expect(FakeXhr.sent).toHaveLength(0);
   });
 });
 
@@ -662,7 +765,7 @@ describe('streamChat', () => {
       streamChat(
         makeOptions({ onToolRequest: async () => [res('u1')], onToken: (t) => tokens.push(t) }),
       ),
-    ).rejects.toThrow(new Error('HTTP 502'));
+    ).rejects.toMatchObject({ kind: 'http', status: 502 });
     expect(tokens).toEqual(['a']);
   });
 
@@ -676,7 +779,105 @@ describe('streamChat', () => {
       FakeXhr.install([script]);
       await streamChat(makeOptions()).catch((e: Error) => messages.push(e.message));
     }
-    expect(messages).toEqual(['HTTP 401', 'Error de red', 'Tiempo de espera agotado']);
+    expect(messages).toEqual([
+      'El servicio no aceptó tu sesión (HTTP 401)',
+      'Error de red',
+      'Tiempo de espera agotado',
+    ]);
     expect(messages.join(' ')).not.toContain(TOKEN);
+  });
+
+  describe('401', () => {
+    const unauthorized = reply('{"message":"Unauthorized"}', 401);
+
+    it('refreshes once and sends the same turn again with the new token', async () => {
+      FakeXhr.install([unauthorized, reply(sse({ t: 'hola' }, { done: true }))]);
+      const onUnauthorized = jest.fn(async () => 'fresh-token');
+      const result = await streamChat(makeOptions({ onUnauthorized }));
+      expect(result.response).toBe('hola');
+      expect(onUnauthorized).toHaveBeenCalledTimes(1);
+      expect(FakeXhr.sent.map((x) => x.headers[1][1])).toEqual([
+        `Bearer ${TOKEN}`,
+        'Bearer fresh-token',
+      ]);
+      expect(FakeXhr.bodyOf(1)).toEqual(FakeXhr.bodyOf(0));
+    });
+
+    it('retries a results turn with its results, and keeps the new token for later turns', async () => {
+      FakeXhr.install([
+        reply(tools([req('u1')], { conversation_id: 'c1' })),
+        unauthorized,
+        reply(tools([req('u2')], { conversation_id: 'c1' })),
+        reply(sse({ done: true })),
+      ]);
+      let n = 0;
+      await streamChat(
+        makeOptions({
+          onUnauthorized: async () => 'fresh-token',
+          onToolRequest: async () => [res(`u${++n}`)],
+        }),
+      );
+      expect(FakeXhr.sent.map((x) => x.headers[1][1])).toEqual([
+        `Bearer ${TOKEN}`,
+        `Bearer ${TOKEN}`,
+        'Bearer fresh-token',
+        'Bearer fresh-token',
+      ]);
+      expect(FakeXhr.bodyOf(2)).toEqual(FakeXhr.bodyOf(1));
+      expect(n).toBe(2);
+    });
+
+    it('fails on a second 401 for the same turn', async () => {
+      FakeXhr.install([unauthorized, unauthorized]);
+      const onUnauthorized = jest.fn(async () => 'fresh-token');
+      await expect(streamChat(makeOptions({ onUnauthorized }))).rejects.toMatchObject({
+        kind: 'http',
+        status: 401,
+      });
+      expect(onUnauthorized).toHaveBeenCalledTimes(1);
+      expect(FakeXhr.sent).toHaveLength(2);
+    });
+
+    it('fails with the refresh failure when the token cannot be renewed', async () => {
+      const offline = new Failure('network', 'Error de red');
+      FakeXhr.install([unauthorized]);
+      await expect(
+        streamChat(makeOptions({ onUnauthorized: async () => Promise.reject(offline) })),
+      ).rejects.toBe(offline);
+      expect(FakeXhr.sent).toHaveLength(1);
+    });
+  });
+
+  it('fails the exchange on the tool round past the limit, keeping the text so far', async () => {
+    const endless: Script = (xhr) => {
+      xhr.push(sse({ t: '.' }) + tools([req('u')], { conversation_id: 'c' }));
+      xhr.finish();
+    };
+    FakeXhr.install(Array.from({ length: MAX_TOOL_ROUNDS + 5 }, () => endless));
+    const onToolRequest = jest.fn(async () => [res('u')]);
+    const tokens: string[] = [];
+    const error = await streamChat(
+      makeOptions({ onToolRequest, onToken: (t) => tokens.push(t) }),
+    ).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'service', message: TOOL_ROUNDS_ERROR });
+    expect(onToolRequest).toHaveBeenCalledTimes(MAX_TOOL_ROUNDS);
+    expect(FakeXhr.sent).toHaveLength(MAX_TOOL_ROUNDS + 1);
+    expect(tokens).toHaveLength(MAX_TOOL_ROUNDS + 1);
+  });
+
+  it('stops while the tool handler is still answering, without sending its results', async () => {
+    const controller = new AbortController();
+    FakeXhr.install([reply(tools([req('u1')])), reply(sse({ done: true }))]);
+    const promise = streamChat(
+      makeOptions({
+        signal: controller.signal,
+        onToolRequest: async () => {
+          controller.abort();
+          return [res('u1')];
+        },
+      }),
+    );
+    await expect(promise).rejects.toMatchObject({ kind: 'stopped' });
+    expect(FakeXhr.sent).toHaveLength(1);
   });
 });

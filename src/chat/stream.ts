@@ -1,5 +1,6 @@
 // The chat wire: one exchange with the assistant service, turn after turn,
 // over the global XMLHttpRequest (React Native's fetch has no streaming body).
+import { Failure, NETWORK_ERROR, TIMEOUT_ERROR } from '../errors/failure';
 
 /** What of an attachment goes on the wire. */
 export interface WireAttachment {
@@ -46,6 +47,13 @@ export interface StreamOptions {
   onPhase?: (phase: string) => void;
   onAutoCompact?: (notice: AutoCompactNotice) => void;
   onToolRequest?: (requests: ToolRequest[]) => Promise<ToolResult[]>;
+  /**
+   * Called when the service answers 401: yields a freshly refreshed token, and
+   * the turn is sent once more with it. A second 401 fails the exchange.
+   */
+  onUnauthorized?: () => Promise<string>;
+  /** Aborting it stops the exchange at once: the request is aborted too. */
+  signal?: AbortSignal;
 }
 
 export interface StreamResult {
@@ -55,22 +63,58 @@ export interface StreamResult {
   usage?: unknown;
   conversation_id: string;
   ctx_pct?: number;
+  /** Set when a 200 reply ended without its "done" record: the text may be cut. */
+  incomplete?: true;
 }
 
 export type TurnOutcome =
   | { kind: 'tools'; requests: ToolRequest[]; conversationId: string }
   | { kind: 'done'; result: StreamResult };
 
-export const NETWORK_ERROR = 'Error de red';
-export const TIMEOUT_ERROR = 'Tiempo de espera agotado';
+export { NETWORK_ERROR, TIMEOUT_ERROR };
 export const NO_TOOL_HANDLER_ERROR = 'Received tool_request but onToolRequest handler is not set';
+export const STOPPED_ERROR = 'Respuesta detenida';
+/** Tool rounds one exchange may run; a service that asks for more is looping. */
+export const MAX_TOOL_ROUNDS = 25;
+export const TOOL_ROUNDS_ERROR =
+  'El asistente pidió usar herramientas del teléfono demasiadas veces seguidas, así que la respuesta se detuvo.';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 let timeoutMs = DEFAULT_TIMEOUT_MS;
 
-/** For tests only: shortens the request time-out; no argument restores 120000 ms. */
+/**
+ * For tests only: shortens the idle limit; no argument restores 120000 ms.
+ * The limit is the longest silence a turn allows: every bit of progress
+ * restarts it, so a long reply that keeps streaming is never cut.
+ */
 export function setStreamTimeoutMs(ms?: number): void {
   timeoutMs = ms === undefined ? DEFAULT_TIMEOUT_MS : ms;
+}
+
+/** The error bar's text for a reply with an error status. */
+export function statusMessage(status: number): string {
+  const code = `(HTTP ${status})`;
+  if (status === 401) return `El servicio no aceptó tu sesión ${code}`;
+  if (status === 403) return `No tienes permiso para usar el servicio ${code}`;
+  if (status === 404) return `No se encontró el servicio del asistente ${code}`;
+  if (status === 413) {
+    return `El mensaje es demasiado grande para el servicio; prueba con menos adjuntos o más pequeños ${code}`;
+  }
+  if (status === 429) {
+    return `Demasiadas solicitudes seguidas; espera un momento y vuelve a intentarlo ${code}`;
+  }
+  if (status >= 500 && status <= 599) {
+    return `El servicio no está disponible en este momento; inténtalo de nuevo en unos minutos ${code}`;
+  }
+  return `El servicio respondió con un error inesperado ${code}`;
+}
+
+function statusFailure(status: number): Failure {
+  return new Failure('http', statusMessage(status), status);
+}
+
+function isUnauthorized(err: unknown): boolean {
+  return err instanceof Failure && err.kind === 'http' && err.status === 401;
 }
 
 /** How a turn ends: an outcome or a failure. */
@@ -171,6 +215,7 @@ export function implicitDoneResult(turn: TurnState): StreamResult {
     agent: 'ULMIRA',
     model: '',
     conversation_id: turn.conversationId ?? '',
+    incomplete: true,
   };
 }
 
@@ -189,7 +234,7 @@ function applyRecord(record: JsonObject, turn: TurnState): TurnEnd | undefined {
     return undefined;
   }
   if (typeof record.err === 'string') {
-    return { error: new Error(record.err) };
+    return { error: new Failure('service', record.err) };
   }
   if (Array.isArray(record.tool_request)) {
     // Passed on unchecked: the tool flow answers malformed requests itself.
@@ -359,7 +404,10 @@ export function readProgress(
   return undefined;
 }
 
-/** Reads the rest of a complete reply; an unterminated last line is dropped. */
+/**
+ * Reads the rest of a complete reply. Its last line counts even without a line
+ * feed: the reply is over, so nothing more can complete it.
+ */
 export function readRest(
   turn: TurnState,
   cursor: ReplyCursor,
@@ -368,7 +416,11 @@ export function readRest(
   const piece = replyText.slice(cursor.consumed);
   cursor.consumed = replyText.length;
   cursor.scanned = replyText.length;
-  return parseChunk(turn, piece);
+  const end = parseChunk(turn, piece);
+  if (end || turn.carry.length === 0) return end;
+  const line = turn.carry.join('');
+  turn.carry = [];
+  return applyLine(line, 0, line.length, turn);
 }
 
 /** The request body of one turn, fields in the order the service expects. */
@@ -418,12 +470,11 @@ export function streamOneTurn(
   conversationId?: string | null,
   toolResults?: ToolResult[] | null,
 ): Promise<TurnOutcome> {
-  return new Promise<TurnOutcome>((resolve, reject) => {
-    const turnId = conversationId ?? undefined;
-    const results = toolResults && toolResults.length > 0 ? toolResults : undefined;
-    runTurn(options, turnId, results, resolve, reject);
-  });
+  const results = toolResults && toolResults.length > 0 ? toolResults : undefined;
+  return turnWith(options, conversationId ?? undefined, results);
 }
+
+const HEADERS_RECEIVED = 2;
 
 function runTurn(
   options: StreamOptions,
@@ -432,17 +483,39 @@ function runTurn(
   resolve: (outcome: TurnOutcome) => void,
   reject: (error: Error) => void,
 ): void {
+  const { signal } = options;
+  if (signal?.aborted) {
+    reject(new Failure('stopped', STOPPED_ERROR));
+    return;
+  }
   let settled = false;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const turn = createTurnState(options, conversationId);
   const cursor = createReplyCursor();
+  let xhr: XMLHttpRequest | null = null;
 
+  // Once a turn has its outcome its request is closed at once: a service that
+  // keeps a finished stream open must not hold one of the few connections a
+  // browser allows per host.
   const settle = (end: TurnEnd): void => {
     if (settled) return;
     settled = true;
+    clearTimeout(idleTimer);
+    signal?.removeEventListener('abort', onStop);
     if ('error' in end) reject(end.error);
     else resolve(end.outcome);
+    try {
+      xhr?.abort();
+    } catch {
+      // Already closed.
+    }
   };
-  const fail = (message: string): void => settle({ error: new Error(message) });
+  const fail = (failure: Failure): void => settle({ error: failure });
+  const onStop = () => fail(new Failure('stopped', STOPPED_ERROR));
+  const restartIdle = () => {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => fail(new Failure('timeout', TIMEOUT_ERROR)), timeoutMs);
+  };
 
   // Body first: a tool result that cannot be written fails the turn before
   // anything is sent.
@@ -454,7 +527,8 @@ function runTurn(
     return;
   }
 
-  const xhr = new XMLHttpRequest();
+  const request = new XMLHttpRequest();
+  xhr = request;
 
   // A throwing caller callback fails the turn instead of escaping into the
   // platform's event dispatch and leaving the turn pending forever.
@@ -466,48 +540,58 @@ function runTurn(
       settle({ error: e instanceof Error ? e : new Error(toText(e)) });
     }
   };
-
-  xhr.onprogress = () => {
-    if (settled) return;
-    guarded(() => readProgress(turn, cursor, xhr.responseText));
+  // An error status is known with the headers; its body is never read as
+  // records (a proxy's page, or a failing service's half-written reply).
+  const refused = (): boolean => {
+    const status = request.status;
+    if (status === 0 || status === 200) return false;
+    fail(statusFailure(status));
+    return true;
   };
-  xhr.onload = () => {
+
+  request.onreadystatechange = () => {
     if (settled) return;
-    if (xhr.status !== 200) {
-      fail('HTTP ' + String(xhr.status));
+    restartIdle();
+    if (request.readyState >= HEADERS_RECEIVED) refused();
+  };
+  request.onprogress = () => {
+    if (settled) return;
+    restartIdle();
+    if (refused()) return;
+    guarded(() => readProgress(turn, cursor, request.responseText));
+  };
+  request.onload = () => {
+    if (settled) return;
+    if (request.status === 0) {
+      fail(new Failure('network', NETWORK_ERROR));
       return;
     }
-    guarded(() => readRest(turn, cursor, xhr.responseText));
+    if (refused()) return;
+    guarded(() => readRest(turn, cursor, request.responseText));
     if (!settled) settle({ outcome: { kind: 'done', result: implicitDoneResult(turn) } });
   };
-  xhr.onerror = () => {
-    if (settled) return;
-    fail(NETWORK_ERROR);
-    // jsdom keeps its time-out timer alive otherwise; a no-op in browsers.
-    xhr.abort();
-  };
-  xhr.ontimeout = () => {
-    if (settled) return;
-    fail(TIMEOUT_ERROR);
-    xhr.abort();
-  };
-  // Nothing here aborts a pending request; an abort from elsewhere must not
-  // leave the exchange waiting forever.
-  xhr.onabort = () => {
-    if (settled) return;
-    fail(NETWORK_ERROR);
-  };
+  request.onerror = () => fail(new Failure('network', NETWORK_ERROR));
+  request.ontimeout = () => fail(new Failure('timeout', TIMEOUT_ERROR));
+  // An abort that this code did not ask for must not leave the exchange waiting.
+  request.onabort = () => fail(new Failure('network', NETWORK_ERROR));
+  signal?.addEventListener('abort', onStop);
 
   try {
-    xhr.open('POST', options.streamUrl);
-    xhr.timeout = timeoutMs;
-    xhr.setRequestHeader('Content-Type', 'application/json');
-    xhr.setRequestHeader('Authorization', 'Bearer ' + options.idToken);
-    xhr.send(body);
+    request.open('POST', options.streamUrl);
+    request.setRequestHeader('Content-Type', 'application/json');
+    request.setRequestHeader('Authorization', 'Bearer ' + options.idToken);
+    // Sending a large attachment is progress too.
+    if (request.upload) request.upload.onprogress = () => settled || restartIdle();
+    restartIdle();
+    request.send(body);
   } catch {
     // The platform's own message may quote the header, token included.
-    fail(NETWORK_ERROR);
+    fail(new Failure('network', NETWORK_ERROR));
   }
+}
+
+function stopped(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Failure('stopped', STOPPED_ERROR);
 }
 
 /**
@@ -516,26 +600,41 @@ function runTurn(
  */
 export async function streamChat(options: StreamOptions): Promise<StreamResult> {
   let conversationId = options.conversationId;
+  let idToken = options.idToken;
   const exchangeText = new TextBuilder();
   let toolResults: ToolResult[] | undefined;
+  let rounds = 0;
 
-  const wrapped: StreamOptions = {
-    ...options,
-    onToken: (text: string) => {
-      exchangeText.append(text);
-      options.onToken(text);
-    },
+  const onToken = (text: string) => {
+    exchangeText.append(text);
+    options.onToken(text);
+  };
+
+  // A 401 is known before any of the reply is read, so the turn is sent again
+  // whole, once, with a token refreshed for it.
+  const authorizedTurn = async (): Promise<TurnOutcome> => {
+    try {
+      return await turnWith({ ...options, idToken, onToken }, conversationId, toolResults);
+    } catch (err) {
+      if (!isUnauthorized(err) || !options.onUnauthorized) throw err;
+      idToken = await options.onUnauthorized();
+      stopped(options.signal);
+      return turnWith({ ...options, idToken, onToken }, conversationId, toolResults);
+    }
   };
 
   for (;;) {
-    const outcome = await turnWith(wrapped, conversationId, toolResults);
+    const outcome = await authorizedTurn();
     if (outcome.kind === 'done') {
       const response = exchangeText.toString();
       return response === '' ? outcome.result : { ...outcome.result, response };
     }
     conversationId = outcome.conversationId;
-    if (!options.onToolRequest) throw new Error(NO_TOOL_HANDLER_ERROR);
+    if (!options.onToolRequest) throw new Failure('service', NO_TOOL_HANDLER_ERROR);
+    if (rounds >= MAX_TOOL_ROUNDS) throw new Failure('service', TOOL_ROUNDS_ERROR);
+    rounds += 1;
     toolResults = (await options.onToolRequest(outcome.requests)) ?? [];
+    stopped(options.signal);
   }
 }
 

@@ -10,6 +10,7 @@ import {
   type CognitoEmulator,
 } from '../../test-support/cognito';
 import { login } from '../session/identity';
+import { statusMessage } from '../chat/stream';
 import { createChatStore, type ChatStore } from './store';
 
 installNodeFetch();
@@ -135,7 +136,7 @@ describe('send against the stand-in service', () => {
     const { store } = newStore();
     await store.send('devuelve un 500');
     const s = store.getState();
-    expect(s.errorText).toBe('HTTP 500');
+    expect(s.errorText).toBe(statusMessage(500));
     expect(s.messages.map((m) => m.role)).toEqual(['user']);
   });
 });
