@@ -1,6 +1,7 @@
 /* global __dirname */
-// Browser flows against the web export; run through `npm run e2e`, which starts
-// the servers and passes their addresses in E2E_* variables.
+// Browser flows against the web export and Expo's dev server; run through
+// `npm run e2e`, which starts the servers and passes their addresses in E2E_*
+// variables.
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
 import { startBackend, type Backend } from './lib/backend';
+import { EXPO_CLI_ENV } from './lib/expo';
 import { portIsFree, waitForHttp } from './lib/ports';
 import { bin, ROOT } from './lib/run';
 
@@ -26,11 +27,9 @@ async function main(): Promise<void> {
     env: {
       ...process.env,
       ...backend.env,
+      ...EXPO_CLI_ENV,
+      // Without headless mode the CLI starts a downloader that hangs offline.
       EXPO_UNSTABLE_HEADLESS: '1',
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      // Otherwise the CLI rewrites the committed tsconfig.json on start.
-      EXPO_NO_TYPESCRIPT_SETUP: '1',
     },
   });
 

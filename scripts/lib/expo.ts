@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-/** Offline, no prompts, and the committed tsconfig.json left as it is. */
+/** Offline, no prompts, and the committed tsconfig.json left as it is (the CLI rewrites it otherwise). */
 export const EXPO_CLI_ENV = {
   EXPO_OFFLINE: '1',
   CI: '1',
