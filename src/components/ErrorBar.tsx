@@ -1,8 +1,6 @@
-// The chat's one place for failures; hidden while there is no text.
-import { useEffect } from 'react';
+// The chat's one place for failures; hidden while there is no text. The
+// screen that shows it also announces each new text to screen readers.
 import { StyleSheet, Text, View } from 'react-native';
-
-import { announce } from '../platform/accessibility';
 
 import { Colors, Spacing, translucent } from '../theme';
 
@@ -11,11 +9,6 @@ export interface ErrorBarProps {
 }
 
 export function ErrorBar({ text }: ErrorBarProps) {
-  // iOS ignores the alert role and Android's live region misses a bar that has
-  // just mounted, so the text is announced as well.
-  useEffect(() => {
-    if (text) announce(text);
-  }, [text]);
   if (!text) return null;
   return (
     <View style={styles.bar} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">

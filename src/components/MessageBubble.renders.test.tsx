@@ -26,6 +26,8 @@ function counted(entry: Omit<ChatMessage, 'role'> & { role: ChatMessage['role'] 
   });
 }
 
+const noop = () => undefined;
+
 const control: { replace: (m: ChatMessage) => void } = { replace: () => undefined };
 
 function Conversation({ initial }: { initial: ChatMessage[] }) {
@@ -36,7 +38,13 @@ function Conversation({ initial }: { initial: ChatMessage[] }) {
   return (
     <ScrollView>
       {messages.map((m) => (
-        <MessageBubble key={m.id} message={m} />
+        <MessageBubble
+          key={m.id}
+          message={m}
+          generatedImagesBucket="test-images"
+          onMessageActions={noop}
+          onImageActions={noop}
+        />
       ))}
     </ScrollView>
   );

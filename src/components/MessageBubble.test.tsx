@@ -1,26 +1,26 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { ChatMessage } from '../conversation/types';
-import { generatedImagesBucket } from '../session/profile';
-import { showAlert } from '../platform/alert';
-import { setClipboardText } from '../platform/clipboard';
-import { downloadToCache } from '../platform/image-download';
-import { imageSide, MessageBubble } from './MessageBubble';
+import { imageSide, MessageBubble as Bubble, type MessageBubbleProps } from './MessageBubble';
 
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
-jest.mock('../platform/image-download', () => ({
-  downloadToCache: jest.fn(async () => 'file:///cache/a.png'),
-}));
-jest.mock('../platform/media-library', () => ({
-  requestPhotoLibraryPermission: jest.fn(async () => true),
-  saveToPhotoLibrary: jest.fn(async () => undefined),
-}));
+const BUCKET = 'test-images';
+const png = (n: string) => `https://${BUCKET}.s3.amazonaws.com/${n}.png`;
 
-const alertMock = showAlert as jest.Mock;
+const onMessageActions = jest.fn();
+const onImageActions = jest.fn();
 
-const png = (n: string) => `https://${generatedImagesBucket}.s3.amazonaws.com/${n}.png`;
+/** The bubble as the chat screen places it, with recording callbacks. */
+function MessageBubble({ message }: Pick<MessageBubbleProps, 'message'>) {
+  return (
+    <Bubble
+      message={message}
+      generatedImagesBucket={BUCKET}
+      onMessageActions={onMessageActions}
+      onImageActions={onImageActions}
+    />
+  );
+}
 
 function msg(over: Partial<ChatMessage>): ChatMessage {
   return { id: 'm1', role: 'assistant', content: '', timestamp: 0, ...over };
@@ -84,41 +84,54 @@ describe('MessageBubble forms', () => {
     // The test window is 750 units wide.
     expect(screen.getByTestId('generated-image')).toHaveStyle({ width: 570, aspectRatio: 1 });
   });
+
+  it('draws only images of the bucket it is given', () => {
+    const other = `https://other-bucket.s3.amazonaws.com/a.png`;
+    render(
+      <Bubble
+        message={msg({ content: `${png('a')} ${other}` })}
+        generatedImagesBucket="other-bucket"
+        onMessageActions={onMessageActions}
+        onImageActions={onImageActions}
+      />,
+    );
+    fireEvent(screen.getByTestId('generated-image'), 'longPress');
+    expect(onImageActions.mock.calls).toEqual([[other]]);
+  });
 });
 
 describe('MessageBubble long presses', () => {
-  it('offers the message actions with the stored content of a reply', () => {
+  it('asks for the message actions with the stored content of a reply', () => {
     const content = `<r>\nHola ![a](${png('a')})\n</r>`;
     render(<MessageBubble message={msg({ content, streaming: true })} />);
     fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
-    expect(alertMock).toHaveBeenCalledTimes(1);
-    expect(alertMock.mock.calls[0].slice(0, 2)).toEqual(['Mensaje', undefined]);
-    expect(alertMock.mock.calls[0][2].map((b: { text: string }) => b.text)).toEqual([
-      'Copiar',
-      'Compartir',
-      'Cancelar',
-    ]);
-    alertMock.mock.calls[0][2][0].onPress();
     // The stored text, before tag stripping and image removal, without the cursor.
-    expect(setClipboardText).toHaveBeenCalledWith(content);
+    expect(onMessageActions.mock.calls).toEqual([[content]]);
+    expect(onImageActions).not.toHaveBeenCalled();
   });
 
-  it('offers the message actions on a user bubble', () => {
+  it('asks for the message actions on a user bubble', () => {
     render(<MessageBubble message={msg({ role: 'user', content: 'hola' })} />);
     fireEvent(screen.getByText('hola'), 'longPress');
-    expect(alertMock.mock.calls[0][0]).toBe('Mensaje');
+    expect(onMessageActions.mock.calls).toEqual([['hola']]);
   });
 
-  it('opens only the image alert on an image, whose save button downloads it', async () => {
+  it('asks only for the image actions on an image, with its URL', () => {
+    render(<MessageBubble message={msg({ content: `Mira ${png('a')} y ${png('b')}` })} />);
+    fireEvent(screen.getAllByTestId('generated-image')[1], 'longPress');
+    expect(onImageActions.mock.calls).toEqual([[png('b')]]);
+    expect(onMessageActions).not.toHaveBeenCalled();
+  });
+
+  it('offers the same actions to screen readers', () => {
     render(<MessageBubble message={msg({ content: `Mira ${png('a')}` })} />);
-    fireEvent(screen.getByTestId('generated-image'), 'longPress');
-    expect(alertMock).toHaveBeenCalledTimes(1);
-    expect(alertMock).toHaveBeenCalledWith('Imagen', undefined, [
-      { text: 'Guardar en galería', onPress: expect.any(Function) },
-      { text: 'Cancelar', style: 'cancel' },
-    ]);
-    await act(async () => alertMock.mock.calls[0][2][0].onPress());
-    expect(downloadToCache).toHaveBeenCalledWith(png('a'), 'a.png');
-    expect(alertMock).toHaveBeenLastCalledWith('Guardada', 'Imagen guardada en tu galería.');
+    fireEvent(screen.getByTestId('reply-bubble'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
+    fireEvent(screen.getByTestId('generated-image'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'longpress' },
+    });
+    expect(onMessageActions.mock.calls).toEqual([[`Mira ${png('a')}`]]);
+    expect(onImageActions.mock.calls).toEqual([[png('a')]]);
   });
 });

@@ -15,10 +15,21 @@ import { agentDisplayName } from '../agents/catalogue';
 import type { ChatMessage } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { MarkdownBlocks } from './MarkdownBlocks';
-import { showActions, showImageActions } from './messageActions';
 import { replyDisplay } from './messageText';
 
 export const LONG_PRESS_MS = 400;
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  /** Bucket whose images a reply draws inline. */
+  generatedImagesBucket: string;
+  /** A long press on a bubble, with the entry's content as stored. */
+  onMessageActions: (text: string) => void;
+  /** A long press on an inline image, with its URL. */
+  onImageActions: (url: string) => void;
+}
+
+type BubbleProps = Omit<MessageBubbleProps, 'generatedImagesBucket' | 'onImageActions'>;
 
 /**
  * In the browser a right click opens the same actions as a long press: a mouse
@@ -51,16 +62,17 @@ function Notice({ text }: { text: string }) {
 
 const messageActions = [{ name: 'longpress', label: 'Acciones del mensaje' }];
 
-function UserBubble({ message }: { message: ChatMessage }) {
+function UserBubble({ message, onMessageActions }: BubbleProps) {
+  const open = () => onMessageActions(message.content);
   return (
     <View style={[styles.row, styles.rowUser]}>
       <Pressable
         style={[styles.bubble, styles.userBubble]}
         delayLongPress={LONG_PRESS_MS}
-        onLongPress={() => showActions(message.content)}
-        {...contextMenu(() => showActions(message.content))}
+        onLongPress={open}
+        {...contextMenu(open)}
         accessibilityActions={messageActions}
-        onAccessibilityAction={() => showActions(message.content)}
+        onAccessibilityAction={open}
       >
         <Text selectable style={styles.userText}>
           {message.content}
@@ -70,18 +82,27 @@ function UserBubble({ message }: { message: ChatMessage }) {
   );
 }
 
-function GeneratedImage({ url, side }: { url: string; side: number }) {
+function GeneratedImage({
+  url,
+  side,
+  onImageActions,
+}: {
+  url: string;
+  side: number;
+  onImageActions: (url: string) => void;
+}) {
+  const open = () => onImageActions(url);
   return (
     <Pressable
       style={[styles.imageBox, { width: side }]}
       delayLongPress={LONG_PRESS_MS}
-      onLongPress={() => showImageActions(url)}
-      {...contextMenu(() => showImageActions(url))}
+      onLongPress={open}
+      {...contextMenu(open)}
       accessibilityRole="imagebutton"
       accessibilityLabel="Imagen generada"
       accessibilityHint="Mantén pulsado para guardarla en la galería"
       accessibilityActions={[{ name: 'longpress', label: 'Guardar en galería' }]}
-      onAccessibilityAction={() => showImageActions(url)}
+      onAccessibilityAction={open}
       testID="generated-image"
     >
       {/* A picture that fails to load leaves its square in place. */}
@@ -90,11 +111,17 @@ function GeneratedImage({ url, side }: { url: string; side: number }) {
   );
 }
 
-function ReplyBubble({ message }: { message: ChatMessage }) {
+function ReplyBubble({
+  message,
+  generatedImagesBucket,
+  onMessageActions,
+  onImageActions,
+}: MessageBubbleProps) {
   const { width } = useWindowDimensions();
-  const { text, imageUrls } = replyDisplay(message.content);
+  const { text, imageUrls } = replyDisplay(message.content, generatedImagesBucket);
   const side = imageSide(width);
   const label = agentDisplayName(message.agent);
+  const open = () => onMessageActions(message.content);
 
   return (
     <View style={[styles.row, styles.rowReply]}>
@@ -102,27 +129,33 @@ function ReplyBubble({ message }: { message: ChatMessage }) {
       <Pressable
         style={[styles.bubble, styles.replyBubble]}
         delayLongPress={LONG_PRESS_MS}
-        onLongPress={() => showActions(message.content)}
-        {...contextMenu(() => showActions(message.content))}
+        onLongPress={open}
+        {...contextMenu(open)}
         accessibilityActions={messageActions}
-        onAccessibilityAction={() => showActions(message.content)}
+        onAccessibilityAction={open}
         testID="reply-bubble"
       >
         {text !== '' && (
           <MarkdownBlocks text={message.streaming ? text + STREAMING_CURSOR : text} />
         )}
         {imageUrls.map((url, i) => (
-          <GeneratedImage key={`${i}:${url}`} url={url} side={side} />
+          <GeneratedImage
+            key={`${i}:${url}`}
+            url={url}
+            side={side}
+            onImageActions={onImageActions}
+          />
         ))}
       </Pressable>
     </View>
   );
 }
 
-function MessageBubbleView({ message }: { message: ChatMessage }) {
+function MessageBubbleView(props: MessageBubbleProps) {
+  const { message } = props;
   if (message.agent === 'SYSTEM') return <Notice text={message.content} />;
-  if (message.role === 'user') return <UserBubble message={message} />;
-  return <ReplyBubble message={message} />;
+  if (message.role === 'user') return <UserBubble {...props} />;
+  return <ReplyBubble {...props} />;
 }
 
 export const MessageBubble = memo(MessageBubbleView);

@@ -1,11 +1,14 @@
 import {
   extractImageUrls,
+  isBucketImageUrl,
   replyDisplay,
+  scanImageUrls,
   stripImageMarkdown,
   stripXmlWrappers,
 } from './messageText';
 
 const B = 'test-bucket';
+const HOST = `${B}.s3.amazonaws.com`;
 const png = (name: string) => `https://${B}.s3.us-east-1.amazonaws.com/${name}.png`;
 
 describe('stripXmlWrappers', () => {
@@ -37,19 +40,23 @@ describe('extractImageUrls', () => {
       `${png('a')} y ${png('b')} ${png('a')}`,
       [png('a'), png('b'), png('a')],
     ],
-    ['plain http is ignored', `http://${B}.s3.x/a.png`, []],
-    ['capital extension is ignored', `https://${B}.s3.x/a.PNG`, []],
-    ['other extension is ignored', `https://${B}.s3.x/a.jpg`, []],
-    ['other bucket is ignored', 'https://other.s3.x/a.png', []],
-    ['bucket taken literally', `https://${B}Xs3.x/a.png https://test-bucketX.s3.x/a.png`, []],
+    ['plain http is ignored', `http://${HOST}/a.png`, []],
+    ['capital extension is ignored', `https://${HOST}/a.PNG`, []],
+    ['other extension is ignored', `https://${HOST}/a.jpg`, []],
+    ['other bucket is ignored', 'https://other.s3.amazonaws.com/a.png', []],
+    [
+      'bucket taken literally',
+      `https://${B}Xs3.amazonaws.com/a.png https://test-bucketX.s3.amazonaws.com/a.png`,
+      [],
+    ],
     [
       'longest stretch ending in .png',
-      `https://${B}.s3.x/a.png.b.png?x`,
-      [`https://${B}.s3.x/a.png.b.png`],
+      `https://${HOST}/a.png.b.png?x`,
+      [`https://${HOST}/a.png.b.png`],
     ],
-    ['run stops at quote', `"https://${B}.s3.x/a.png"`, [`https://${B}.s3.x/a.png`]],
-    ['run stops at space', `https://${B}.s3.x/a b.png`, []],
-    ['run stops at bracket', `[https://${B}.s3.x/a.png]`, [`https://${B}.s3.x/a.png`]],
+    ['run stops at quote', `"https://${HOST}/a.png"`, [`https://${HOST}/a.png`]],
+    ['run stops at space', `https://${HOST}/a b.png`, []],
+    ['run stops at bracket', `[https://${HOST}/a.png]`, [`https://${HOST}/a.png`]],
   ])('%s', (_name, input, expected) => {
     expect(extractImageUrls(input, B)).toEqual(expected);
   });
@@ -77,7 +84,7 @@ describe('replyDisplay', () => {
   });
 
   it('keeps a non-png bucket image syntax unless a png of the bucket is present', () => {
-    const jpg = `![j](https://${B}.s3.x/j.jpg)`;
+    const jpg = `![j](https://${HOST}/j.jpg)`;
     expect(replyDisplay(jpg, B)).toEqual({ text: jpg, imageUrls: [] });
     expect(replyDisplay(`${jpg}\n![p](${png('p')})`, B)).toEqual({
       text: '',
@@ -93,6 +100,62 @@ describe('replyDisplay', () => {
   });
 });
 
+describe('images on foreign hosts', () => {
+  // What a reply "Mira ![i](<url>)" becomes: the image drawn (with the URL the
+  // bubble loads), the image dropped (a scan match on a foreign host), or no
+  // match at all, when the Markdown stays as written.
+  const drawn = (url: string) => ({ text: 'Mira', imageUrls: [url] });
+  const dropped = { text: 'Mira', imageUrls: [] };
+  const notFound = (url: string) => ({ text: `Mira ![i](${url})`, imageUrls: [] });
+
+  it.each([
+    ['the global host', `https://${HOST}/x.png`, drawn(`https://${HOST}/x.png`)],
+    [
+      'a regional host',
+      `https://${B}.s3.eu-west-3.amazonaws.com/gen/x.png`,
+      drawn(`https://${B}.s3.eu-west-3.amazonaws.com/gen/x.png`),
+    ],
+    [
+      'a query string after .png, which is not part of the match',
+      `https://${HOST}/x.png?X-Amz-Signature=ab`,
+      { text: 'Mira', imageUrls: [`https://${HOST}/x.png`] },
+    ],
+    ['another domain after .s3.', `https://${B}.s3.evil.example/x.png`, dropped],
+    ['the S3 host as a subdomain', `https://${B}.s3.amazonaws.com.evil.example/x.png`, dropped],
+    ['user info naming the S3 host', `https://${B}.s3.amazonaws.com@evil.example/x.png`, dropped],
+    ['user info before an IP host', `https://${B}.s3.x@1.2.3.4/x.png`, dropped],
+    ['an IP host', `https://${B}.s3.1.2.3.4/x.png`, dropped],
+    // "]" ends the scan's run.
+    ['an IPv6 host', `https://${B}.s3.[::1]/x.png`, notFound(`https://${B}.s3.[::1]/x.png`)],
+    ['a port', `https://${HOST}:443/x.png`, dropped],
+    ['another port', `https://${HOST}:8443/x.png`, dropped],
+    ['an empty region', `https://${B}.s3..amazonaws.com/x.png`, dropped],
+    ['a region with a dot', `https://${B}.s3.evil.example.amazonaws.com/x.png`, dropped],
+    ['a region in capitals', `https://${B}.s3.US-EAST-1.amazonaws.com/x.png`, dropped],
+    ['a host in capitals', `https://${B}.s3.AMAZONAWS.COM/x.png`, dropped],
+    ['a path-less host', `https://${HOST}.png`, dropped],
+    ['a query before any path', `https://${HOST}?a=/x.png`, dropped],
+    ['a backslash before the path', `https://${HOST}\\@evil.example/x.png`, dropped],
+    ['an encoded at sign', `https://${HOST}%40evil.example/x.png`, dropped],
+    ['plain http', `http://${HOST}/x.png`, notFound(`http://${HOST}/x.png`)],
+    ['an upper-case scheme', `HTTPS://${HOST}/x.png`, notFound(`HTTPS://${HOST}/x.png`)],
+  ])('%s', (_name, url, expected) => {
+    expect(replyDisplay(`Mira ![i](${url})`, B)).toEqual(expected);
+  });
+
+  it('keeps drawing the good images of a reply that also holds a foreign one', () => {
+    const good = `https://${HOST}/a.png`;
+    const reply = `![a](https://${B}.s3.evil.example/a.png) ${good}`;
+    expect(replyDisplay(reply, B)).toEqual({ text: good, imageUrls: [good] });
+  });
+
+  // The scan only looks for ".s3.", so this form reaches no bubble today.
+  it('accepts the dashed regional host', () => {
+    expect(isBucketImageUrl(`https://${B}.s3-eu-west-3.amazonaws.com/x.png`, B)).toBe(true);
+    expect(isBucketImageUrl(`https://${B}.s3-.amazonaws.com/x.png`, B)).toBe(false);
+  });
+});
+
 describe('image scans agree with their pattern definitions', () => {
   // The definitions as backtracking patterns, fine for short texts.
   const urlPattern = (bucket: string) =>
@@ -101,9 +164,15 @@ describe('image scans agree with their pattern definitions', () => {
       'g',
     );
   const imagePattern = /!\[[^\]]*\]\(([^)]*)\)/g;
+  const hostPattern = new RegExp(`^https://${B}\\.s3(?:[.-][a-z0-9-]+)?\\.amazonaws\\.com/`);
 
   const pieces = [
     `https://${B}.s3.`,
+    'amazonaws.com/',
+    '.amazonaws.com',
+    'eu-west-3',
+    '@',
+    ':',
     'https://',
     B,
     '.s3.',
@@ -138,9 +207,12 @@ describe('image scans agree with their pattern definitions', () => {
     );
   }
 
-  it('finds the same URLs and removes the same images', () => {
+  it('finds the same URLs, keeps the same hosts and removes the same images', () => {
     for (const text of texts(5000)) {
-      expect([text, extractImageUrls(text, B)]).toEqual([text, text.match(urlPattern(B)) ?? []]);
+      const matches = text.match(urlPattern(B)) ?? [];
+      expect([text, scanImageUrls(text, B)]).toEqual([text, matches]);
+      const good = matches.filter((url) => hostPattern.test(url));
+      expect([text, extractImageUrls(text, B)]).toEqual([text, good]);
       const expected = text
         .replace(imagePattern, (whole, target: string) => (target.includes(B) ? '' : whole))
         .trim();

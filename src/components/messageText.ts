@@ -1,5 +1,5 @@
-// Pure text steps that turn a stored reply into what its bubble shows.
-import { generatedImagesBucket } from '../session/profile';
+// Pure text steps that turn a stored reply into what its bubble shows. The
+// bucket of generated images is a deployment setting the screen passes in.
 
 const OPENING_TAG = /^<[A-Za-z_][A-Za-z0-9_]*>\n?/;
 const CLOSING_TAG = /^<\/[A-Za-z_][A-Za-z0-9_]*>$/;
@@ -21,8 +21,8 @@ export function stripXmlWrappers(text: string): string {
 // Characters that end the run of a generated-image URL.
 const URL_STOP = /[\s)\]>"]/g;
 
-/** URLs of generated images in the order found, repeats included. */
-export function extractImageUrls(text: string, bucket: string = generatedImagesBucket): string[] {
+/** Every match of the image scan in the order found, repeats included; hosts unchecked. */
+export function scanImageUrls(text: string, bucket: string): string[] {
   const prefix = `https://${bucket}.s3.`;
   const urls: string[] = [];
   let from = 0;
@@ -45,8 +45,44 @@ export function extractImageUrls(text: string, bucket: string = generatedImagesB
   }
 }
 
+const SCHEME = 'https://';
+const S3_DOMAIN = '.amazonaws.com';
+const HOST_CHARS = /^[a-z0-9.-]+$/;
+const REGION = /^[a-z0-9-]+$/;
+
+/** What comes between "https://" and the first "/", or null when no path follows. */
+function authorityOf(url: string): string | null {
+  if (!url.startsWith(SCHEME)) return null;
+  const slash = url.indexOf('/', SCHEME.length);
+  return slash === -1 ? null : url.slice(SCHEME.length, slash);
+}
+
+/**
+ * True when the URL is served by the bucket's own S3 host: https, no user
+ * info, no port, and a host of the form `<bucket>.s3.amazonaws.com`,
+ * `<bucket>.s3.<region>.amazonaws.com` or `<bucket>.s3-<region>.amazonaws.com`.
+ */
+export function isBucketImageUrl(url: string, bucket: string): boolean {
+  // Read by hand, as React Native's URL class is incomplete. Only plain host
+  // characters pass, so user info ("@"), a port (":"), an IPv6 literal, or a
+  // backslash, "?" or "#" before the path never reach the comparison.
+  const host = authorityOf(url);
+  if (host === null || !HOST_CHARS.test(host)) return false;
+  const head = `${bucket}.s3`;
+  if (host.length < head.length + S3_DOMAIN.length) return false;
+  if (!host.startsWith(head) || !host.endsWith(S3_DOMAIN)) return false;
+  const region = host.slice(head.length, host.length - S3_DOMAIN.length);
+  if (region === '') return true;
+  return (region[0] === '.' || region[0] === '-') && REGION.test(region.slice(1));
+}
+
+/** URLs of generated images to draw, in the order found, repeats included. */
+export function extractImageUrls(text: string, bucket: string): string[] {
+  return scanImageUrls(text, bucket).filter((url) => isBucketImageUrl(url, bucket));
+}
+
 /** Removes Markdown images that point into the generated-images bucket, then trims. */
-export function stripImageMarkdown(text: string, bucket: string = generatedImagesBucket): string {
+export function stripImageMarkdown(text: string, bucket: string): string {
   // An image is "![", a text without "]", "](", a target without ")", and ")".
   let out = '';
   let copied = 0;
@@ -75,10 +111,13 @@ export function stripImageMarkdown(text: string, bucket: string = generatedImage
 /** What an assistant bubble shows: the Markdown text and the inline images below it. */
 export function replyDisplay(
   content: string,
-  bucket: string = generatedImagesBucket,
+  bucket: string,
 ): { text: string; imageUrls: string[] } {
   const stripped = stripXmlWrappers(content);
-  const imageUrls = extractImageUrls(stripped, bucket);
-  const text = imageUrls.length > 0 ? stripImageMarkdown(stripped, bucket) : stripped;
+  const found = scanImageUrls(stripped, bucket);
+  const imageUrls = found.filter((url) => isBucketImageUrl(url, bucket));
+  // A match on a foreign host is not drawn, yet its Markdown image still goes:
+  // it names the bucket, and left in the text it would become a link.
+  const text = found.length > 0 ? stripImageMarkdown(stripped, bucket) : stripped;
   return { text, imageUrls };
 }

@@ -1,4 +1,5 @@
 // Long-press actions of a bubble: the message menu and saving generated images.
+// The chat screen hands them to MessageBubble, which only draws.
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
 import { downloadToCache } from '../platform/image-download';

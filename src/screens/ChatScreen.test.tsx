@@ -3,29 +3,39 @@ import { FlatList, KeyboardAvoidingView, Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
+import type { MessageBubbleProps } from '../components/MessageBubble';
 import { createChatStore, type ChatStore } from '../conversation/store';
-import type { Attachment, ChatMessage } from '../conversation/types';
+import type { Attachment } from '../conversation/types';
 import { resetUidForTests } from '../conversation/uid';
+import { announce } from '../platform/accessibility';
+import { showAlert } from '../platform/alert';
+import { generatedImagesBucket } from '../session/profile';
 import { Colors } from '../theme';
 import { ChatScreen } from './ChatScreen';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 // Glyphs as plain views, so the test sees which one is drawn (and no font loads).
 jest.mock('@expo/vector-icons', () => {
   const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Ionicons: ({ name }: { name: string }) => <V testID={`glyph-${name}`} /> };
 });
 
-// Bubbles count their renders; their own drawing is tested with the bubble.
+// Bubbles count their renders and keep their props; their own drawing is
+// tested with the bubble.
 const mockBubbleRenders = new Map<string, number>();
+const mockBubbleProps = new Map<string, MessageBubbleProps>();
 jest.mock('../components/MessageBubble', () => {
   const { memo } = jest.requireActual<typeof import('react')>('react');
   const { Text: RNText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    MessageBubble: memo(function MockBubble({ message }: { message: ChatMessage }) {
+    MessageBubble: memo(function MockBubble(props: MessageBubbleProps) {
+      const { message } = props;
       mockBubbleRenders.set(message.id, (mockBubbleRenders.get(message.id) ?? 0) + 1);
+      mockBubbleProps.set(message.id, props);
       return <RNText testID={`bubble-${message.id}`}>{message.content}</RNText>;
     }),
   };
@@ -107,7 +117,10 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetUidForTests();
   mockBubbleRenders.clear();
+  mockBubbleProps.clear();
   mockPush.mockClear();
+  jest.mocked(announce).mockClear();
+  jest.mocked(showAlert).mockClear();
 });
 
 afterEach(() => {
@@ -344,6 +357,28 @@ describe('conversation list', () => {
     expect(screen.getByText('Error de red')).toBeTruthy();
     await sendTyped(store, 'otra vez');
     expect(screen.queryByText('Error de red')).toBeNull();
+  });
+
+  it('announces each new error once to screen readers', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'hola');
+    await act(async () => {
+      stream.last().fail(new Error('Error de red'));
+    });
+    fireEvent.press(screen.getByLabelText('Nueva conversación'));
+    act(() => store.setErrorText('HTTP 500'));
+    act(() => store.setErrorText(null));
+    expect(jest.mocked(announce).mock.calls).toEqual([['Error de red'], ['HTTP 500']]);
+  });
+
+  it("gives each bubble the images bucket and the long-press actions' alerts", async () => {
+    const { store } = setup();
+    await sendTyped(store, 'hola');
+    const props = mockBubbleProps.get(store.getState().messages[0].id)!;
+    expect(props.generatedImagesBucket).toBe(generatedImagesBucket);
+    props.onMessageActions('hola');
+    props.onImageActions(`https://${generatedImagesBucket}.s3.amazonaws.com/a.png`);
+    expect(jest.mocked(showAlert).mock.calls.map((call) => call[0])).toEqual(['Mensaje', 'Imagen']);
   });
 
   it('scrolls to the end, animated, whenever the content changes size', () => {

@@ -37,9 +37,12 @@ import {
   selectShowTyping,
   selectStartTime,
 } from '../conversation/selectors';
+import { showActions, showImageActions } from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { ChatMessage } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
+import { announce } from '../platform/accessibility';
+import { generatedImagesBucket } from '../session/profile';
 import { Colors, Spacing } from '../theme';
 
 const DEFAULT_AGENT_NAME = 'Ulmira';
@@ -56,7 +59,14 @@ const keyExtractor = (message: ChatMessage) => message.id;
 function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
   // Media cards (agent "TOOL_MEDIA") are drawn by ToolMediaCard here once device tools land.
   if (item.agent === 'TOOL_MEDIA') return null;
-  return <MessageBubble message={item} />;
+  return (
+    <MessageBubble
+      message={item}
+      generatedImagesBucket={generatedImagesBucket}
+      onMessageActions={showActions}
+      onImageActions={showImageActions}
+    />
+  );
 }
 
 function useAgentName(store: ChatStore): { name: string; emoji: string } {
@@ -123,6 +133,11 @@ function Status({ store }: { store: ChatStore }) {
   const phase = useChatStore(store, selectPhase);
   const startTime = useChatStore(store, selectStartTime);
   const errorText = useChatStore(store, selectErrorText);
+  // iOS ignores the bar's alert role and Android's live region misses a bar
+  // that has just mounted, so each new error is announced as well.
+  useEffect(() => {
+    if (errorText) announce(errorText);
+  }, [errorText]);
   return (
     <>
       {showPhase ? <PhaseIndicator phase={phase} startTime={startTime} /> : null}

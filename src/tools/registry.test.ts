@@ -1,4 +1,3 @@
-import { Colors } from '../theme/tokens';
 import {
   DEVICE_TOOLS,
   findTool,
@@ -340,13 +339,13 @@ describe('toolDisplayName', () => {
 
 describe('sensitivityPresentation', () => {
   it.each([
-    ['high', Colors.error, 'lock-closed-outline'],
-    ['medium', Colors.warning, 'shield-checkmark-outline'],
-    ['low', Colors.success, 'checkmark-circle-outline'],
-    ['', Colors.success, 'checkmark-circle-outline'],
-    ['HIGH', Colors.success, 'checkmark-circle-outline'],
-    ['critical', Colors.success, 'checkmark-circle-outline'],
-  ])('%p is drawn in %s with %s', (sensitivity, color, icon) => {
-    expect(sensitivityPresentation(sensitivity)).toMatchObject({ color, icon });
+    ['high', 'error', 'lock-closed-outline'],
+    ['medium', 'warning', 'shield-checkmark-outline'],
+    ['low', 'success', 'checkmark-circle-outline'],
+    ['', 'success', 'checkmark-circle-outline'],
+    ['HIGH', 'success', 'checkmark-circle-outline'],
+    ['critical', 'success', 'checkmark-circle-outline'],
+  ])('%p is drawn in %s with %s', (sensitivity, colorName, icon) => {
+    expect(sensitivityPresentation(sensitivity)).toEqual({ colorName, icon });
   });
 });

@@ -1,7 +1,6 @@
 // The catalogue of tools the assistant may ask the phone to run. It is a
 // compiled-in constant: the names travel with every chat request, and the
 // permission prompt and settings screen show the rest.
-import { Colors } from '../theme/tokens';
 
 export type DevicePermission = 'MEDIA_LIBRARY' | 'CALENDARS' | 'CONTACTS' | 'LOCATION_WHEN_IN_USE';
 
@@ -385,19 +384,17 @@ export function toolDisplayName(name: string): string {
 export type SensitivityIcon =
   'lock-closed-outline' | 'shield-checkmark-outline' | 'checkmark-circle-outline';
 
+/** The theme colour a sensitivity is drawn in, by name; components map it to a value. */
+export type SensitivityColorName = 'error' | 'warning' | 'success';
+
 export interface SensitivityPresentation {
-  /** A value of the theme's `Colors`. */
-  color: string;
-  colorName: 'error' | 'warning' | 'success';
+  colorName: SensitivityColorName;
   icon: SensitivityIcon;
 }
 
+/** "high", then "medium"; anything else, "low" included, is drawn as low. */
 export function sensitivityPresentation(sensitivity: string): SensitivityPresentation {
-  if (sensitivity === 'high') {
-    return { color: Colors.error, colorName: 'error', icon: 'lock-closed-outline' };
-  }
-  if (sensitivity === 'medium') {
-    return { color: Colors.warning, colorName: 'warning', icon: 'shield-checkmark-outline' };
-  }
-  return { color: Colors.success, colorName: 'success', icon: 'checkmark-circle-outline' };
+  if (sensitivity === 'high') return { colorName: 'error', icon: 'lock-closed-outline' };
+  if (sensitivity === 'medium') return { colorName: 'warning', icon: 'shield-checkmark-outline' };
+  return { colorName: 'success', icon: 'checkmark-circle-outline' };
 }
