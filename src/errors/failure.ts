@@ -18,12 +18,15 @@ export type FailureKind =
 export class Failure extends Error {
   readonly kind: FailureKind;
   readonly status?: number;
+  /** The service's own error type, e.g. Cognito's "NotAuthorizedException". */
+  readonly code?: string;
 
-  constructor(kind: FailureKind, message: string, status?: number) {
+  constructor(kind: FailureKind, message: string, status?: number, code?: string) {
     super(message);
     this.name = 'Failure';
     this.kind = kind;
     if (status !== undefined) this.status = status;
+    if (code !== undefined) this.code = code;
   }
 }
 

@@ -3,6 +3,7 @@ import { installNodeFetch } from '../../test-support/node-fetch';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  freePort,
   startCognito,
   type CognitoEmulator,
 } from '../../test-support/cognito';
@@ -132,16 +133,39 @@ it('ends the session when the refresh is refused', async () => {
       expires_at: 0,
     }),
   );
-  await expect(getValidToken()).rejects.toThrow(new Error(SESSION_EXPIRED));
+  await expect(getValidToken()).rejects.toMatchObject({
+    kind: 'session',
+    message: SESSION_EXPIRED,
+  });
   expect(stored()).toBeUndefined();
   await expect(getValidToken()).rejects.toThrow(NO_SESSION);
 });
 
-it('signs out without calling the emulator', async () => {
+it('keeps the session through a refresh during an outage, and refreshes once it is back', async () => {
   await login(DEMO_EMAIL, DEMO_PASSWORD);
-  const fetchSpy = jest.spyOn(global, 'fetch');
+  const due = { ...stored()!, expires_at: 0 };
+  store.items.set(TOKENS_KEY, JSON.stringify(due));
+  // Nothing listens there: the connection is refused, as with no network.
+  mockConfig.endpoint = `http://127.0.0.1:${await freePort()}/`;
+  await expect(getValidToken()).rejects.toMatchObject({ kind: 'network' });
+  expect(stored()).toEqual(due);
+
+  mockConfig.endpoint = cognito.url;
+  const fresh = await getValidToken();
+  expect(fresh).not.toBe(due.id_token);
+  expect(stored()!.refresh_token).toBe(due.refresh_token);
+});
+
+it('revokes the refresh token at sign-out, so a copy of it no longer refreshes', async () => {
+  await login(DEMO_EMAIL, DEMO_PASSWORD);
+  const copy = stored()!;
   await logout();
-  expect(fetchSpy).not.toHaveBeenCalled();
   expect(stored()).toBeUndefined();
-  await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+
+  store.items.set(TOKENS_KEY, JSON.stringify({ ...copy, expires_at: 0 }));
+  await expect(getValidToken()).rejects.toMatchObject({
+    kind: 'session',
+    message: SESSION_EXPIRED,
+  });
+  expect(stored()).toBeUndefined();
 });

@@ -5,6 +5,7 @@ import {
   BAD_REPLY,
   cognitoRequest,
   decodeBase64Url,
+  expireSession,
   getValidToken,
   jwtExpiry,
   login,
@@ -12,8 +13,12 @@ import {
   NO_CREDENTIALS,
   NO_REFRESH_TOKEN,
   NO_SESSION,
+  onSessionEnd,
+  REFRESH_UNAVAILABLE,
   REQUEST_TIMEOUT_MS,
+  REVOKE_TIMEOUT_MS,
   SESSION_EXPIRED,
+  takeSessionNotice,
   TIMEOUT,
 } from './identity';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
@@ -165,18 +170,14 @@ describe('cognitoRequest', () => {
     // What Node's own fetch throws under Jest: not `instanceof Error` here.
     ['an Error of another realm', runInNewContext('new TypeError("fetch failed")')],
     ['an error-like value', { name: 'NetworkError', message: 'Failed to fetch' }],
-  ])('passes a transport failure through unchanged: %s', async (_case, err) => {
-    fetchMock.mockRejectedValue(err);
-    await expect(cognitoRequest('InitiateAuth', {})).rejects.toBe(err);
-  });
-
-  it.each<[string, unknown]>([
     ['a bare string', 'offline'],
     ['nothing', undefined],
-    ['a message that is not text', { message: 503 }],
-  ])('falls back to "Error de red" for a failure without a message: %s', async (_case, err) => {
+  ])('words a transport failure as a network failure: %s', async (_case, err) => {
     fetchMock.mockRejectedValue(err);
-    await expect(cognitoRequest('InitiateAuth', {})).rejects.toThrow(new Error('Error de red'));
+    await expect(cognitoRequest('InitiateAuth', {})).rejects.toMatchObject({
+      kind: 'network',
+      message: 'Error de red',
+    });
   });
 
   it('gives up after the time-out', async () => {
@@ -187,7 +188,7 @@ describe('cognitoRequest', () => {
         }),
     );
     const pending = cognitoRequest('InitiateAuth', {});
-    const outcome = expect(pending).rejects.toThrow(TIMEOUT);
+    const outcome = expect(pending).rejects.toMatchObject({ kind: 'timeout', message: TIMEOUT });
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
     await outcome;
   });
@@ -331,46 +332,134 @@ describe('getValidToken', () => {
     expect(stored()?.expires_at).toBe(NOW + 600 * 1000);
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, number, unknown]>([
     [
-      'an error reply',
-      () =>
-        fetchMock.mockResolvedValue(
-          reply(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has expired' }),
-        ),
+      'NotAuthorizedException',
+      400,
+      { __type: 'NotAuthorizedException', message: 'Refresh Token has expired' },
+    ],
+    ['a namespaced type', 400, { __type: 'com.amazonaws#NotAuthorizedException', message: 'x' }],
+    ['UserNotFoundException', 400, { __type: 'UserNotFoundException', message: 'gone' }],
+    ['a 400 with no type', 400, { message: 'nope' }],
+  ])('ends the session when Cognito refuses the refresh token: %s', async (_case, status, body) => {
+    storeSet();
+    const ended = jest.fn();
+    const unsubscribe = onSessionEnd(ended);
+    fetchMock.mockResolvedValue(reply(status, body));
+    await expect(getValidToken()).rejects.toMatchObject({
+      kind: 'session',
+      message: SESSION_EXPIRED,
+    });
+    unsubscribe();
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+    expect(ended).toHaveBeenCalledWith('expired');
+    expect(takeSessionNotice()).toBe(SESSION_EXPIRED);
+    expect(takeSessionNotice()).toBeNull();
+    await expect(getValidToken()).rejects.toMatchObject({ kind: 'session', message: NO_SESSION });
+  });
+
+  it.each<[string, () => void, Record<string, unknown>]>([
+    [
+      'no network',
+      () => fetchMock.mockRejectedValue(new TypeError('Network request failed')),
+      { kind: 'network', message: 'Error de red' },
     ],
     [
-      'a transport failure',
-      () => fetchMock.mockRejectedValue(new TypeError('Network request failed')),
+      'a captive portal page',
+      () => fetchMock.mockResolvedValue(reply(200, '<html>wifi login</html>')),
+      { kind: 'network' },
+    ],
+    [
+      'an outage',
+      () => fetchMock.mockResolvedValue(reply(503, '<html/>', 'Service Unavailable')),
+      { kind: 'service', message: REFRESH_UNAVAILABLE },
+    ],
+    [
+      'an internal error',
+      () =>
+        fetchMock.mockResolvedValue(reply(500, { __type: 'InternalErrorException', message: 'x' })),
+      { kind: 'service', message: REFRESH_UNAVAILABLE },
+    ],
+    [
+      'throttling',
+      () =>
+        fetchMock.mockResolvedValue(
+          reply(400, { __type: 'TooManyRequestsException', message: 'Rate exceeded' }),
+        ),
+      { kind: 'service', message: REFRESH_UNAVAILABLE },
+    ],
+    [
+      'a 429',
+      () => fetchMock.mockResolvedValue(reply(429, { message: 'slow down' })),
+      { kind: 'service', message: REFRESH_UNAVAILABLE },
     ],
     [
       'a reply without a result',
       () => fetchMock.mockResolvedValue(reply(200, { ChallengeParameters: {} })),
+      { kind: 'service', message: NO_CREDENTIALS },
     ],
-    [
-      'a result without an identity token',
-      () => fetchMock.mockResolvedValue(authReply({ AccessToken: 'a' })),
-    ],
-    [
-      'a failing store',
-      () => {
-        fetchMock.mockResolvedValue(authReply({ IdToken: 'i', AccessToken: 'a', ExpiresIn: 3600 }));
-        store.setItem.mockRejectedValueOnce(new Error('write failed'));
-      },
-    ],
-  ])('ends the session on %s', async (_case, arrange) => {
+  ])(
+    'keeps the session through a refresh that fails for a passing reason: %s',
+    async (_case, arrange, failure) => {
+      storeSet();
+      const before = store.items.get(TOKENS_KEY);
+      const ended = jest.fn();
+      const unsubscribe = onSessionEnd(ended);
+      arrange();
+      await expect(getValidToken()).rejects.toMatchObject(failure);
+      unsubscribe();
+      expect(store.items.get(TOKENS_KEY)).toBe(before);
+      expect(ended).not.toHaveBeenCalled();
+      // The next call tries again.
+      fetchMock.mockReset();
+      fetchMock.mockResolvedValue(
+        authReply({ IdToken: 'back', AccessToken: 'a', ExpiresIn: 3600 }),
+      );
+      await expect(getValidToken()).resolves.toBe('back');
+    },
+  );
+
+  it('times out a refresh without losing the session', async () => {
     storeSet();
-    arrange();
-    await expect(getValidToken()).rejects.toThrow(new Error(SESSION_EXPIRED));
-    expect(store.items.has(TOKENS_KEY)).toBe(false);
-    await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+    fetchMock.mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+        }),
+    );
+    const outcome = expect(getValidToken()).rejects.toMatchObject({ kind: 'timeout' });
+    await Promise.resolve();
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await outcome;
+    expect(store.items.has(TOKENS_KEY)).toBe(true);
+  });
+
+  it('still yields the refreshed token when storing it fails', async () => {
+    storeSet();
+    fetchMock.mockResolvedValue(authReply({ IdToken: 'i', AccessToken: 'a', ExpiresIn: 3600 }));
+    store.setItem.mockRejectedValueOnce(new Error('write failed'));
+    await expect(getValidToken()).resolves.toBe('i');
+    expect(stored()?.refresh_token).toBe('old-ref');
   });
 
   it('still reports the expired session when deleting the tokens fails too', async () => {
     storeSet();
-    fetchMock.mockResolvedValue(reply(400, { message: 'nope' }));
+    fetchMock.mockResolvedValue(reply(400, { __type: 'NotAuthorizedException', message: 'nope' }));
     store.deleteItem.mockRejectedValueOnce(new Error('delete failed'));
-    await expect(getValidToken()).rejects.toThrow(new Error(SESSION_EXPIRED));
+    await expect(getValidToken()).rejects.toMatchObject({
+      kind: 'session',
+      message: SESSION_EXPIRED,
+    });
+  });
+
+  it('refreshes a token that still looks fresh when asked to', async () => {
+    storeSet({ id_token: 'refused', expires_at: NOW + 3_600_000 });
+    fetchMock.mockResolvedValue(
+      authReply({ IdToken: 'forced', AccessToken: 'a', ExpiresIn: 3600 }),
+    );
+    await expect(getValidToken({ forceRefresh: true })).resolves.toBe('forced');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(stored()?.id_token).toBe('forced');
   });
 
   it('shares one refresh between callers that arrive while it runs', async () => {
@@ -435,7 +524,9 @@ describe('getValidToken', () => {
     );
     await login('demo@ulmira.app', PASSWORD);
     // Were the stale set refreshed, this revoked token would clear the new session.
-    fetchMock.mockResolvedValue(reply(400, { message: 'Refresh Token has been revoked' }));
+    fetchMock.mockResolvedValue(
+      reply(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' }),
+    );
     release();
     await expect(pending).resolves.toBe('signed-in');
     expect(stored()?.refresh_token).toBe('r2');
@@ -450,24 +541,84 @@ describe('getValidToken', () => {
       authReply({ IdToken: 'signed-in', AccessToken: 'a', RefreshToken: 'r2', ExpiresIn: 3600 }),
     );
     await login('demo@ulmira.app', PASSWORD);
-    held.answer(reply(400, { message: 'Refresh Token has been revoked' }));
+    held.answer(
+      reply(400, { __type: 'NotAuthorizedException', message: 'Refresh Token has been revoked' }),
+    );
     await expect(pending).resolves.toBe('signed-in');
     expect(stored()?.refresh_token).toBe('r2');
   });
 });
 
 describe('logout', () => {
-  it('deletes the stored tokens without calling Cognito', async () => {
+  it('revokes the refresh token with Cognito, then deletes the stored tokens', async () => {
     storeSet({ expires_at: NOW + 3_600_000 });
+    const ended = jest.fn();
+    const unsubscribe = onSessionEnd(ended);
+    fetchMock.mockResolvedValue(reply(200, {}));
+    await logout();
+    unsubscribe();
+    const [, init] = fetchMock.mock.calls[0];
+    expect(init.headers).toMatchObject({
+      'X-Amz-Target': 'AWSCognitoIdentityProviderService.RevokeToken',
+    });
+    expect(JSON.parse(init.body as string)).toEqual({
+      Token: 'old-ref',
+      ClientId: PROFILE.cognitoClientId,
+    });
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+    expect(ended).toHaveBeenCalledWith('signed-out');
+    expect(takeSessionNotice()).toBeNull();
+    await expect(getValidToken()).rejects.toMatchObject({ kind: 'session' });
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'refused',
+      () => fetchMock.mockResolvedValue(reply(400, { __type: 'UnsupportedOperationException' })),
+    ],
+    ['offline', () => fetchMock.mockRejectedValue(new TypeError('Network request failed'))],
+  ])('signs out here even when the revocation is %s', async (_case, arrange) => {
+    storeSet();
+    arrange();
     await logout();
     expect(store.items.has(TOKENS_KEY)).toBe(false);
+  });
+
+  it('waits for a hanging revocation only so long', async () => {
+    storeSet();
+    fetchMock.mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
+        }),
+    );
+    const done = logout();
+    await jest.advanceTimersByTimeAsync(REVOKE_TIMEOUT_MS);
+    await done;
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+  });
+
+  it('calls nobody when no session is stored', async () => {
+    await logout();
     expect(fetchMock).not.toHaveBeenCalled();
-    await expect(getValidToken()).rejects.toThrow(NO_SESSION);
   });
 
   it('passes a failing delete to the caller', async () => {
     store.deleteItem.mockRejectedValueOnce(new Error('delete failed'));
     await expect(logout()).rejects.toThrow('delete failed');
+  });
+});
+
+describe('expireSession', () => {
+  it('deletes the tokens and tells the listeners and the login screen', async () => {
+    storeSet({ expires_at: NOW + 3_600_000 });
+    const ended = jest.fn();
+    const unsubscribe = onSessionEnd(ended);
+    await expireSession();
+    unsubscribe();
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+    expect(ended).toHaveBeenCalledWith('expired');
+    expect(takeSessionNotice()).toBe(SESSION_EXPIRED);
   });
 });
 
@@ -478,7 +629,11 @@ it('never logs, whatever happens', async () => {
   fetchMock.mockResolvedValueOnce(authReply({ IdToken: 'i', AccessToken: 'a', RefreshToken: 'r' }));
   await login('demo@ulmira.app', PASSWORD);
   fetchMock.mockResolvedValueOnce(reply(500, '<html/>', 'Internal Server Error'));
+  await expect(getValidToken()).rejects.toThrow(REFRESH_UNAVAILABLE);
+  fetchMock.mockResolvedValueOnce(reply(400, { __type: 'NotAuthorizedException', message: 'x' }));
   await expect(getValidToken()).rejects.toThrow(SESSION_EXPIRED);
+  fetchMock.mockResolvedValueOnce(reply(200, {}));
+  await logout();
   for (const spy of spies) {
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();

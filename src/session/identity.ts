@@ -1,5 +1,6 @@
 // Cognito client: sign-in, silent refresh of the identity token, sign-out.
 // Talks to Cognito's JSON API directly with the global fetch.
+import { Failure, NETWORK_ERROR, TIMEOUT_ERROR } from '../errors/failure';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
 import { clearTokens, loadTokens, saveTokens, type TokenSet } from './tokens';
 
@@ -7,6 +8,8 @@ import { clearTokens, loadTokens, saveTokens, type TokenSet } from './tokens';
 export const REFRESH_MARGIN_MS = 300000;
 /** A Cognito call that has not answered by then fails instead of hanging the login button. */
 export const REQUEST_TIMEOUT_MS = 30000;
+/** Sign-out waits this long for the revocation; the local sign-out happens either way. */
+export const REVOKE_TIMEOUT_MS = 10000;
 
 export const AUTH_ERROR = 'Error de autenticación';
 export const NO_SESSION = 'No hay sesión activa';
@@ -14,20 +17,14 @@ export const SESSION_EXPIRED = 'Sesión expirada — inicia sesión de nuevo';
 export const NO_REFRESH_TOKEN = 'Cognito no devolvió refresh token';
 export const NO_CREDENTIALS = 'Cognito no devolvió credenciales';
 export const BAD_REPLY = 'Respuesta no válida de Cognito';
-export const TIMEOUT = 'Tiempo de espera agotado';
+export const TIMEOUT = TIMEOUT_ERROR;
+export const REFRESH_UNAVAILABLE =
+  'No se pudo renovar la sesión ahora mismo; inténtalo de nuevo en unos minutos';
 
 type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasMessage(value: unknown): value is { message: string } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
 }
 
 function parseRecord(text: string): JsonRecord | null {
@@ -48,28 +45,55 @@ function isJson(text: string): boolean {
   }
 }
 
-function errorText(status: number, statusText: string, body: string): string {
+/** Cognito's error type without the namespace some endpoints put before it. */
+function errorType(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  return value.slice(value.lastIndexOf('#') + 1);
+}
+
+function errorReply(status: number, statusText: string, body: string): Failure {
   // A non-JSON body (an HTML error page, a proxy's text) has nothing to read;
   // HTTP/2 and some clients send no status text either. JSON that is not an
   // object has no message or type: the fallback.
   const record = isJson(body)
     ? (parseRecord(body) ?? {})
     : { message: statusText || `${AUTH_ERROR} (HTTP ${status})` };
-  if (typeof record.message === 'string') return record.message;
-  if (typeof record.__type === 'string') return record.__type;
-  return AUTH_ERROR;
+  const type = errorType(record.__type);
+  let message = AUTH_ERROR;
+  if (typeof record.message === 'string') message = record.message;
+  else if (typeof record.__type === 'string') message = record.__type;
+  return new Failure('service', message, status, type);
+}
+
+// Cognito is busy or down: the refresh token may still be good.
+const PASSING_TYPES = new Set([
+  'TooManyRequestsException',
+  'LimitExceededException',
+  'ThrottlingException',
+  'InternalErrorException',
+]);
+
+/**
+ * Whether a failed refresh means Cognito refused the refresh token itself, as
+ * opposed to a reason that passes (no network, a time-out, an outage, throttling).
+ */
+export function refreshRejected(err: unknown): boolean {
+  if (!(err instanceof Failure) || err.kind !== 'service' || err.status === undefined) return false;
+  if (err.code !== undefined && PASSING_TYPES.has(err.code)) return false;
+  return err.status >= 400 && err.status < 500 && err.status !== 429;
 }
 
 export async function cognitoRequest(
   action: string,
   body: Record<string, unknown>,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
 ): Promise<JsonRecord> {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller?.abort();
-  }, REQUEST_TIMEOUT_MS);
+  }, timeoutMs);
   let status: number;
   let ok: boolean;
   let statusText: string;
@@ -88,20 +112,18 @@ export async function cognitoRequest(
     ok = res.ok;
     statusText = res.statusText ?? '';
     text = await res.text();
-  } catch (err) {
-    if (timedOut) throw new Error(TIMEOUT);
-    // The HTTP client's own error (it never holds the request body). Checked by
-    // shape: errors from another realm (Node's fetch under Jest, polyfills)
-    // are not `instanceof Error` here.
-    if (hasMessage(err)) throw err;
-    throw new Error('Error de red');
+  } catch {
+    if (timedOut) throw new Failure('timeout', TIMEOUT);
+    // The HTTP client's own words are English and platform-specific.
+    throw new Failure('network', NETWORK_ERROR);
   } finally {
     clearTimeout(timer);
   }
-  if (!ok) throw new Error(errorText(status, statusText, text));
+  if (!ok) throw errorReply(status, statusText, text);
   if (text.trim() === '') return {};
   const reply = parseRecord(text);
-  if (!reply) throw new Error(BAD_REPLY);
+  // A captive portal's page, most likely: not Cognito's answer at all.
+  if (!reply) throw new Failure('network', BAD_REPLY, status);
   return reply;
 }
 
@@ -174,6 +196,55 @@ function text(value: unknown): string {
 let sessionEpoch = 0;
 let refreshing: Promise<string> | null = null;
 
+/** Why a session ended while the app was open. */
+export type SessionEndReason = 'expired' | 'signed-out';
+type SessionEndListener = (reason: SessionEndReason) => void;
+
+const sessionEndListeners = new Set<SessionEndListener>();
+// What the login screen tells the user after an expiry, once.
+let sessionNotice: string | null = null;
+
+/** Called whenever the session ends while the app runs; returns the unsubscribe. */
+export function onSessionEnd(listener: SessionEndListener): () => void {
+  sessionEndListeners.add(listener);
+  return () => {
+    sessionEndListeners.delete(listener);
+  };
+}
+
+/** The message about an expired session, for the login screen; cleared by the read. */
+export function takeSessionNotice(): string | null {
+  const notice = sessionNotice;
+  sessionNotice = null;
+  return notice;
+}
+
+function sessionEnded(reason: SessionEndReason, notice: string | null): void {
+  sessionNotice = notice;
+  for (const listener of Array.from(sessionEndListeners)) {
+    try {
+      listener(reason);
+    } catch {
+      // One listener's failure must not keep the others from hearing it.
+    }
+  }
+}
+
+/**
+ * Ends a session the service no longer accepts (a 401 even after a refresh):
+ * the tokens go, and the app returns to the login screen with the reason.
+ */
+export async function expireSession(): Promise<void> {
+  sessionEpoch++;
+  refreshing = null;
+  try {
+    await clearTokens();
+  } catch {
+    // The user is sent to sign in again either way.
+  }
+  sessionEnded('expired', SESSION_EXPIRED);
+}
+
 export async function login(username: string, password: string): Promise<void> {
   const reply = await cognitoRequest('InitiateAuth', {
     AuthFlow: 'USER_PASSWORD_AUTH',
@@ -198,49 +269,64 @@ export async function login(username: string, password: string): Promise<void> {
 
 /** `epoch` is the session the caller read `stored` under. */
 async function refresh(stored: TokenSet, epoch: number): Promise<string> {
-  let next: TokenSet | null = null;
+  let reply: JsonRecord;
   try {
-    const reply = await cognitoRequest('InitiateAuth', {
+    reply = await cognitoRequest('InitiateAuth', {
       AuthFlow: 'REFRESH_TOKEN_AUTH',
       AuthParameters: { REFRESH_TOKEN: stored.refresh_token },
       ClientId: PROFILE.cognitoClientId,
     });
-    const now = Date.now();
-    if (epoch === sessionEpoch) {
-      const result = reply.AuthenticationResult;
-      if (!isRecord(result)) throw new Error(NO_CREDENTIALS);
-      const idToken = text(result.IdToken);
-      if (idToken === '') throw new Error(NO_CREDENTIALS);
-      next = {
-        id_token: idToken,
-        access_token: text(result.AccessToken),
-        // Cognito's refresh reply carries no usable refresh token; keep ours.
-        refresh_token: stored.refresh_token,
-        expires_at: expiryOf(result, idToken, now),
-      };
-      await saveTokens(next);
-    }
-  } catch {
-    if (epoch === sessionEpoch) {
+  } catch (err) {
+    if (epoch !== sessionEpoch) return getValidToken();
+    if (refreshRejected(err)) {
+      // Cognito refused the refresh token: this session is over.
+      sessionEpoch++;
       try {
         await clearTokens();
       } catch {
         // Nothing more to do: the session is over either way.
       }
-      throw new Error(SESSION_EXPIRED);
+      sessionEnded('expired', SESSION_EXPIRED);
+      throw new Failure('session', SESSION_EXPIRED);
     }
+    // A reason that passes keeps the tokens: the next send tries again.
+    if (err instanceof Failure && (err.kind === 'network' || err.kind === 'timeout')) throw err;
+    throw new Failure('service', REFRESH_UNAVAILABLE);
   }
+  const now = Date.now();
   // Signed in or out meanwhile: answer for the session that is stored now.
-  if (epoch !== sessionEpoch || next === null) return getValidToken();
+  if (epoch !== sessionEpoch) return getValidToken();
+  const result = reply.AuthenticationResult;
+  const idToken = isRecord(result) ? text(result.IdToken) : '';
+  if (!isRecord(result) || idToken === '') throw new Failure('service', NO_CREDENTIALS);
+  const next: TokenSet = {
+    id_token: idToken,
+    access_token: text(result.AccessToken),
+    // Cognito's refresh reply carries no usable refresh token; keep ours.
+    refresh_token: stored.refresh_token,
+    expires_at: expiryOf(result, idToken, now),
+  };
+  try {
+    await saveTokens(next);
+  } catch {
+    // The stored set still holds a good refresh token; the next call refreshes again.
+  }
   return next.id_token;
 }
 
-export async function getValidToken(): Promise<string> {
+export interface TokenRequest {
+  /** Refresh even when the stored token looks fresh (the service refused it). */
+  forceRefresh?: boolean;
+}
+
+export async function getValidToken(request: TokenRequest = {}): Promise<string> {
   // Taken before the read: a sign-in or sign-out during it makes this set stale.
   const epoch = sessionEpoch;
   const tokens = await loadTokens();
-  if (!tokens) throw new Error(NO_SESSION);
-  if (tokens.expires_at - Date.now() > REFRESH_MARGIN_MS) return tokens.id_token;
+  if (!tokens) throw new Failure('session', NO_SESSION);
+  if (!request.forceRefresh && tokens.expires_at - Date.now() > REFRESH_MARGIN_MS) {
+    return tokens.id_token;
+  }
   // Callers that arrive while a refresh runs share it: one Cognito call, one write.
   if (!refreshing) {
     const run = refresh(tokens, epoch).finally(() => {
@@ -251,8 +337,26 @@ export async function getValidToken(): Promise<string> {
   return refreshing;
 }
 
+/**
+ * Signs out: Cognito revokes the refresh token (so a copy of it is worthless),
+ * then the local tokens go. A revocation that fails or hangs still signs out
+ * here; a failure to delete the local tokens is the caller's to report.
+ */
 export async function logout(): Promise<void> {
+  const tokens = await loadTokens();
   sessionEpoch++;
   refreshing = null;
+  if (tokens && tokens.refresh_token !== '') {
+    try {
+      await cognitoRequest(
+        'RevokeToken',
+        { Token: tokens.refresh_token, ClientId: PROFILE.cognitoClientId },
+        REVOKE_TIMEOUT_MS,
+      );
+    } catch {
+      // Offline or refused: the tokens are deleted below all the same.
+    }
+  }
   await clearTokens();
+  sessionEnded('signed-out', null);
 }
