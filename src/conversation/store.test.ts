@@ -1,4 +1,5 @@
 import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
+import { Failure } from '../errors/failure';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { buildConversationText } from './share-text';
 import { createChatStore, DEVICE_TOOL_NAMES, type ChatStoreDeps, type ToolHost } from './store';
@@ -63,6 +64,7 @@ function setup(overrides: Partial<ChatStoreDeps> = {}) {
   const deps = {
     streamChat: stream.fn,
     getValidToken: jest.fn(async () => 'id-token'),
+    expireSession: jest.fn(async () => undefined),
     speak: jest.fn(),
     stopSpeaking: jest.fn(),
     shareText: jest.fn(async () => undefined),
@@ -122,7 +124,9 @@ describe('send', () => {
 
     await flush();
     expect(stream.fn).toHaveBeenCalledTimes(1);
-    const { onToken, onPhase, onAutoCompact, onToolRequest, ...wire } = stream.last.options;
+    const { onToken, onPhase, onAutoCompact, onToolRequest, onUnauthorized, signal, ...wire } =
+      stream.last.options;
+    expect(signal?.aborted).toBe(false);
     expect(wire).toEqual({
       streamUrl: 'https://api.test/chat/stream',
       tenantId: 'tenant-1',
@@ -132,7 +136,9 @@ describe('send', () => {
       deviceTools: DEVICE_TOOLS.map((t) => t.name),
     });
     expect(
-      [onToken, onPhase, onAutoCompact, onToolRequest].every((f) => typeof f === 'function'),
+      [onToken, onPhase, onAutoCompact, onToolRequest, onUnauthorized].every(
+        (f) => typeof f === 'function',
+      ),
     ).toBe(true);
 
     stream.last.done.resolve(result());
@@ -362,7 +368,12 @@ describe('send', () => {
         });
         const expected: Partial<ChatMessage>[] = [{ role: 'user', content: 'pregunta' }];
         if (fragments.length > 0)
-          expected.push({ role: 'assistant', content: fragments.join(''), streaming: false });
+          expected.push({
+            role: 'assistant',
+            content: fragments.join(''),
+            streaming: false,
+            interrupted: 'cut',
+          });
         expect(s.messages).toHaveLength(expected.length);
         expected.forEach((e, i) => expect(s.messages[i]).toMatchObject(e));
         expect(s.messages[1]?.agent).toBeUndefined();
@@ -379,6 +390,43 @@ describe('send', () => {
       expect(stream.fn).not.toHaveBeenCalled();
       expect(store.getState().errorText).toBe('No hay sesión activa');
       expect(store.getState().messages.map((m) => m.role)).toEqual(['user']);
+    });
+
+    it('marks a reply that ended without its closing record as cut, keeping its text', async () => {
+      const { store, stream } = setup();
+      const [sent] = await startExchange(store, 'pregunta');
+      stream.last.options.onToken('Media respuesta');
+      stream.last.done.resolve(
+        result({ response: 'Media respuesta', agent: 'ULMIRA', incomplete: true }),
+      );
+      await sent;
+      expect(store.getState().messages[1]).toMatchObject({
+        content: 'Media respuesta',
+        streaming: false,
+        interrupted: 'cut',
+      });
+    });
+
+    it.each([
+      ['a 401 after the retry', new Failure('http', 'x', 401), 1],
+      ['a 403', new Failure('http', 'x', 403), 0],
+      ['a lost connection', new Failure('network', 'Error de red'), 0],
+    ])('ends the session only on %s', async (_name, failure, expired) => {
+      const { store, stream, deps } = setup();
+      const [sent] = await startExchange(store, 'hola');
+      stream.last.done.reject(failure);
+      await sent;
+      expect(deps.expireSession).toHaveBeenCalledTimes(expired);
+    });
+
+    it('asks for a forced refresh when the service refuses the token', async () => {
+      const { store, stream, deps } = setup();
+      const [sent] = await startExchange(store, 'hola');
+      deps.getValidToken.mockResolvedValueOnce('fresh');
+      await expect(stream.last.options.onUnauthorized!()).resolves.toBe('fresh');
+      expect(deps.getValidToken).toHaveBeenLastCalledWith({ forceRefresh: true });
+      stream.last.done.resolve(result());
+      await sent;
     });
 
     it('clears the error on the next send', async () => {
@@ -573,6 +621,90 @@ describe('newConversation while an exchange runs', () => {
     await expect(asked).rejects.toThrow('Conversación cerrada');
     stream.last.done.resolve(result());
     await old;
+  });
+});
+
+describe('stop', () => {
+  it('aborts the request and keeps the text so far, marked as stopped, and unlocks the input', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'cuéntame');
+    const call = stream.last;
+    call.options.onToken('Había una vez');
+    store.stop();
+    expect(call.options.signal?.aborted).toBe(true);
+    let s = store.getState();
+    expect(s).toMatchObject({ busy: false, phase: '', errorText: null });
+    expect(s.messages[1]).toMatchObject({
+      content: 'Había una vez',
+      streaming: false,
+      interrupted: 'stopped',
+    });
+
+    // What the aborted request still reports changes nothing.
+    call.options.onToken(' tarde');
+    call.done.reject(new Failure('stopped', 'Respuesta detenida'));
+    await sent;
+    s = store.getState();
+    expect(s.messages[1].content).toBe('Había una vez');
+    expect(s.errorText).toBeNull();
+
+    const [next] = await startExchange(store, 'otra');
+    expect(stream.calls).toHaveLength(2);
+    stream.last.done.resolve(result());
+    await next;
+  });
+
+  it('drops the reply entry when nothing had arrived', async () => {
+    const { store } = setup();
+    await startExchange(store, 'hola');
+    store.stop();
+    expect(store.getState().messages.map((m) => m.role)).toEqual(['user']);
+  });
+
+  it('stops while the token is still being fetched', async () => {
+    const token = deferred<string>();
+    const { store, stream } = setup({ getValidToken: jest.fn(() => token.promise) });
+    const sent = store.send('hola');
+    store.stop();
+    expect(store.getState().busy).toBe(false);
+    token.resolve('late');
+    await sent;
+    expect(stream.fn).not.toHaveBeenCalled();
+  });
+
+  it('withdraws a pending tool prompt', async () => {
+    let asked: Promise<boolean> | undefined;
+    const { store, stream } = setup({
+      onToolRequest: async (requests, host) => {
+        asked = host.askUser(requests[0]);
+        await asked.catch(() => undefined);
+        return [];
+      },
+    });
+    await startExchange(store, 'ubicación');
+    const request: ToolRequest = { tool_use_id: 't1', tool_name: 'device_get_location', input: {} };
+    void stream.last.options.onToolRequest!([request]);
+    store.stop();
+    expect(store.getState().pendingToolPrompt).toBeNull();
+    await expect(asked).rejects.toThrow();
+  });
+
+  it('does nothing when no exchange runs', () => {
+    const { store } = setup();
+    store.appendMessage({ id: 'x', role: 'user', content: 'hola', timestamp: NOW });
+    const before = store.getState();
+    store.stop();
+    expect(store.getState()).toBe(before);
+  });
+
+  it.each([
+    ['a new conversation', (s: ReturnType<typeof setup>['store']) => s.newConversation()],
+    ['the screen going away', (s: ReturnType<typeof setup>['store']) => s.dispose()],
+  ])('aborts the request on %s', async (_name, act) => {
+    const { store, stream } = setup();
+    await startExchange(store, 'hola');
+    act(store);
+    expect(stream.last.options.signal?.aborted).toBe(true);
   });
 });
 

@@ -9,9 +9,10 @@ import {
   type ToolRequest,
   type ToolResult,
 } from '../chat/stream';
+import { Failure, failureMessage, UNKNOWN_ERROR } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { shareText } from '../platform/share';
-import { getValidToken } from '../session/identity';
+import { expireSession, getValidToken, type TokenRequest } from '../session/identity';
 import {
   readImageQuality,
   readTtsEnabled,
@@ -72,7 +73,9 @@ export type ToolRequestHandler = (requests: ToolRequest[], host: ToolHost) => Pr
 
 export interface ChatStoreDeps {
   streamChat: (options: StreamOptions) => Promise<StreamResult>;
-  getValidToken: () => Promise<string>;
+  getValidToken: (request?: TokenRequest) => Promise<string>;
+  /** The service refused the session even after a refresh: end it. */
+  expireSession: () => Promise<void>;
   speak: (text: string) => unknown;
   stopSpeaking: () => unknown;
   shareText: (message: string, title: string) => Promise<void>;
@@ -91,6 +94,8 @@ export interface ChatStore {
   getState(): ChatState;
   subscribe(listener: () => void): () => void;
   send(text?: string): Promise<void>;
+  /** Stops the running reply: what arrived stays, marked as stopped. */
+  stop(): void;
   shareConversation(): Promise<void>;
   newConversation(): void;
   loadPreferences(): void;
@@ -117,7 +122,7 @@ export interface ChatStore {
 export const DEVICE_TOOL_NAMES: readonly string[] = DEVICE_TOOLS.map((tool) => tool.name);
 
 export const SHARE_TITLE = 'Conversación Ulmira';
-export const UNKNOWN_ERROR = 'Error desconocido';
+export { UNKNOWN_ERROR };
 const UNAVAILABLE_TOOL_ERROR = 'Device tools are not available in this version of the app';
 const CLOSED_EXCHANGE = 'Conversación cerrada';
 
@@ -160,6 +165,7 @@ const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : 
 const defaultDeps: ChatStoreDeps = {
   streamChat,
   getValidToken,
+  expireSession,
   speak,
   stopSpeaking,
   shareText,
@@ -185,9 +191,8 @@ export function compactionNoticeText(notice: AutoCompactNotice): string {
   return `✦ Contexto comprimido — ${countText(notice.compacted)} → ${countText(notice.kept)} mensajes conservados`;
 }
 
-/** The text the error bar shows for a failure; a failure never goes unreported. */
-export function failureMessage(err: unknown): string {
-  return err instanceof Error && err.message !== '' ? err.message : UNKNOWN_ERROR;
+function isUnauthorized(err: unknown): boolean {
+  return err instanceof Failure && err.kind === 'http' && err.status === 401;
 }
 
 // The streaming entry is almost always at the end, so search from there.
@@ -237,6 +242,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   // change nothing, so it never writes into the new conversation's entries or
   // id, and `busy` is freed at once so the user can start afresh.
   let generation = 0;
+  // The exchange that runs now: aborting its controller closes its request.
+  let running: { controller: AbortController; assistantId: string } | null = null;
   // What the last transcript added to the field, so an auto-submit that
   // follows it does not send the transcript twice.
   let lastTranscript: { before: string; after: string; transcript: string } | null = null;
@@ -307,6 +314,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     runQuietly(deps.stopSpeaking);
     const gen = generation;
     const live = () => gen === generation;
+    const controller = new AbortController();
     const attachments = start.attachments;
     const now = deps.now();
     const userEntry: ChatMessage = { id: uid(), role: 'user', content: message, timestamp: now };
@@ -328,6 +336,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       messages: [...start.messages, userEntry, assistantEntry],
       streamedText: '',
     });
+    running = { controller, assistantId };
     setTimeout(scrollToLatest, 50);
 
     try {
@@ -344,6 +353,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
         message,
         imageQuality: current.imageQuality,
         deviceTools: [...deps.deviceTools],
+        signal: controller.signal,
+        onUnauthorized: () => deps.getValidToken({ forceRefresh: true }),
         onToken: (fragment) => {
           if (!live()) return;
           const streamedText = state.streamedText + fragment;
@@ -405,6 +416,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
           agent: replyAgent(result.agent),
           model: result.model,
           streaming: false,
+          // Ended without its closing record: never mistaken for a whole answer.
+          ...(result.incomplete ? { interrupted: 'cut' as const } : {}),
         })),
       });
       if (result.response !== '') {
@@ -417,12 +430,30 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       set({
         errorText: failureMessage(err),
         messages: replaceById(state.messages, assistantId, (entry) =>
-          hadText ? { ...entry, streaming: false } : null,
+          hadText ? { ...entry, streaming: false, interrupted: 'cut' } : null,
         ),
       });
+      // Refused even with a fresh token: this session is over, and the app
+      // goes back to the login screen.
+      if (isUnauthorized(err)) runQuietly(deps.expireSession);
     } finally {
-      if (live()) set({ busy: false, phase: '' });
+      if (live()) {
+        running = null;
+        set({ busy: false, phase: '' });
+      }
     }
+  }
+
+  function stop(): void {
+    const run = running;
+    if (!run || !state.busy) return;
+    const hadText = state.streamedText !== '';
+    cutOff();
+    set({
+      messages: replaceById(state.messages, run.assistantId, (entry) =>
+        hadText ? { ...entry, streaming: false, interrupted: 'stopped' } : null,
+      ),
+    });
   }
 
   async function shareConversation(): Promise<void> {
@@ -436,6 +467,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
   function cutOff(): void {
     generation += 1;
+    running?.controller.abort();
+    running = null;
     withdrawPrompt();
     if (state.busy) set({ busy: false, phase: '', streamedText: '' });
   }
@@ -499,6 +532,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     getState: () => state,
     subscribe,
     send,
+    stop,
     shareConversation,
     newConversation,
     loadPreferences,

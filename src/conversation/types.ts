@@ -32,4 +32,9 @@ export interface ChatMessage {
   streaming?: boolean;
   timestamp: number;
   mediaItems?: MediaItem[];
+  /**
+   * The reply did not arrive whole: the user stopped it, or it was cut (the
+   * connection dropped, the service failed or ended without finishing).
+   */
+  interrupted?: 'stopped' | 'cut';
 }
