@@ -43,6 +43,8 @@ export interface ChatInputProps {
   busy: boolean;
   canSend: boolean;
   onSend: () => void;
+  /** While a reply streams the send button stops it. */
+  onStop: () => void;
   /** The display's bottom inset; 0 gives the small default margin. */
   bottomInset: number;
   leading?: ReactNode;
@@ -55,10 +57,12 @@ export function ChatInput({
   busy,
   canSend,
   onSend,
+  onStop,
   bottomInset,
   leading,
   trailing,
 }: ChatInputProps) {
+  const active = busy || canSend;
   return (
     <View style={[styles.row, { marginBottom: bottomInset > 0 ? bottomInset : Spacing.sm }]}>
       {leading}
@@ -77,14 +81,13 @@ export function ChatInput({
       />
       {trailing}
       <Pressable
-        onPress={onSend}
-        disabled={!canSend}
+        onPress={busy ? onStop : onSend}
+        disabled={!active}
         accessibilityRole="button"
-        accessibilityLabel="Enviar"
-        aria-disabled={!canSend}
-        aria-busy={busy}
+        accessibilityLabel={busy ? 'Detener respuesta' : 'Enviar'}
+        aria-disabled={!active}
         hitSlop={4}
-        style={[styles.send, canSend ? styles.sendOn : styles.sendOff]}
+        style={[styles.send, active ? styles.sendOn : styles.sendOff]}
       >
         <Ionicons name={busy ? 'stop' : 'arrow-up'} size={20} color={Colors.background} />
       </Pressable>

@@ -63,6 +63,19 @@ describe('MessageBubble forms', () => {
     expect(screen.getByText('Ing. DevOps')).toBeTruthy();
   });
 
+  it.each([
+    ['stopped', 'Respuesta detenida'],
+    ['cut', 'Respuesta incompleta: se interrumpió antes de terminar'],
+  ] as const)('marks a %s reply under its text, and a whole one not at all', (how, note) => {
+    const { rerender } = render(
+      <MessageBubble message={msg({ content: 'Mitad', interrupted: how })} />,
+    );
+    expect(screen.getByText('Mitad')).toBeTruthy();
+    expect(within(screen.getByTestId('reply-bubble')).getByText(note)).toBeTruthy();
+    rerender(<MessageBubble message={msg({ content: 'Mitad' })} />);
+    expect(screen.queryByTestId('reply-interrupted')).toBeNull();
+  });
+
   it('shows a reply made only of a bucket image twice as two squares and no text', () => {
     const img = `![a](${png('a')})`;
     render(<MessageBubble message={msg({ content: `${img}\n${img}` })} />);

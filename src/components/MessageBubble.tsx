@@ -1,4 +1,5 @@
 // One conversation entry: a notice line, a user bubble or a Markdown reply.
+import { Ionicons } from '@expo/vector-icons';
 import React, { memo } from 'react';
 import {
   Image,
@@ -111,6 +112,25 @@ function GeneratedImage({
   );
 }
 
+export const INTERRUPTED_TEXT = {
+  stopped: 'Respuesta detenida',
+  cut: 'Respuesta incompleta: se interrumpió antes de terminar',
+} as const;
+
+// A cut reply must never pass for a whole answer.
+function InterruptedNote({ how }: { how: keyof typeof INTERRUPTED_TEXT }) {
+  return (
+    <View style={styles.interrupted} testID="reply-interrupted">
+      <Ionicons
+        name={how === 'stopped' ? 'stop-circle-outline' : 'alert-circle-outline'}
+        size={14}
+        color={Colors.warning}
+      />
+      <Text style={styles.interruptedText}>{INTERRUPTED_TEXT[how]}</Text>
+    </View>
+  );
+}
+
 function ReplyBubble({
   message,
   generatedImagesBucket,
@@ -146,6 +166,7 @@ function ReplyBubble({
             onImageActions={onImageActions}
           />
         ))}
+        {message.interrupted ? <InterruptedNote how={message.interrupted} /> : null}
       </Pressable>
     </View>
   );
@@ -199,4 +220,14 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.surfaceAlt,
   },
   image: { width: '100%', height: '100%' },
+  interrupted: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.xs,
+    marginTop: Spacing.sm,
+    paddingTop: Spacing.xs,
+    borderTopWidth: 1,
+    borderTopColor: Glass.border,
+  },
+  interruptedText: { flexShrink: 1, fontSize: 12, color: Colors.warning },
 });

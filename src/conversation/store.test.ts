@@ -422,7 +422,7 @@ describe('send', () => {
     it('asks for a forced refresh when the service refuses the token', async () => {
       const { store, stream, deps } = setup();
       const [sent] = await startExchange(store, 'hola');
-      deps.getValidToken.mockResolvedValueOnce('fresh');
+      (deps.getValidToken as jest.Mock).mockResolvedValueOnce('fresh');
       await expect(stream.last.options.onUnauthorized!()).resolves.toBe('fresh');
       expect(deps.getValidToken).toHaveBeenLastCalledWith({ forceRefresh: true });
       stream.last.done.resolve(result());

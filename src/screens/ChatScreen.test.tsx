@@ -107,10 +107,12 @@ async function finish(stream: ReturnType<typeof fakeStream>, result: StreamResul
 }
 
 const sendButton = () => screen.getByLabelText('Enviar');
-const sendGlyph = () =>
-  sendButton()
+const stopButton = () => screen.getByLabelText('Detener respuesta');
+const glyphOf = (node: ReturnType<typeof sendButton>) =>
+  node
     .findAll((n) => typeof n.props.testID === 'string' && n.props.testID.startsWith('glyph-'))[0]
     ?.props.testID.slice('glyph-'.length);
+const sendGlyph = () => glyphOf(sendButton());
 
 beforeEach(() => {
   // The list batches its drawing on timers; held back, they never fire outside act().
@@ -227,20 +229,21 @@ describe('input row', () => {
     ['an empty field', 'dimmed', '', false],
     ['spaces only', 'dimmed', '   ', false],
     ['text', 'lit', 'hola', false],
-    ['text while busy', 'dimmed', 'hola', true],
+    ['an empty field while busy', 'lit', '', true],
   ])('with %s the send button is drawn %s', async (_name, look, text, busy) => {
     const { store } = setup();
     if (busy) await sendTyped(store, 'primero');
     fireEvent.changeText(screen.getByLabelText('Mensaje'), text);
+    const button = busy ? stopButton() : sendButton();
     if (look === 'dimmed') {
-      expect(sendButton()).toHaveStyle({ backgroundColor: Colors.primaryDim, opacity: 0.4 });
+      expect(button).toHaveStyle({ backgroundColor: Colors.primaryDim, opacity: 0.4 });
     } else {
-      expect(sendButton()).toHaveStyle({ backgroundColor: Colors.primary });
-      expect(sendButton()).not.toHaveStyle({ opacity: 0.4 });
+      expect(button).toHaveStyle({ backgroundColor: Colors.primary });
+      expect(button).not.toHaveStyle({ opacity: 0.4 });
     }
   });
 
-  it('while busy: the field is read-only, send is disabled and shows "stop"; after the reply it is back', async () => {
+  it('while busy: the field is read-only and the button stops the reply; after the reply it sends again', async () => {
     const { store, stream } = setup();
     const field = screen.getByLabelText('Mensaje');
     expect(field).toHaveProp('maxLength', 4000);
@@ -250,15 +253,31 @@ describe('input row', () => {
     await sendTyped(store, 'hola');
     expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', false);
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'otra');
-    expect(sendButton()).toHaveProp(
+    expect(stopButton()).toHaveProp(
       'accessibilityState',
-      expect.objectContaining({ disabled: true }),
+      expect.objectContaining({ disabled: false }),
     );
-    expect(sendGlyph()).toBe('stop');
+    expect(glyphOf(stopButton())).toBe('stop');
+    expect(screen.queryByLabelText('Enviar')).toBeNull();
 
     await finish(stream, reply());
     expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', true);
     expect(sendGlyph()).toBe('arrow-up');
+  });
+
+  it('stops a streaming reply from the button: the text stays, marked as stopped', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'cuéntame algo largo');
+    await act(async () => stream.last().options.onToken('Había una vez'));
+    await act(async () => {
+      fireEvent.press(stopButton());
+      jest.runOnlyPendingTimers();
+    });
+    expect(store.getState().busy).toBe(false);
+    expect(stream.last().options.signal?.aborted).toBe(true);
+    expect(screen.getByText('Había una vez')).toBeTruthy();
+    expect(store.getState().messages[1].interrupted).toBe('stopped');
+    expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', true);
   });
 
   it('sends from the field submit event too', async () => {
@@ -433,7 +452,7 @@ it('marks every icon-only control with a Spanish label and a role', async () => 
     'Compartir conversación',
     'Nueva conversación',
     'Ajustes',
-    'Enviar',
+    'Detener respuesta',
   ]) {
     expect(screen.getByLabelText(label)).toBeTruthy();
   }

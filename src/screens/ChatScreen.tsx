@@ -42,6 +42,7 @@ import { createChatStore, type ChatStore } from '../conversation/store';
 import type { ChatMessage } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
+import { onSessionEnd } from '../session/identity';
 import { generatedImagesBucket } from '../session/profile';
 import { Colors, Spacing } from '../theme';
 
@@ -160,6 +161,7 @@ function InputRow({ store }: { store: ChatStore }) {
         busy={busy}
         canSend={canSend}
         onSend={() => void store.send()}
+        onStop={store.stop}
         bottomInset={insets.bottom}
         // Attachment button (disabled while busy) goes in `leading`; the voice
         // control (mode, streamUrl, getIdToken, disabled = busy, and
@@ -197,7 +199,13 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
 
   useEffect(() => {
     store.loadPreferences();
-    return () => store.dispose();
+    // A session that ends (signed out, or expired) closes the running request
+    // at once, before the route change takes this screen away.
+    const unsubscribe = onSessionEnd(() => store.dispose());
+    return () => {
+      unsubscribe();
+      store.dispose();
+    };
   }, [store]);
 
   const topPad = useMemo(() => ({ paddingTop: insets.top }), [insets.top]);

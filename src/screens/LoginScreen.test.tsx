@@ -2,11 +2,15 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { announce } from '../platform/accessibility';
-import { login } from '../session/identity';
+import { login, takeSessionNotice } from '../session/identity';
 import { Colors } from '../theme';
-import { failureMessage, LoginScreen } from './LoginScreen';
+import { LoginScreen } from './LoginScreen';
 
-jest.mock('../session/identity', () => ({ login: jest.fn(), logout: jest.fn() }));
+jest.mock('../session/identity', () => ({
+  login: jest.fn(),
+  logout: jest.fn(),
+  takeSessionNotice: jest.fn(() => null),
+}));
 jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 // The icon font loads asynchronously under jest; a stand-in shows which glyph is drawn.
 jest.mock('@expo/vector-icons', () => {
@@ -142,6 +146,8 @@ describe('LoginScreen', () => {
     ['a bare string', 'boom', 'Error desconocido'],
     ['nothing', undefined, 'Error desconocido'],
     ['a non-text message', { message: 42 }, 'Error desconocido'],
+    // A failure never passes silently.
+    ['an empty message', new Error(''), 'Error desconocido'],
   ])('shows the error line for %s', async (_case, failure, shown) => {
     mockLogin.mockRejectedValue(failure);
     renderLogin();
@@ -155,13 +161,16 @@ describe('LoginScreen', () => {
     expect(screen.getByPlaceholderText('Contraseña').props.value).toBe('wrong');
   });
 
-  it('shows no error line for a failure with an empty message', async () => {
-    mockLogin.mockRejectedValue(new Error(''));
+  it('says why when a session that ended sent the user here, and only once', async () => {
+    const take = takeSessionNotice as jest.Mock;
+    take.mockClear();
+    take.mockReturnValueOnce('Sesión expirada — inicia sesión de nuevo');
     renderLogin();
-    fireEvent.press(signInButton());
-
-    await waitFor(() => expect(signInButton()).toBeEnabled());
-    expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(screen.getByTestId('login-error').props.children).toBe(
+      'Sesión expirada — inicia sesión de nuevo',
+    );
+    fill('demo@ulmira.app', 'pw');
+    expect(take).toHaveBeenCalledTimes(1);
   });
 
   it('clears the error line as soon as a new attempt starts', async () => {
@@ -202,11 +211,5 @@ describe('LoginScreen', () => {
     fill('demo@ulmira.app', 'pw');
     fireEvent(screen.getByPlaceholderText('Email'), 'submitEditing');
     expect(mockLogin).not.toHaveBeenCalled();
-  });
-});
-
-describe('failureMessage', () => {
-  it('keeps an empty message as it is', () => {
-    expect(failureMessage(new Error(''))).toBe('');
   });
 });

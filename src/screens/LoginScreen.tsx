@@ -12,18 +12,10 @@ import {
   View,
 } from 'react-native';
 
+import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
-import { login } from '../session/identity';
+import { login, takeSessionNotice } from '../session/identity';
 import { Colors, Radius, Spacing } from '../theme';
-
-/** The text shown for a failed sign-in: the failure's own message, even an empty one. */
-export function failureMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return 'Error desconocido';
-}
 
 // Drawn edge to edge, the Android window no longer shrinks for the keyboard, so
 // both phones pad by the keyboard's overlap; the browser resizes by itself.
@@ -36,7 +28,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A session that ended while the app was open says why, once.
+  const [error, setError] = useState<string | null>(takeSessionNotice);
   // Focus stays on the button, so a screen reader would not notice the line.
   useEffect(() => {
     if (error) announce(error);

@@ -16,7 +16,26 @@ jest.mock('../platform/secure-store', () => ({
   setItem: jest.fn(),
   deleteItem: jest.fn(),
 }));
-jest.mock('../session/identity', () => ({ login: jest.fn(), logout: jest.fn() }));
+jest.mock('../session/identity', () => {
+  type MockListener = (mockReason: string) => void;
+  const listeners = new Set<MockListener>();
+  return {
+    login: jest.fn(),
+    logout: jest.fn(),
+    takeSessionNotice: jest.fn(() => null),
+    onSessionEnd: (listener: MockListener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    // The test's way of ending the session as the identity client would.
+    endSessionForTest: (mockReason: string) =>
+      listeners.forEach((listener) => listener(mockReason)),
+  };
+});
+const endSession = (reason: 'expired' | 'signed-out') =>
+  (
+    jest.requireMock('../session/identity') as { endSessionForTest: (r: string) => void }
+  ).endSessionForTest(reason);
 
 const getItem = secureStore.getItem as jest.MockedFunction<typeof secureStore.getItem>;
 const mockLogin = login as jest.MockedFunction<typeof login>;
@@ -111,6 +130,28 @@ describe('RootLayout session gate', () => {
     expect(router.getPathname()).toBe('/');
     expect(screen.getByText('chat-screen')).toBeTruthy();
     expect(screen.queryByText('Iniciar sesión')).toBeNull();
+  });
+
+  it.each([
+    ['/', 'the chat'],
+    ['/settings', 'settings'],
+  ])('leads from %s (%s) to the login screen when the session expires', async (path) => {
+    getItem.mockResolvedValue(EXPIRED_SET);
+    const router = renderRouter(ROUTES, { initialUrl: path });
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(router.getPathname()).toBe(path);
+
+    await act(async () => endSession('expired'));
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    expect(screen.getByText('Iniciar sesión')).toBeTruthy();
+  });
+
+  it('leaves a sign-out to the screen that made it', async () => {
+    getItem.mockResolvedValue(EXPIRED_SET);
+    const router = renderRouter(ROUTES, { initialUrl: '/agents' });
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    await act(async () => endSession('signed-out'));
+    expect(router.getPathname()).toBe('/agents');
   });
 
   it('neither re-checks nor redirects again after a sign-out and a new sign-in', async () => {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '../platform/alert';
+import { onSessionEnd } from '../session/identity';
 import { isLoggedIn } from '../session/tokens';
 
 const BACKDROP = '#030912';
@@ -53,6 +54,17 @@ export function RootLayout() {
     redirect();
     return () => clearTimeout(retry);
   }, [ready, signedIn, router, navigation]);
+
+  // A session that expires while the app is open (the refresh token refused,
+  // or the service refusing a fresh token) leads to the login screen, which
+  // says why. A sign-out moves there by itself.
+  useEffect(
+    () =>
+      onSessionEnd((reason) => {
+        if (reason === 'expired') router.replace('/login');
+      }),
+    [router],
+  );
 
   return (
     <View style={styles.root}>

@@ -1,7 +1,9 @@
 import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { failureMessage } from '../errors/failure';
 import { logout } from '../session/identity';
 import { NavBar } from '../components/NavBar';
 import { Colors, Radius, Spacing } from '../theme';
@@ -9,12 +11,15 @@ import { Colors, Radius, Spacing } from '../theme';
 export function SettingsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const [signOutError, setSignOutError] = useState<string | null>(null);
 
   const handleLogout = async () => {
+    setSignOutError(null);
     try {
       await logout();
-    } catch {
-      // The tokens are still stored, so the user stays signed in here.
+    } catch (err) {
+      // The tokens are still stored, so the user stays signed in here, and is told.
+      setSignOutError(`No se pudo cerrar la sesión: ${failureMessage(err)}`);
       return;
     }
     router.replace('/login');
@@ -32,6 +37,11 @@ export function SettingsScreen() {
         >
           <Text style={styles.signOutText}>Cerrar sesión</Text>
         </Pressable>
+        {signOutError ? (
+          <Text style={styles.error} accessibilityRole="alert" testID="sign-out-error">
+            {signOutError}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -47,4 +57,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   signOutText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  error: { color: Colors.error, fontSize: 14, marginTop: Spacing.md, textAlign: 'center' },
 });
