@@ -116,6 +116,17 @@ describe('images on foreign hosts', () => {
       drawn(`https://${B}.s3.eu-west-3.amazonaws.com/gen/x.png`),
     ],
     [
+      'a dashed regional host',
+      `https://${B}.s3-eu-west-3.amazonaws.com/x.png`,
+      drawn(`https://${B}.s3-eu-west-3.amazonaws.com/x.png`),
+    ],
+    ['a dashed host with no region', `https://${B}.s3-.amazonaws.com/x.png`, dropped],
+    [
+      'a bucket name that only begins the same',
+      `https://${B}.s3x.amazonaws.com/x.png`,
+      notFound(`https://${B}.s3x.amazonaws.com/x.png`),
+    ],
+    [
       'a query string after .png, which is not part of the match',
       `https://${HOST}/x.png?X-Amz-Signature=ab`,
       { text: 'Mira', imageUrls: [`https://${HOST}/x.png`] },
@@ -148,19 +159,13 @@ describe('images on foreign hosts', () => {
     const reply = `![a](https://${B}.s3.evil.example/a.png) ${good}`;
     expect(replyDisplay(reply, B)).toEqual({ text: good, imageUrls: [good] });
   });
-
-  // The scan only looks for ".s3.", so this form reaches no bubble today.
-  it('accepts the dashed regional host', () => {
-    expect(isBucketImageUrl(`https://${B}.s3-eu-west-3.amazonaws.com/x.png`, B)).toBe(true);
-    expect(isBucketImageUrl(`https://${B}.s3-.amazonaws.com/x.png`, B)).toBe(false);
-  });
 });
 
 describe('image scans agree with their pattern definitions', () => {
   // The definitions as backtracking patterns, fine for short texts.
   const urlPattern = (bucket: string) =>
     new RegExp(
-      `https://${bucket.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.s3\\.[^\\s)\\]>"]*\\.png`,
+      `https://${bucket.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.s3[.-][^\\s)\\]>"]*\\.png`,
       'g',
     );
   const imagePattern = /!\[[^\]]*\]\(([^)]*)\)/g;
@@ -176,6 +181,7 @@ describe('image scans agree with their pattern definitions', () => {
     'https://',
     B,
     '.s3.',
+    '.s3-',
     '.png',
     '.PNG',
     'http://',

@@ -23,13 +23,19 @@ const URL_STOP = /[\s)\]>"]/g;
 
 /** Every match of the image scan in the order found, repeats included; hosts unchecked. */
 export function scanImageUrls(text: string, bucket: string): string[] {
-  const prefix = `https://${bucket}.s3.`;
+  // "<bucket>.s3." and the older "<bucket>.s3-<region>." hosts both start so.
+  const head = `https://${bucket}.s3`;
   const urls: string[] = [];
   let from = 0;
   for (;;) {
-    const start = text.indexOf(prefix, from);
+    const start = text.indexOf(head, from);
     if (start === -1) return urls;
-    const runStart = start + prefix.length;
+    const sep = text.charCodeAt(start + head.length);
+    if (sep !== 0x2e && sep !== 0x2d) {
+      from = start + 1;
+      continue;
+    }
+    const runStart = start + head.length + 1;
     URL_STOP.lastIndex = runStart;
     const stop = URL_STOP.exec(text);
     const runEnd = stop ? stop.index : text.length;
@@ -39,8 +45,8 @@ export function scanImageUrls(text: string, bucket: string): string[] {
       urls.push(text.slice(start, png + 4));
       from = png + 4;
     } else {
-      // Any later start whose prefix ends inside this run fails the same way.
-      from = Math.max(start + 1, runEnd - prefix.length + 1);
+      // Any later start whose head ends inside this run fails the same way.
+      from = Math.max(start + 1, runEnd - head.length);
     }
   }
 }
