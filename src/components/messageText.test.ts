@@ -1,6 +1,5 @@
 import {
   extractImageUrls,
-  isBucketImageUrl,
   replyDisplay,
   scanImageUrls,
   stripImageMarkdown,
