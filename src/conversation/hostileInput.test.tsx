@@ -104,9 +104,13 @@ function expectIdle(store: ChatStore, errorText: string | null) {
 }
 
 /** The reply entry holds the text that came, finished, and its bubble draws it. */
-function expectReplyKept(store: ChatStore, content: string, drawn: string = content) {
+const CUT_NOTE = 'Respuesta incompleta: se interrumpió antes de terminar';
+
+/** The reply kept as it came; a cut one says so in its bubble, a whole one does not. */
+function expectReplyKept(store: ChatStore, content: string, drawn: string = content, cut = false) {
   expect(store.getState().messages[1]).toMatchObject({ content, streaming: false });
-  expect(replyBubble()).toHaveTextContent(drawn);
+  expect(store.getState().messages[1].interrupted).toBe(cut ? 'cut' : undefined);
+  expect(replyBubble()).toHaveTextContent(cut ? `${drawn}${CUT_NOTE}` : drawn);
 }
 
 const replyBubble = () => screen.getByTestId('reply-bubble');
@@ -240,7 +244,7 @@ describe('records that carry the wrong types', () => {
     const store = mount(turns([{ t: 'Voy a intentarlo' }, { err }]));
     await sendTyped();
     expectIdle(store, shown);
-    expectReplyKept(store, 'Voy a intentarlo');
+    expectReplyKept(store, 'Voy a intentarlo', 'Voy a intentarlo', true);
   });
 });
 
@@ -261,11 +265,11 @@ describe('a stream broken in the middle', () => {
     expect(store.getState().busy).toBe(true);
     expect(screen.getByText(`P${longPhase.slice(1)}…`)).toBeTruthy();
     expect(replyBubble()).toHaveTextContent('Primera parte ▋');
-    expect(screen.getByLabelText('Enviar')).toBeDisabled();
+    expect(screen.getByLabelText('Detener respuesta')).toBeEnabled();
 
     await act(async () => hold.open());
     expectIdle(store, 'Error de red');
-    expectReplyKept(store, 'Primera parte');
+    expectReplyKept(store, 'Primera parte', 'Primera parte', true);
   });
 
   it('removes the empty reply entry when the connection drops before any text', async () => {
@@ -316,8 +320,11 @@ describe('a stream broken in the middle', () => {
     const store = mount(turns([{ t: 'fin \ud83d' }]));
     await sendTyped();
     expectIdle(store, null);
-    expect(store.getState().messages[1].content).toBe('fin \ud83d');
-    expect(replyBubble()).toHaveTextContent('fin \ud83d');
+    expect(store.getState().messages[1]).toMatchObject({
+      content: 'fin \ud83d',
+      interrupted: 'cut',
+    });
+    expect(replyBubble()).toHaveTextContent(`fin \ud83d${CUT_NOTE}`);
   });
 
   it('reads a four-megabyte fragment on one line delivered in 64 KB pieces', async () => {
