@@ -584,13 +584,306 @@ describe('transcription', () => {
   });
 });
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('401 on demand', () => {
+  const expectUnauthorized = (res: Reply) => {
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(JSON.parse(res.text)).toEqual({ message: 'Unauthorized' });
+  };
+
+  // Statuses of the message turn's attempts, then of the results turn's attempts.
+  it.each([
+    ['caduca', [401, 200, 401, 200], []],
+    ['rechaza', [401, 401, 401], []],
+    ['expira', [200], [401, 200]],
+    ['revoca', [200], [401, 401, 401]],
+    ['caduca y lee el portapapeles', [401, 200], [200]],
+  ])('%p answers %j, then %j on the results turn', async (word, asked, results) => {
+    const { conversation_id, ctx_pct } = (await chat('hola')).last!;
+    const statuses: number[] = [];
+    let reply: Reply | undefined;
+    for (let i = 0; i < asked.length; i++) {
+      reply = await chat(word, { conversation_id });
+      statuses.push(reply.status);
+      if (reply.status === 401) expectUnauthorized(reply);
+    }
+    expect(statuses).toEqual(asked);
+    if (results.length > 0) {
+      const ask = reply!.last!;
+      expect(ask.tool_request).toEqual([
+        { tool_use_id: expect.any(String), tool_name: 'device_read_clipboard', input: {} },
+      ]);
+      statuses.length = 0;
+      for (let i = 0; i < results.length; i++) {
+        reply = await post(resultsBody(ask));
+        statuses.push(reply.status);
+        if (reply.status === 401) expectUnauthorized(reply);
+      }
+      expect(statuses).toEqual(results);
+    }
+    if (reply!.status === 200) {
+      expect(reply!.last).toMatchObject({ done: true, conversation_id });
+      expect(reply!.last!.ctx_pct).toBeGreaterThan(ctx_pct);
+    }
+  });
+
+  it('counts a real 401 as the refused attempt, so the retry with a fresh token succeeds', async () => {
+    const first = await post(turnBody('caduca'), 'expired.token.here');
+    expect(first.status).toBe(401);
+    const retry = await chat('caduca');
+    expect(retry.last).toMatchObject({ done: true });
+
+    const ask = (await chat('expira')).last!;
+    expect((await post(resultsBody(ask), null)).status).toBe(401);
+    const results = await post(resultsBody(ask));
+    expect(results.last).toMatchObject({ done: true, conversation_id: ask.conversation_id });
+  });
+
+  it('still refuses a retry without a valid token', async () => {
+    expect((await post(turnBody('caduca otra vez'))).status).toBe(401);
+    expect((await post(turnBody('caduca otra vez'), 'a.b.c')).status).toBe(401);
+  });
+});
+
+describe('error statuses on demand', () => {
+  it('answers 500 with record lines that a careless client would act on', async () => {
+    const res = await chat('devuelve un 500', { conversation_id: 'dev-conv-roto' });
+    expect(res.status).toBe(500);
+    expect(res.headers['content-type']).toContain('text/event-stream');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.recs).toEqual([
+      { t: FAILED_TEXT },
+      {
+        tool_request: [
+          { tool_use_id: expect.any(String), tool_name: 'device_read_clipboard', input: {} },
+        ],
+        conversation_id: 'dev-conv-roto',
+      },
+    ]);
+  });
+
+  it.each([
+    [403, undefined],
+    [404, undefined],
+    [413, undefined],
+    [418, undefined],
+    [429, '1'],
+    [500, undefined],
+    [503, '1'],
+  ])('"estado %i" answers that status with a small JSON body', async (status, retryAfter) => {
+    const res = await chat(`responde con estado ${status}, por favor`);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['retry-after']).toBe(retryAfter);
+    expect(JSON.parse(res.text)).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('a slow reply past a short idle limit', () => {
+  it('sends the marathon reply as twelve fragments slowMs apart, then done', async () => {
+    const slowMs = 150;
+    const slow = await startDevService({
+      cognitoUrl: cognito.url,
+      userPoolId: cognito.poolId,
+      slowMs,
+    });
+    try {
+      const res = await send(turnBody('una maratón, por favor'), { url: slow.streamUrl });
+      expect(await res.until(() => res.ended)).toBe(true);
+      const at = res.at.filter((_, i) => typeof res.recs[i].t === 'string');
+      expect(at).toHaveLength(MARATHON_PARTS);
+      expect(textOf(res.recs)).toContain(`Fragmento ${MARATHON_PARTS} de ${MARATHON_PARTS}.`);
+      // Long in all, but never silent for long: an idle limit of 1 s must not fire.
+      expect(at[at.length - 1] - at[0]).toBeGreaterThanOrEqual((MARATHON_PARTS - 1) * slowMs - 50);
+      const gaps = at.slice(1).map((t, i) => t - at[i]);
+      expect(Math.max(...gaps)).toBeLessThan(1000);
+      expect(new Set(at).size).toBeGreaterThan(MARATHON_PARTS / 2);
+      expect(res.last).toMatchObject({ done: true });
+    } finally {
+      await slow.stop();
+    }
+  });
+});
+
+describe('replies held open after their last record', () => {
+  it('"abierta" keeps the reply and its results turn open until the client closes them', async () => {
+    const ask = await send(turnBody('abierta: lee el portapapeles'));
+    await ask.turnEnd();
+    expect(ask.last!.tool_request).toHaveLength(1);
+    expect(await ask.until(() => ask.ended || ask.closed, 300)).toBe(false);
+    expect(service.openReplies()).toBe(1);
+    await ask.close();
+    await service.waitForIdle(2000);
+
+    const follow = await send(resultsBody(ask.last!));
+    await follow.turnEnd();
+    expect(follow.last).toMatchObject({ done: true, conversation_id: ask.last!.conversation_id });
+    expect(await follow.until(() => follow.ended || follow.closed, 300)).toBe(false);
+    expect(service.openReplies()).toBe(1);
+    await follow.close();
+    await service.waitForIdle(2000);
+    expect(service.openReplies()).toBe(0);
+
+    // Without the word, the next reply of the conversation ends as usual.
+    const next = await chat('hola', { conversation_id: ask.last!.conversation_id });
+    expect(next.last).toMatchObject({ done: true });
+  });
+
+  it('holdOpen: seven exchanges pass on six sockets only when the client closes each reply', async () => {
+    const held = await startDevService({
+      cognitoUrl: cognito.url,
+      userPoolId: cognito.poolId,
+      holdOpen: true,
+    });
+    // A browser's limit of connections per host.
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    const opts = { url: held.streamUrl, agent };
+    const kept: Reply[] = [];
+    try {
+      // A careful client: each reply closed after its last record, a tool round among them.
+      let conversation_id: string | undefined;
+      for (let i = 0; i < 7; i++) {
+        const message = i === 3 ? 'lee el portapapeles' : `mensaje ${i}`;
+        let reply = await send(turnBody(message, conversation_id ? { conversation_id } : {}), opts);
+        await reply.turnEnd();
+        if (reply.last?.tool_request) {
+          expect(reply.ended).toBe(false);
+          await reply.close();
+          reply = await send(resultsBody(reply.last), opts);
+          await reply.turnEnd();
+        }
+        expect(reply.last).toMatchObject({ done: true });
+        expect(reply.ended).toBe(false);
+        conversation_id = reply.last!.conversation_id;
+        await reply.close();
+      }
+      await held.waitForIdle(2000);
+
+      // A careless one leaves them open: the seventh waits for a free socket.
+      for (let i = 0; i < 6; i++) {
+        const reply = await send(turnBody(`abandonada ${i}`), opts);
+        await reply.turnEnd();
+        kept.push(reply);
+      }
+      expect(held.openReplies()).toBe(6);
+      const seventh = send(turnBody('la séptima'), opts);
+      const first = await Promise.race([seventh.then(() => 'answered'), sleep(500)]);
+      expect(first).toBeUndefined();
+      await kept[0].close();
+      const late = await seventh;
+      kept.push(late);
+      await late.turnEnd();
+      expect(late.last).toMatchObject({ done: true });
+      await Promise.all(kept.map((r) => r.close()));
+      await held.waitForIdle(2000);
+      expect(held.openReplies()).toBe(0);
+    } finally {
+      agent.destroy();
+      await held.stop();
+    }
+  });
+});
+
+describe('an endless tool loop', () => {
+  it('"bucle" asks for the clipboard after every results turn until a new message', async () => {
+    let reply = await chat('entra en bucle');
+    const conversation_id = reply.last!.conversation_id;
+    const ids = new Set<string>();
+    for (let round = 0; round < 6; round++) {
+      const ask = reply.last!;
+      expect(ask.tool_request).toEqual([
+        { tool_use_id: expect.any(String), tool_name: 'device_read_clipboard', input: {} },
+      ]);
+      expect(ask.conversation_id).toBe(conversation_id);
+      expect(textOf(reply.recs)).not.toBe('');
+      ids.add(ask.tool_request[0].tool_use_id);
+      reply = await post(resultsBody(ask));
+      expect(reply.status).toBe(200);
+    }
+    expect(ids.size).toBe(6);
+    const after = await chat('ya basta', { conversation_id });
+    expect(after.last).toMatchObject({ done: true, conversation_id });
+  });
+});
+
+describe('after each misbehaviour', () => {
+  // Played as a client with a short idle limit would: read to the turn's end,
+  // answer one tool round, then close whatever is still open.
+  it.each([
+    'desconecta',
+    'cuelga',
+    'caduca',
+    'rechaza',
+    'expira',
+    'revoca',
+    'devuelve un 500',
+    'estado 429',
+    'provoca un error',
+    'trocea',
+    'maraton',
+    'abierta',
+    'bucle',
+  ])('%p leaves the conversation and the server working', async (word) => {
+    const start = (await chat('hola')).last!;
+    const { conversation_id } = start;
+    const reply = await send(turnBody(word, { conversation_id }));
+    await reply.turnEnd(500);
+    if (reply.last?.tool_request && reply.status === 200) {
+      const follow = await send(resultsBody(reply.last));
+      await follow.turnEnd(500);
+      await follow.close();
+    }
+    await reply.close();
+    await service.waitForIdle(2000);
+
+    const next = await chat('¿sigues ahí?', { conversation_id });
+    expect(next.last).toMatchObject({ done: true, conversation_id });
+    expect(next.last!.ctx_pct).toBeGreaterThan(start.ctx_pct);
+  });
+});
+
+describe('open replies', () => {
+  it('counts a reply from its arrival until the client closes it, and waitForIdle says how many remain', async () => {
+    expect(service.openReplies()).toBe(0);
+    await service.waitForIdle(100);
+    const hung = await send(turnBody('cuelga'));
+    await hung.until(() => hung.recs.length > 1);
+    expect(service.openReplies()).toBe(1);
+    await expect(service.waitForIdle(200)).rejects.toThrow(
+      new Error('Sigue abierta 1 respuesta del chat tras 200 ms'),
+    );
+    const idle = service.waitForIdle(2000);
+    hung.req.destroy();
+    await idle;
+    expect(service.openReplies()).toBe(0);
+  });
+});
+
 describe('lifecycle', () => {
-  it('stops while a reply hangs', async () => {
-    const other = await startDevService({ cognitoUrl: cognito.url, userPoolId: cognito.poolId });
-    const res = await send({ message: 'cuelga' }, { url: other.streamUrl });
-    await res.until(() => res.recs.some((r) => r.t === 'Pensando'));
-    await other.stop();
-    expect(await res.until(() => res.closed, 1000)).toBe(true);
-    expect(res.ended).toBe(false);
+  it('stops at once while replies hang, wait between slow fragments or are held open', async () => {
+    const other = await startDevService({
+      cognitoUrl: cognito.url,
+      userPoolId: cognito.poolId,
+      slowMs: 60_000,
+      holdOpen: true,
+    });
+    try {
+      const url = other.streamUrl;
+      const replies = await Promise.all(
+        ['cuelga', 'lento', 'hola'].map((m) => send(turnBody(m), { url })),
+      );
+      await Promise.all(replies.map((r) => r.until(() => r.recs.length > 1)));
+      await replies[2].turnEnd();
+      expect(other.openReplies()).toBe(3);
+      await other.stop();
+      for (const r of replies) expect(await r.until(() => r.closed, 1000)).toBe(true);
+      expect(replies.map((r) => r.ended)).toEqual([false, false, false]);
+      expect(other.openReplies()).toBe(0);
+    } finally {
+      await other.stop();
+    }
   });
 });
