@@ -1,4 +1,12 @@
-import { Conversations, SPLIT_REPLY, fragments, type Step } from './replies';
+import {
+  Conversations,
+  SPLIT_REPLY,
+  fragments,
+  statusAskedFor,
+  type ChatRequest,
+  type Reply,
+  type Step,
+} from './replies';
 
 const config = { imagesBucket: 'b', slowMs: 10 };
 
@@ -28,5 +36,104 @@ describe('fragments', () => {
     '# T\n\n- a\n- b\n\n```ts\nconst x = 1;\n```\n',
   ])('joins back to the text %#', (text) => {
     expect(fragments(text).join('')).toBe(text);
+  });
+});
+
+describe('statusAskedFor', () => {
+  it.each([
+    ['estado 429', 429],
+    ['Responde con ESTADO 503, por favor', 503],
+    ['estado 418.', 418],
+    ['estado 400', 400],
+    ['estado 599', 599],
+    ['estado 200', undefined],
+    ['estado 600', undefined],
+    ['estado 4290', undefined],
+    ['estados 404', undefined],
+    ['estado: 404', 404],
+    ['un 404 sin la palabra', undefined],
+  ])('%p asks for %p', (message, status) => {
+    expect(statusAskedFor(message)).toBe(status);
+  });
+});
+
+const lastRecord = (reply: Reply) => {
+  const last = reply.steps[reply.steps.length - 1];
+  return last.kind === 'record' ? last.record : {};
+};
+
+const resultsFor = (ask: Record<string, unknown>): ChatRequest => ({
+  conversation_id: ask.conversation_id,
+  device_tool_results: (ask.tool_request as { tool_use_id: string; tool_name: string }[]).map(
+    (r) => ({ ...r, result: 'x', denied: false }),
+  ),
+});
+
+describe('refuses', () => {
+  it("refuses each 'caduca' turn once, keyed by conversation and message", () => {
+    const c = new Conversations(config);
+    const a = { message: 'caduca', conversation_id: 'a' };
+    const b = { message: 'caduca', conversation_id: 'b' };
+    const other = { message: 'caduca ya', conversation_id: 'a' };
+    expect([a, b, other, a, b, other, a].map((t) => c.refuses(t))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it('refuses nothing for ordinary turns or results turns of an unknown conversation', () => {
+    const c = new Conversations(config);
+    expect(c.refuses({ message: 'hola' })).toBe(false);
+    expect(c.refuses({ conversation_id: 'nadie', device_tool_results: [] })).toBe(false);
+    expect(c.refuses({})).toBe(false);
+  });
+
+  it("'bucle expira' refuses every round's results turn once and asks again after each", () => {
+    const c = new Conversations(config);
+    let ask = lastRecord(
+      c.reply({ message: 'bucle expira', device_tools: ['device_read_clipboard'] }),
+    );
+    const seen: boolean[] = [];
+    for (let round = 0; round < 3; round++) {
+      const body = resultsFor(ask);
+      seen.push(c.refuses(body), c.refuses(body));
+      ask = lastRecord(c.reply(body));
+      expect(ask.tool_request).toEqual([
+        expect.objectContaining({ tool_name: 'device_read_clipboard' }),
+      ]);
+    }
+    expect(seen).toEqual([true, false, true, false, true, false]);
+    // A new message ends the loop and its refusals.
+    c.reply({ message: 'hola', conversation_id: ask.conversation_id });
+    expect(c.refuses(resultsFor(ask))).toBe(false);
+  });
+
+  it('asks for no tool the phone does not offer, so no results turn is refused', () => {
+    const c = new Conversations(config);
+    const reply = c.reply({ message: 'revoca', device_tools: [] });
+    expect(lastRecord(reply)).toMatchObject({ done: true });
+    const id = lastRecord(reply).conversation_id;
+    expect(c.refuses({ conversation_id: id, device_tool_results: [] })).toBe(false);
+  });
+});
+
+describe('holdOpen', () => {
+  it("marks an 'abierta' reply and the rest of its exchange, and nothing after it", () => {
+    const c = new Conversations(config);
+    const ask = c.reply({
+      message: 'abierta, lee el portapapeles',
+      device_tools: ['device_read_clipboard'],
+    });
+    expect(ask.holdOpen).toBe(true);
+    const follow = c.reply(resultsFor(lastRecord(ask)));
+    expect(lastRecord(follow)).toMatchObject({ done: true });
+    expect(follow.holdOpen).toBe(true);
+    const next = c.reply({ message: 'hola', conversation_id: lastRecord(follow).conversation_id });
+    expect(next.holdOpen).toBeFalsy();
   });
 });

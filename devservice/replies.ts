@@ -279,7 +279,7 @@ export const MARATHON_PARTS = 12;
 
 /** "estado 429" and the like: the status asked for, 400 to 599. */
 export function statusAskedFor(message: string): number | undefined {
-  const m = /(?:^| )estado (\d{3})(?= |$)/.exec(normalize(message));
+  const m = /(?:^| )estado (\d{3})(?!\w)/.exec(normalize(message));
   const status = m ? Number(m[1]) : NaN;
   return status >= 400 && status <= 599 ? status : undefined;
 }
