@@ -11,8 +11,10 @@ import {
 import { startDevService, type DevService } from '../../devservice/server';
 import { startCognito, type CognitoEmulator } from '../../test-support/cognito';
 import {
+  MAX_TOOL_ROUNDS,
   NO_TOOL_HANDLER_ERROR,
   setStreamTimeoutMs,
+  TOOL_ROUNDS_ERROR,
   statusMessage,
   streamChat,
   type AutoCompactNotice,
@@ -42,7 +44,11 @@ afterAll(async () => {
   await cognito?.stop();
 });
 
-afterEach(() => setStreamTimeoutMs());
+afterEach(async () => {
+  setStreamTimeoutMs();
+  // However an exchange ended, the client closed every request it made.
+  await service.waitForIdle(2000);
+});
 
 function exchange(message: string, extra: Partial<StreamOptions> = {}) {
   const tokens: string[] = [];
@@ -177,5 +183,102 @@ describe('failures', () => {
     await expect(exchange('¿cuál es mi ubicación?').run).rejects.toThrow(
       new Error(NO_TOOL_HANDLER_ERROR),
     );
+  });
+});
+
+describe('a service that misbehaves', () => {
+  it.each([
+    ['the message turn', 'caduca', 1],
+    ['a results turn', 'expira el portapapeles', 2],
+  ])('refreshes once and retries when %s is refused once', async (_name, message, tools) => {
+    const onUnauthorized = jest.fn(async () => idToken);
+    const onToolRequest = jest.fn(async (requests: ToolRequest[]) =>
+      requests.map((r) => answer(r, 'copiado')),
+    );
+    const result = await exchange(message, { onUnauthorized, onToolRequest }).run;
+    expect(result.response).not.toBe('');
+    expect(onUnauthorized).toHaveBeenCalledTimes(1);
+    expect(onToolRequest).toHaveBeenCalledTimes(tools - 1);
+  });
+
+  it('fails with the 401 when the retry is refused too', async () => {
+    const onUnauthorized = jest.fn(async () => idToken);
+    await expect(exchange('rechaza', { onUnauthorized }).run).rejects.toMatchObject({
+      kind: 'http',
+      status: 401,
+    });
+    expect(onUnauthorized).toHaveBeenCalledTimes(1);
+  });
+
+  it('never acts on the records in the body of an error status', async () => {
+    const onToolRequest = jest.fn(async () => []);
+    const { run, tokens } = exchange('500', { onToolRequest });
+    await expect(run).rejects.toMatchObject({ kind: 'http', status: 500 });
+    expect(tokens).toEqual([]);
+    expect(onToolRequest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [429, 'Demasiadas solicitudes seguidas'],
+    [413, 'demasiado grande'],
+    [503, 'no está disponible'],
+  ])('words a %i', async (status, words) => {
+    const error = await exchange(`estado ${status}`).run.catch((e: Error) => e);
+    expect(error).toMatchObject({ kind: 'http', status });
+    expect((error as Error).message).toContain(words);
+  });
+
+  it('closes each request once its reply is done, though the server holds the socket open', async () => {
+    for (let i = 0; i < 3; i++) {
+      const result = await exchange(`abierta ${i}`).run;
+      expect(result.response).toContain(`abierta ${i}`);
+      await service.waitForIdle(2000);
+    }
+  });
+
+  it('stops after the round limit when the service asks for tools without end, keeping the text', async () => {
+    const onToolRequest = jest.fn(async (requests: ToolRequest[]) =>
+      requests.map((r) => answer(r, 'x')),
+    );
+    const { run, tokens } = exchange('bucle', { onToolRequest });
+    await expect(run).rejects.toMatchObject({ kind: 'service', message: TOOL_ROUNDS_ERROR });
+    expect(onToolRequest).toHaveBeenCalledTimes(MAX_TOOL_ROUNDS);
+    expect(tokens.join('')).toContain('Ronda');
+  });
+
+  it('stops a reply on request and closes its request at once', async () => {
+    const controller = new AbortController();
+    const { run, tokens } = exchange('cuelga', { signal: controller.signal });
+    while (tokens.length === 0) await new Promise((r) => setTimeout(r, 10));
+    controller.abort();
+    await expect(run).rejects.toMatchObject({ kind: 'stopped' });
+    expect(tokens).toEqual(['Pensando']);
+  });
+
+  describe('against a slow service', () => {
+    let slow: DevService;
+
+    beforeAll(async () => {
+      slow = await startDevService({
+        cognitoUrl: cognito.url,
+        userPoolId: cognito.poolId,
+        slowMs: 300,
+      });
+    });
+
+    afterAll(async () => {
+      await slow?.stop();
+    });
+
+    it('lets a reply that keeps streaming run far past the idle limit', async () => {
+      setStreamTimeoutMs(1000);
+      const started = Date.now();
+      const { run, tokens } = exchange('maraton', { streamUrl: slow.streamUrl });
+      const result = await run;
+      expect(Date.now() - started).toBeGreaterThan(3000);
+      expect(tokens.length).toBeGreaterThanOrEqual(12);
+      expect(result.incomplete).toBeUndefined();
+      await slow.waitForIdle(2000);
+    });
   });
 });

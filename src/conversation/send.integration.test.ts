@@ -9,7 +9,15 @@ import {
   startCognito,
   type CognitoEmulator,
 } from '../../test-support/cognito';
-import { login } from '../session/identity';
+import {
+  getValidToken,
+  login,
+  onSessionEnd,
+  SESSION_EXPIRED,
+  takeSessionNotice,
+} from '../session/identity';
+import { TOKENS_KEY } from '../session/tokens';
+import { items as secureItems } from '../../test-support/memory-secure-store';
 import { statusMessage } from '../chat/stream';
 import { createChatStore, type ChatStore } from './store';
 
@@ -138,5 +146,28 @@ describe('send against the stand-in service', () => {
     const s = store.getState();
     expect(s.errorText).toBe(statusMessage(500));
     expect(s.messages.map((m) => m.role)).toEqual(['user']);
+  });
+
+  it('refreshes and retries a turn the service refuses once, and the session goes on', async () => {
+    const { store } = newStore();
+    await store.send('caduca');
+    const s = store.getState();
+    expect(s.errorText).toBeNull();
+    expect(s.messages[1]).toMatchObject({ streaming: false, agent: 'ULMIRA' });
+    await expect(getValidToken()).resolves.toEqual(expect.any(String));
+  });
+
+  it('ends the session when the service refuses even a fresh token', async () => {
+    const { store } = newStore();
+    const ended: string[] = [];
+    const unsubscribe = onSessionEnd((reason) => ended.push(reason));
+    await store.send('rechaza');
+    unsubscribe();
+    expect(ended).toEqual(['expired']);
+    expect(secureItems.has(TOKENS_KEY)).toBe(false);
+    expect(takeSessionNotice()).toBe(SESSION_EXPIRED);
+    expect(store.getState().busy).toBe(false);
+    // Signed in again for whatever runs next.
+    await login(DEMO_EMAIL, DEMO_PASSWORD);
   });
 });

@@ -435,7 +435,11 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       });
       // Refused even with a fresh token: this session is over, and the app
       // goes back to the login screen.
-      if (isUnauthorized(err)) runQuietly(deps.expireSession);
+      if (isUnauthorized(err)) {
+        await Promise.resolve()
+          .then(deps.expireSession)
+          .catch(() => undefined);
+      }
     } finally {
       if (live()) {
         running = null;
