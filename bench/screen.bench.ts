@@ -42,6 +42,8 @@ function runJest<T>(root: string, out: string, variant: 'app' | 'naive'): Output
       join(root, 'bench/jest.bench.config.js'),
       '--runInBand',
       '--silent',
+      // The bench config matches every *.benchmark.tsx; this one is ours.
+      'bench/screen.benchmark.tsx',
     ],
     {
       cwd: root,

@@ -84,6 +84,43 @@ describe('links', () => {
   });
 });
 
+describe('reference definitions across blocks', () => {
+  const paragraphs = (n: number, block: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => `${block(i)}\n\n`).join('');
+
+  it('resolves a link in block 900 to the definition in block 3, handing it to that block only', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const text =
+      paragraphs(1000, (i) =>
+        i === 3
+          ? '[guia]: https://example.com/guia'
+          : i === 900
+            ? 'Lee [la guía][guia] antes.'
+            : `Párrafo ${i} con [corchetes].`,
+      ) + 'fin';
+    render(<MarkdownBlocks text={text} />);
+    fireEvent.press(screen.getByText('la guía'));
+    expect(open).toHaveBeenCalledWith('https://example.com/guia');
+    const withDefinition = parsedSources().filter((s) => s.includes('[guia]:'));
+    expect(withDefinition).toEqual([
+      '[guia]: https://example.com/guia\n\n',
+      'Lee [la guía][guia] antes.\n\n[guia]: https://example.com/guia\n',
+    ]);
+  });
+
+  it('parses again only the block that uses a definition when it arrives', () => {
+    const start = paragraphs(40, (i) => (i === 7 ? 'Ver [x][d].' : `p${i} [nota]`));
+    const { rerender } = render(<MarkdownBlocks text={start + 'fin'} />);
+    parses.mockClear();
+    rerender(<MarkdownBlocks text={start + 'fin\n\n[d]: https://d.e'} />);
+    expect(parsedSources()).toEqual([
+      'Ver [x][d].\n\n[d]: https://d.e\n',
+      'fin\n\n',
+      '[d]: https://d.e',
+    ]);
+  });
+});
+
 describe('bad input keeps its text and does not throw', () => {
   const nestedList = Array.from({ length: 300 }, (_, i) => `${'  '.repeat(i)}- nivel ${i}`).join(
     '\n',
@@ -107,6 +144,21 @@ describe('bad input keeps its text and does not throw', () => {
   ])('%s', (_name, source, expected) => {
     render(<MarkdownBlocks text={source} />);
     for (const text of expected) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+  });
+
+  const fill = (unit: string) => unit.repeat(Math.ceil(20_000 / unit.length));
+  it.each([
+    ['a run of backslashes', fill('\\')],
+    ['unclosed link openers', fill('[a](')],
+    ['many code spans', fill('`a` ')],
+    ['list markers nested on one line', `${fill('- ')}a`],
+    ['a wide table of short rows', `|${'c|'.repeat(20)}\n|${'-|'.repeat(20)}\n${fill('|x\n')}`],
+  ])('%s is drawn as its plain text, whole, between Markdown blocks', (_name, hostile) => {
+    render(<MarkdownBlocks text={`Antes **sí**.\n\n${hostile}\n\nDespués \`código\`.`} />);
+    expect(screen.getByText(hostile.trim())).toBeTruthy();
+    expect(screen.getByText('sí')).toHaveStyle({ fontWeight: 'bold' });
+    expect(screen.getByText('código')).toHaveStyle({ fontFamily: 'Courier' });
+    expect(parsedSources().some((s) => s.includes(hostile.slice(0, 100)))).toBe(false);
   });
 });
 

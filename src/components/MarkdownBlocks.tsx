@@ -8,8 +8,6 @@ import {
   MarkdownBlockSplitter,
   needsPlainText,
   prepareBlockSource,
-  joinDefinitions,
-  referenceDefinitions,
   withDefinitions,
 } from './markdownBlocks';
 import { BubbleRenderer } from './markdownRenderer';
@@ -53,7 +51,7 @@ class BlockBoundary extends Component<BoundaryProps, { failed: boolean; source: 
 
 interface BlockProps {
   source: string;
-  /** The whole reply's link reference definitions. */
+  /** The link reference definitions made elsewhere in the reply that the block uses. */
   definitions?: string;
 }
 
@@ -71,12 +69,13 @@ const BlockGroup = memo(function BlockGroup({
   definitions,
 }: {
   blocks: readonly string[];
-  definitions: string;
+  /** One entry per block. */
+  definitions: readonly string[];
 }) {
   return (
     <>
       {blocks.map((block, i) => (
-        <MarkdownBlock key={i} source={block} definitions={definitions} />
+        <MarkdownBlock key={i} source={block} definitions={definitions[i]} />
       ))}
     </>
   );
@@ -85,16 +84,16 @@ const BlockGroup = memo(function BlockGroup({
 export const MarkdownBlocks = memo(function MarkdownBlocks({ text }: { text: string }) {
   // Remembers finished blocks across renders; the result depends only on `text`.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const { groups, last, definitions: finishedDefinitions } = splitter.layout(text);
-  const definitions = joinDefinitions(finishedDefinitions, referenceDefinitions(last));
+  const { groups, definitions, last, lastDefinitions } = splitter.layout(text);
   // Groups of finished blocks are skipped whole, so a fragment costs a few
-  // comparisons however long the reply has grown.
+  // comparisons however long the reply has grown; a new definition draws again
+  // only the blocks that use it.
   return (
     <View>
       {groups.map((blocks, i) => (
-        <BlockGroup key={i} blocks={blocks} definitions={definitions} />
+        <BlockGroup key={i} blocks={blocks} definitions={definitions[i]} />
       ))}
-      <MarkdownBlock key="last" source={last} definitions={definitions} />
+      <MarkdownBlock key="last" source={last} definitions={lastDefinitions} />
     </View>
   );
 });

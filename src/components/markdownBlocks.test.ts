@@ -2,10 +2,11 @@ import * as fc from 'fast-check';
 
 import {
   BLOCK_GROUP_SIZE,
+  definitionsIn,
   MarkdownBlockSplitter,
   needsPlainText,
   prepareBlockSource,
-  referenceDefinitions,
+  referencedLabels,
   splitMarkdownBlocks,
   withDefinitions,
 } from './markdownBlocks';
@@ -75,23 +76,98 @@ describe('splitMarkdownBlocks', () => {
 describe('needsPlainText', () => {
   const nested = (depth: number) =>
     Array.from({ length: depth }, (_, i) => `${'  '.repeat(i)}- item ${i}`).join('\n');
+  /** `unit` repeated to about `size` characters. */
+  const fill = (unit: string, size = 20_000) => unit.repeat(Math.ceil(size / unit.length));
+  const lines = (n: number, line: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => line(i)).join('\n');
+
+  // Shapes on which marked or the renderer slows down more than in proportion
+  // to their size, or fails.
+  it.each([
+    ['deeply nested list', nested(40)],
+    ['deeply nested quote', '>'.repeat(20) + ' hola'],
+    ['many unmatched asterisks on a line', '*a '.repeat(3333)],
+    ['many underscores on a line', '_'.repeat(300)],
+    ['unmatched emphasis over many lines', lines(200, () => '*a _b '.repeat(10))],
+    ['a run of backslashes', fill('\\')],
+    ['escapes between spaces', fill('\\* ')],
+    ['unclosed link openers', fill('[a](')],
+    ['a run of "[", one of "](", one of "<"', fill('[')],
+    ['a run of "](" ', fill('](')],
+    ['a run of "<"', fill('<')],
+    ['a run of "!"', fill('!')],
+    ['letters between "!"', fill('!a')],
+    ['many code spans in a paragraph', fill('`a` ')],
+    ['many links in a paragraph', fill('[a](b) ')],
+    ['entities without spaces', fill('&amp;')],
+    ['nested brackets', `${'['.repeat(5000)}a${'](b)'.repeat(1250)}`],
+    ['unclosed link titles', fill('[a](b ( ')],
+    ['a URL ending in many "("', `https://a.b/${'('.repeat(5000)}`],
+    ['processing instructions without spaces', fill('<?')],
+    ['list markers nested on one line', `${fill('- ', 2000)}a`],
+    ['quotes and lists nested on one line', `${'> - '.repeat(20)}a`],
+    ['a wide table of short rows', `|${'c|'.repeat(20)}\n|${'-|'.repeat(20)}\n${fill('|x\n')}`],
+  ])('%s falls back', (_name, block) => {
+    expect(needsPlainText(block)).toBe(true);
+  });
 
   it.each([
-    ['ordinary Markdown', '# T\n\n**a** _b_ ~~c~~ `d`\n- x\n  - y', false],
-    ['a list of bold items', Array.from({ length: 60 }, () => '- **x**: y').join('\n'), false],
-    ['ten nested list levels', nested(10), false],
-    ['deeply nested list', nested(40), true],
-    ['deeply nested quote', '>'.repeat(20) + ' hola', true],
-    ['many unmatched asterisks on a line', '*a '.repeat(3333), true],
-    ['many underscores on a line', '_'.repeat(300), true],
-    ['a 10 000-character plain line', 'a'.repeat(10000), false],
+    ['ordinary Markdown', '# T\n\n**a** _b_ ~~c~~ `d`\n- x\n  - y'],
+    ['a list of bold items', lines(60, () => '- **x**: y')],
+    ['ten nested list levels', nested(10)],
+    ['a 10 000-character plain line', 'a'.repeat(10000)],
     [
       'delimiters inside a code fence',
       '```\n' + '*'.repeat(500) + '\n' + ' '.repeat(80) + '- x\n```',
-      false,
     ],
-  ])('%s', (_name, block, expected) => {
-    expect(needsPlainText(block)).toBe(expected);
+    ['hostile text inside a code fence', '```\n' + fill('\\[a](!') + '\n```'],
+    [
+      'a long list of links and inline code',
+      lines(1000, (i) => `- [Documento ${i}](https://example.com/docs/${i}) y \`api-${i}\``),
+    ],
+    [
+      'a paragraph with a hundred links',
+      fill('ver [la guía](https://example.com/guia_v2) y ', 5000),
+    ],
+    [
+      'a long table with bold and code cells',
+      `| Servicio | Estado | Nota |\n|---|:-:|---|\n${lines(500, (i) => `| api-${i} | **activo** | \`v${i}\` _ok_ |`)}`,
+    ],
+    [
+      'a wide table',
+      `|${'col|'.repeat(40)}\n|${'---|'.repeat(40)}\n${lines(50, () => `|${'x|'.repeat(40)}`)}`,
+    ],
+    ['a rule made of spaced dashes', '- - - - - - - - - - - -'],
+    ['an ordered item that opens a list', '1. - a\n   - b'],
+    ['Spanish prose with exclamations', fill('¡Hola! ¿Qué tal? ¡Genial!!! ', 10000)],
+    ['a long URL', `https://example.com/${'segmento-largo_1/'.repeat(60)}?a=1&b=2#fin`],
+    [
+      'a paragraph with addresses',
+      fill('escribe a soporte@example.com o a ventas@example.com. ', 5000),
+    ],
+    ['many definitions', lines(2000, (i) => `[l${i}]: https://example.com/${i}`)],
+    ['inline JSON', '{"a":[1,2,{"b":"c"}],"d":{"e":null,"f":[true,false]}}'],
+  ])('%s stays Markdown', (_name, block) => {
+    expect(needsPlainText(block)).toBe(false);
+  });
+});
+
+describe('definitions and labels', () => {
+  it('reads one-line definitions outside code, the first of a label winning', () => {
+    const block =
+      '[1]: https://a.b\n   [Dos  Palabras]: https://c.d "t"\n[1]: https://otra\n' +
+      '```\n[code]: https://no\n```\n    [indentado]: no\n[vacío]:\n';
+    expect([...definitionsIn(block)]).toEqual([
+      ['1', '[1]: https://a.b'],
+      ['dos palabras', '   [Dos  Palabras]: https://c.d "t"'],
+    ]);
+    expect(definitionsIn('sin enlaces: a[1:]').size).toBe(0);
+  });
+
+  it('finds every label a block could use, as marked matches them', () => {
+    expect(
+      referencedLabels('[La  Guía][Ref] y [corto] y [otro][]\n`x` \\[no] [a [b]\n```\n[c]\n```'),
+    ).toEqual(['la guía', 'ref', 'corto', 'otro', 'b']);
   });
 });
 
@@ -104,12 +180,81 @@ describe('withDefinitions', () => {
   ])('%s', (_name, block, expected) => {
     expect(withDefinitions(block, defs)).toBe(expected);
   });
+});
 
-  it('finds definitions anywhere in the reply, and none cheaply', () => {
-    expect(referenceDefinitions('a\n\n[1]: https://a.b\n   [dos]: https://c.d "t"\n')).toBe(
-      '[1]: https://a.b\n   [dos]: https://c.d "t"',
+describe('definitions across blocks', () => {
+  const paragraphs = (n: number, block: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => `${block(i)}\n\n`).join('');
+  const definitionsOf = (splitter: MarkdownBlockSplitter, text: string) => {
+    const { definitions, lastDefinitions } = splitter.layout(text);
+    return [...definitions.flat(), lastDefinitions];
+  };
+
+  it('hands a block in the 900s the definition made in block 3, and nothing to the others', () => {
+    const text =
+      paragraphs(1000, (i) =>
+        i === 3
+          ? '[guia]: https://example.com/guia'
+          : i === 900
+            ? 'Lee [la guía][guia] antes de seguir.'
+            : `Párrafo ${i} con [corchetes] sin definición.`,
+      ) + 'fin';
+    const found = definitionsOf(new MarkdownBlockSplitter(), text);
+    expect(found[900]).toBe('[guia]: https://example.com/guia');
+    expect(found.filter((d) => d !== '')).toHaveLength(1);
+  });
+
+  it('gives a block only the definitions it uses, out of a thousand', () => {
+    const text =
+      paragraphs(1000, (i) => `[l${i}]: https://example.com/${i}\nTexto ${i}.`) +
+      'Ver [uno][l7] y [otro][L500] y [sin definición][nada].';
+    const { lastDefinitions } = new MarkdownBlockSplitter().layout(text);
+    expect(lastDefinitions).toBe('[l7]: https://example.com/7\n[l500]: https://example.com/500');
+  });
+
+  it('redraws only the blocks that use a definition when it arrives', () => {
+    const splitter = new MarkdownBlockSplitter();
+    const start = paragraphs(BLOCK_GROUP_SIZE * 2, (i) => (i === 40 ? 'Ver [x][d].' : `p${i}`));
+    const before = splitter.layout(start + 'fin');
+    const after = splitter.layout(start + 'fin\n\n[d]: https://d.e');
+    expect(after.definitions[0]).toBe(before.definitions[0]);
+    expect(after.definitions[1]).not.toBe(before.definitions[1]);
+    expect(after.definitions[1][40 - BLOCK_GROUP_SIZE]).toBe('[d]: https://d.e');
+  });
+
+  const linky = fc
+    .array(
+      fc.constantFrom(
+        'a',
+        ' ',
+        '\n',
+        '\n\n',
+        '[x]',
+        '[y][x]',
+        '[X]: u',
+        '[x]: v',
+        '[y]: w',
+        '```',
+        ']',
+      ),
+      { maxLength: 50 },
+    )
+    .map((parts) => parts.join(''));
+
+  it('hands out the same definitions incrementally as in one pass', () => {
+    fc.assert(
+      fc.property(linky, linky, fc.integer({ min: 1, max: 5 }), (a, b, step) => {
+        const splitter = new MarkdownBlockSplitter();
+        for (const text of [a, a + b, b]) {
+          for (let i = 0; i <= text.length; i += step) {
+            const shown = text.slice(0, i);
+            expect(definitionsOf(splitter, shown)).toEqual(
+              definitionsOf(new MarkdownBlockSplitter(), shown),
+            );
+          }
+        }
+      }),
     );
-    expect(referenceDefinitions('sin enlaces: a[1:]')).toBe('');
   });
 });
 

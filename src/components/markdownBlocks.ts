@@ -84,111 +84,486 @@ export interface BlockLayout {
    * it, so a memoized group of blocks is skipped as a whole.
    */
   groups: readonly (readonly string[])[];
+  /**
+   * Shaped like `groups`: for each finished block, the link reference
+   * definitions made elsewhere in the reply that it refers to ("" for most).
+   * A group's list keeps its identity until one of its entries changes.
+   */
+  definitions: readonly (readonly string[])[];
   /** The last block, still growing while the reply streams. */
   last: string;
-  /** The link reference definitions of the finished blocks. */
-  definitions: string;
+  /** The definitions made in finished blocks that the last block refers to. */
+  lastDefinitions: string;
 }
+
+const NO_DEFINITIONS: ReadonlyMap<string, string> = new Map();
 
 /**
  * Same blocks as `splitMarkdownBlocks`, but remembers the finished ones so a
  * text that only grew is scanned from the start of its last block.
+ *
+ * A block is parsed on its own, so it would not see definitions made in other
+ * blocks; each block is handed only the definitions whose labels it uses,
+ * looked up by label, and only blocks whose lookups change are drawn again.
  */
 export class MarkdownBlockSplitter {
   private groups: (readonly string[])[] = [];
+  private groupDefinitions: (readonly string[])[] = [];
   private prefix = '';
-  // Searched once per finished block, not on every fragment.
-  private definitions = '';
+  // Finished blocks are searched for definitions and labels once, when they finish.
+  private defined = new Map<string, string>();
+  private lastDefined: ReadonlyMap<string, string> = NO_DEFINITIONS;
+  /** By block: the labels it uses and does not define itself. */
+  private labels: (readonly string[])[] = [];
+  /** By block: the definitions found for `labels`, one per line. */
+  private resolved: string[] = [];
+  /** By label: the blocks that use it. */
+  private users = new Map<string, number[]>();
+
+  private reset(): void {
+    this.groups = [];
+    this.groupDefinitions = [];
+    this.prefix = '';
+    this.defined = new Map();
+    this.lastDefined = NO_DEFINITIONS;
+    this.labels = [];
+    this.resolved = [];
+    this.users = new Map();
+  }
 
   layout(text: string): BlockLayout {
     // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
-    if (this.prefix.length > 0 && text.slice(0, this.prefix.length) !== this.prefix) {
-      this.groups = [];
-      this.prefix = '';
-      this.definitions = '';
-    }
+    if (this.prefix.length > 0 && text.slice(0, this.prefix.length) !== this.prefix) this.reset();
     const tail = splitMarkdownBlocksFrom(text, this.prefix.length);
+    const firstNew = this.labels.length;
+    // Labels whose definition may have changed.
+    const changed = new Set<string>();
     if (tail.length > 1) {
       const groups = this.groups.slice();
       let length = this.prefix.length;
       for (let i = 0; i < tail.length - 1; i++) {
+        const block = tail[i];
         const open = groups.length > 0 ? groups[groups.length - 1] : null;
-        if (open && open.length < BLOCK_GROUP_SIZE) groups[groups.length - 1] = [...open, tail[i]];
-        else groups.push([tail[i]]);
-        length += tail[i].length;
-        this.definitions = joinDefinitions(this.definitions, referenceDefinitions(tail[i]));
+        if (open && open.length < BLOCK_GROUP_SIZE) groups[groups.length - 1] = [...open, block];
+        else groups.push([block]);
+        length += block.length;
+        this.addFinished(block, changed);
       }
       this.groups = groups;
       this.prefix = text.slice(0, length);
     }
-    return { groups: this.groups, last: tail[tail.length - 1], definitions: this.definitions };
+    const last = tail[tail.length - 1];
+    const lastOwn = last.includes(']:') ? definitionsIn(last) : NO_DEFINITIONS;
+    if (lastOwn !== this.lastDefined) {
+      for (const [label, line] of lastOwn)
+        if (this.lastDefined.get(label) !== line) changed.add(label);
+      for (const label of this.lastDefined.keys()) if (!lastOwn.has(label)) changed.add(label);
+      this.lastDefined = lastOwn;
+    }
+    this.resolveBlocks(firstNew, changed);
+    const lastDefinitions =
+      this.defined.size > 0 && last.includes('[')
+        ? this.lookUp(referencedLabels(last).filter((label) => !lastOwn.has(label)))
+        : '';
+    return { groups: this.groups, definitions: this.groupDefinitions, last, lastDefinitions };
   }
 
   split(text: string): string[] {
     const { groups, last } = this.layout(text);
     return [...groups.flat(), last];
   }
-}
 
-// Beyond these, marked's parsing turns quadratic or the nesting no longer fits a
-// phone's width, so the block is shown as plain text instead (nothing is lost).
-const MAX_DELIMITERS_PER_LINE = 100;
-const MAX_DELIMITERS_PER_BLOCK = 1000;
-const MAX_LIST_INDENT = 24;
-const MAX_QUOTE_DEPTH = 8;
-const LIST_MARKER = /^([ \t]*)(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
-
-function indentWidth(ws: string): number {
-  let w = 0;
-  for (const c of ws) w += c === '\t' ? 4 : 1;
-  return w;
-}
-
-function quoteDepth(line: string): number {
-  let depth = 0;
-  for (const c of line) {
-    if (c === '>') depth++;
-    else if (c !== ' ' && c !== '\t') break;
+  private addFinished(block: string, changed: Set<string>): void {
+    const index = this.labels.length;
+    const own = definitionsIn(block);
+    // The first definition of a label wins, as in one parse of the whole reply.
+    for (const [label, line] of own) {
+      if (!this.defined.has(label)) {
+        this.defined.set(label, line);
+        changed.add(label);
+      }
+    }
+    const labels = block.includes('[')
+      ? referencedLabels(block).filter((label) => !own.has(label))
+      : [];
+    for (const label of labels) {
+      const users = this.users.get(label);
+      if (users) users.push(index);
+      else this.users.set(label, [index]);
+    }
+    this.labels.push(labels);
+    this.resolved.push('');
   }
-  return depth;
+
+  /** New blocks, and the blocks that use a changed label, look their labels up again. */
+  private resolveBlocks(firstNew: number, changed: ReadonlySet<string>): void {
+    const dirty = new Set<number>();
+    const update = (index: number) => {
+      const found = this.lookUp(this.labels[index]);
+      if (found !== this.resolved[index] || index >= firstNew) {
+        this.resolved[index] = found;
+        dirty.add(Math.floor(index / BLOCK_GROUP_SIZE));
+      }
+    };
+    for (let i = firstNew; i < this.labels.length; i++) update(i);
+    for (const label of changed) {
+      for (const index of this.users.get(label) ?? []) if (index < firstNew) update(index);
+    }
+    if (dirty.size === 0) return;
+    const groups = this.groupDefinitions.slice();
+    for (const g of dirty) {
+      groups[g] = this.resolved.slice(g * BLOCK_GROUP_SIZE, (g + 1) * BLOCK_GROUP_SIZE);
+    }
+    this.groupDefinitions = groups;
+  }
+
+  private lookUp(labels: readonly string[]): string {
+    let found = '';
+    for (const label of labels) {
+      const line = this.defined.get(label) ?? this.lastDefined.get(label);
+      if (line !== undefined) found = found ? `${found}\n${line}` : line;
+    }
+    return found;
+  }
 }
 
-/** Whether a block is too costly or too deep to draw as Markdown. */
-export function needsPlainText(block: string): boolean {
-  let total = 0;
+/** Calls `visit` with the bounds of each line of `text` outside fenced code. */
+function forEachLineOutsideFences(text: string, visit: (start: number, end: number) => void): void {
   let fence: Fence | null = null;
-  for (const line of block.split('\n')) {
+  let pos = 0;
+  for (;;) {
+    const nl = text.indexOf('\n', pos);
+    const end = nl === -1 ? text.length : nl;
+    const line = text.slice(pos, end);
     if (fence) {
       if (closesFence(line, fence)) fence = null;
-      continue;
+    } else {
+      fence = openingFence(line);
+      if (!fence) visit(pos, end);
     }
-    fence = openingFence(line);
-    if (fence) continue;
-    let count = 0;
-    for (let i = 0; i < line.length; i++) {
-      const c = line.charCodeAt(i);
-      if (c === 42 || c === 95 || c === 126) count++; // * _ ~
-    }
-    if (count > MAX_DELIMITERS_PER_LINE) return true;
-    total += count;
-    if (total > MAX_DELIMITERS_PER_BLOCK) return true;
-    const marker = LIST_MARKER.exec(line);
-    if (marker && indentWidth(marker[1]) > MAX_LIST_INDENT) return true;
-    if (quoteDepth(line) > MAX_QUOTE_DEPTH) return true;
+    if (nl === -1) return;
+    pos = nl + 1;
   }
-  return false;
 }
 
-const REFERENCE_DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S[^\n]*$/gm;
+// Link reference labels. Matching ignores case and runs of white space, as
+// marked does; a label found where there is none only costs an unused
+// definition line, a label missed would leave a link unresolved.
+const MAX_LABEL = 999;
 
-/** The reply's link reference definitions, one per line, or "" when it has none. */
-export function referenceDefinitions(text: string): string {
-  if (!text.includes(']:')) return '';
-  return (text.match(REFERENCE_DEFINITION) ?? []).join('\n');
+function labelKey(label: string): string {
+  return label.trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-export function joinDefinitions(a: string, b: string): string {
-  return a && b ? `${a}\n${b}` : a || b;
+/**
+ * The index of the "]" that closes the label opened by the "[" at `open`, or
+ * -1 when another "[" or `end` comes first. Scans stop at the next bracket, so
+ * scanning every "[" of a line reads each character once.
+ */
+function labelEnd(text: string, open: number, end: number): number {
+  const limit = Math.min(end, open + 2 + MAX_LABEL);
+  for (let i = open + 1; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 93) return i; // ]
+    if (c === 91) return -1; // [
+    if (c === 92) i++; // an escaped character
+  }
+  return -1;
+}
+
+/** Where the definition on this line keeps its label, or null when the line is not one. */
+function definitionLabel(text: string, start: number, end: number): [number, number] | null {
+  let i = start;
+  while (i < end && i - start < 3 && text.charCodeAt(i) === 32) i++;
+  if (text.charCodeAt(i) !== 91) return null;
+  const close = labelEnd(text, i, end);
+  if (close < 0 || text.charCodeAt(close + 1) !== 58) return null; // ]:
+  let j = close + 2;
+  while (j < end && (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 9)) j++;
+  return j < end ? [i + 1, close] : null;
+}
+
+/** A block's one-line link reference definitions, by label, each as its line; the first of a label wins. */
+export function definitionsIn(block: string): Map<string, string> {
+  const found = new Map<string, string>();
+  if (!block.includes(']:')) return found;
+  forEachLineOutsideFences(block, (start, end) => {
+    const label = definitionLabel(block, start, end);
+    if (!label) return;
+    const key = labelKey(block.slice(label[0], label[1]));
+    if (key && !found.has(key)) found.set(key, block.slice(start, end));
+  });
+  return found;
+}
+
+/** Every bracketed text of a block outside code fences, as a label, each once. */
+export function referencedLabels(block: string): string[] {
+  const found = new Set<string>();
+  forEachLineOutsideFences(block, (start, end) => {
+    for (let i = start; i < end; i++) {
+      const c = block.charCodeAt(i);
+      if (c === 92) i++;
+      else if (c === 91) {
+        const close = labelEnd(block, i, end);
+        if (close < 0) continue;
+        const key = labelKey(block.slice(i + 1, close));
+        if (key) found.add(key);
+        i = close;
+      }
+    }
+  });
+  return [...found];
+}
+
+// Beyond these a block is drawn as plain text instead (nothing is lost):
+// marked's parsing or the renderer turns superlinear on the shape, or the
+// nesting no longer fits a phone's width. Counts marked "per paragraph" start
+// again at each blank line, list item, heading and table row, as marked lexes
+// each of those on its own.
+const MAX_DELIMITERS_PER_LINE = 100;
+/** Emphasis marks: marked searches ahead for the closing one of each. */
+const MAX_DELIMITERS_PER_PARAGRAPH = 500;
+/** Escapes, code spans, brackets, tags, addresses: the renderer copies its list of pieces once per piece. */
+const MAX_INLINE_MARKS_PER_PARAGRAPH = 1000;
+/**
+ * Over a block, the sum for each run of characters without white space of its
+ * length times the punctuation in it: marked's inline rules (mail addresses,
+ * link targets, URLs, tags) search such a run ahead from each mark in it.
+ */
+const MAX_RUN_COST = 4_000_000;
+/** Over a block, the characters each "](" has to read before a ")" closes it. */
+const MAX_LINK_SEARCH = 4_000_000;
+/** Table cells beyond the block's length: marked pads every short row to the header's width. */
+const TABLE_CELL_SLACK = 1000;
+const MAX_LIST_INDENT = 24;
+/** Quotes and list items opened on one line, as in "> - > - a". */
+const MAX_NESTING = 8;
+
+function isPunctuation(c: number): boolean {
+  return (
+    (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126)
+  );
+}
+
+function isAlphanumeric(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c > 127;
+}
+
+function isSpaceOrEnd(text: string, i: number, end: number): boolean {
+  if (i >= end) return true;
+  const c = text.charCodeAt(i);
+  return c === 32 || c === 9;
+}
+
+interface Containers {
+  /** Quote marks and list markers before the line's text. */
+  depth: number;
+  /** Columns before the first list marker, -1 without one. */
+  markerIndent: number;
+  /** Where the line's text starts. */
+  text: number;
+}
+
+function containers(text: string, start: number, end: number): Containers {
+  let depth = 0;
+  let markerIndent = -1;
+  let width = 0;
+  let i = start;
+  for (;;) {
+    while (i < end) {
+      const c = text.charCodeAt(i);
+      if (c === 32) width += 1;
+      else if (c === 9) width += 4;
+      else break;
+      i++;
+    }
+    if (i >= end) break;
+    const c = text.charCodeAt(i);
+    let after = -1;
+    if (c === 62)
+      after = i + 1; // >
+    else if ((c === 45 || c === 42 || c === 43) && isSpaceOrEnd(text, i + 1, end)) after = i + 1;
+    else if (c >= 48 && c <= 57) {
+      let j = i;
+      while (j < end && j - i < 9 && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
+      const m = text.charCodeAt(j);
+      if ((m === 46 || m === 41) && isSpaceOrEnd(text, j + 1, end)) after = j + 1;
+    }
+    if (after < 0) break;
+    if (c !== 62 && markerIndent < 0) markerIndent = width;
+    depth++;
+    width += after - i;
+    i = after;
+  }
+  return { depth, markerIndent, text: i };
+}
+
+/** "---", "* * *" and the like: a rule, not nested list items. */
+function isThematicBreak(text: string, start: number, end: number): boolean {
+  let mark = 0;
+  let count = 0;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 9) continue;
+    if (c !== 45 && c !== 42 && c !== 95) return false;
+    if (mark && c !== mark) return false;
+    mark = c;
+    count++;
+  }
+  return count >= 3;
+}
+
+/** The columns of a table's delimiter row ("|---|:-:|"), or 0 when the line is not one. */
+function delimiterRowColumns(text: string, start: number, end: number): number {
+  let columns = 0;
+  let pipes = 0;
+  let inCell = false;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 124) {
+      pipes++;
+      inCell = false;
+    } else if (c === 45) {
+      if (!inCell) columns++;
+      inCell = true;
+    } else if (c !== 58 && c !== 32 && c !== 9) return 0;
+  }
+  return pipes > 0 ? columns : 0;
+}
+
+/** The running counts of one block's check. */
+class PlainTextScan {
+  private afterText = false;
+  private tableColumns = 0;
+  private tableCells = 0;
+  private runCost = 0;
+  private linkSearch = 0;
+  // Per paragraph.
+  private delimiters = 0;
+  private marks = 0;
+  private openLinks = 0;
+
+  constructor(private readonly block: string) {}
+
+  /** A blank line or a code fence: the paragraph and any table end. */
+  breakBlock(): void {
+    this.newParagraph();
+    this.afterText = false;
+    this.tableColumns = 0;
+  }
+
+  private newParagraph(): void {
+    this.delimiters = 0;
+    this.marks = 0;
+    this.openLinks = 0;
+  }
+
+  /** Counts a line of text; true once the block is over a limit. */
+  overLimit(start: number, end: number): boolean {
+    const block = this.block;
+    const lead = containers(block, start, end);
+    if (lead.markerIndent > MAX_LIST_INDENT) return true;
+    if (lead.depth > MAX_NESTING && !isThematicBreak(block, start, end)) return true;
+    let ownLine = block.charCodeAt(lead.text) === 35; // a heading
+    if (this.tableColumns > 0) {
+      ownLine = true;
+      this.tableCells += this.tableColumns;
+      if (this.tableCells > block.length + TABLE_CELL_SLACK) return true;
+    } else if (this.afterText) {
+      this.tableColumns = delimiterRowColumns(block, start, end);
+    }
+    if (ownLine || lead.markerIndent >= 0) this.newParagraph();
+    this.afterText = true;
+
+    let lineDelimiters = 0;
+    let marks = this.marks;
+    let openLinks = this.openLinks;
+    let linkSearch = this.linkSearch;
+    let runCost = this.runCost;
+    let run = 0;
+    let runMarks = 0;
+    for (let i = start; i < end; i++) {
+      const c = block.charCodeAt(i);
+      linkSearch += openLinks;
+      if (c === 32 || c === 9) {
+        runCost += run * runMarks;
+        run = 0;
+        runMarks = 0;
+        continue;
+      }
+      run++;
+      if (!isPunctuation(c)) continue;
+      runMarks++;
+      if (c === 42 || c === 126) {
+        lineDelimiters++; // * ~
+      } else if (c === 95) {
+        // An underscore inside a word (snake_case, a URL) never opens emphasis.
+        if (i === start || !isAlphanumeric(block.charCodeAt(i - 1))) lineDelimiters++;
+      } else if (c === 92) {
+        // An escape, or a hard break at the end of the line: a piece of its
+        // own that also ends the text before it, so it counts twice.
+        marks += 2;
+        if (i + 1 < end && isPunctuation(block.charCodeAt(i + 1))) {
+          i++;
+          run++;
+          runMarks++;
+          linkSearch += openLinks;
+        }
+      } else if (c === 96) {
+        if (i === start || block.charCodeAt(i - 1) !== 96) marks++; // a run of backticks
+      } else if (c === 91 || c === 60 || c === 64)
+        marks++; // [ < @
+      else if (c === 93 && block.charCodeAt(i + 1) === 40)
+        openLinks++; // ](
+      else if (c === 41)
+        openLinks = 0; // )
+      else if (c === 58 && block.charCodeAt(i + 1) === 47 && block.charCodeAt(i + 2) === 47) {
+        marks++; // ://
+      }
+    }
+    this.runCost = runCost + run * runMarks;
+    this.linkSearch = linkSearch;
+    this.marks = marks;
+    this.openLinks = openLinks;
+    this.delimiters += lineDelimiters;
+    if (
+      lineDelimiters > MAX_DELIMITERS_PER_LINE ||
+      this.delimiters > MAX_DELIMITERS_PER_PARAGRAPH ||
+      this.marks > MAX_INLINE_MARKS_PER_PARAGRAPH ||
+      this.runCost > MAX_RUN_COST ||
+      this.linkSearch > MAX_LINK_SEARCH
+    ) {
+      return true;
+    }
+    if (ownLine) this.newParagraph();
+    return false;
+  }
+}
+
+/**
+ * Whether a block is too costly or too deep to draw as Markdown. One pass over
+ * the block, a few steps per character: it runs on the growing last block on
+ * every streamed fragment.
+ */
+export function needsPlainText(block: string): boolean {
+  const scan = new PlainTextScan(block);
+  let fence: Fence | null = null;
+  let pos = 0;
+  for (;;) {
+    const nl = block.indexOf('\n', pos);
+    const end = nl === -1 ? block.length : nl;
+    const line = block.slice(pos, end);
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+    } else {
+      fence = openingFence(line);
+      if (fence || isBlank(line)) scan.breakBlock();
+      // Definitions draw nothing and marked reads them in one pass.
+      else if (!definitionLabel(block, pos, end) && scan.overLimit(pos, end)) return true;
+    }
+    if (nl === -1) return false;
+    pos = nl + 1;
+  }
 }
 
 function leavesFenceOpen(block: string): boolean {
@@ -203,7 +578,8 @@ function leavesFenceOpen(block: string): boolean {
 
 /**
  * A block parsed on its own would not see definitions made in other blocks,
- * and its reference links would show as bracketed text; it gets a copy.
+ * and its reference links would show as bracketed text; it gets a copy of the
+ * ones it uses.
  */
 export function withDefinitions(block: string, definitions: string): string {
   if (!definitions || !block.includes('[') || leavesFenceOpen(block)) return block;
