@@ -150,9 +150,16 @@ describe('the session', () => {
   it('ends on a second 401: one refresh and one retry, then the login screen says why', async () => {
     const page = await openChat();
     const chat = watchChat(page);
+    const refreshes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(E2E.cognitoUrl) && r.postData()?.includes('REFRESH_TOKEN_AUTH')) {
+        refreshes.push(r.url());
+      }
+    });
     await send(page, 'rechaza esto');
     await expectExpiredOnLogin(page);
     expect(chat.sent).toHaveLength(2);
+    expect(refreshes).toHaveLength(1);
   });
 
   it('ends when Cognito refuses the refresh token', async () => {
