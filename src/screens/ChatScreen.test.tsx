@@ -413,6 +413,21 @@ describe('conversation list', () => {
     expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }], [{ animated: true }]]);
   });
 
+  it('keeps the end in view when the list itself shrinks (an error bar, the keyboard)', () => {
+    const scrollToEnd = jest
+      .spyOn(FlatList.prototype, 'scrollToEnd')
+      .mockImplementation(() => undefined);
+    setup();
+    scrollToEnd.mockClear();
+    const [scrollView] = screen
+      .UNSAFE_getByType(FlatList)
+      .findAll((n) => typeof n.type === 'string');
+    fireEvent(scrollView, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } },
+    });
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+  });
+
   it('redraws only the streaming bubble for each fragment in a long conversation', async () => {
     const { store, stream } = setup();
     // Few enough entries for the first render window: the list draws no more without a real layout.

@@ -119,6 +119,9 @@ function Conversation({ store }: { store: ChatStore }) {
       ListEmptyComponent={<EmptyState agentName={name} />}
       ListFooterComponent={showTyping ? <TypingIndicator /> : null}
       onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
+      // The list shrinks when the phase line, the error bar or the keyboard
+      // appears; without this the end of the last reply would slip out of view.
+      onLayout={() => listRef.current?.scrollToEnd({ animated: false })}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
       initialNumToRender={15}
