@@ -3,6 +3,7 @@ import { FlatList, KeyboardAvoidingView, Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
+import { logout } from '../session/identity';
 import type { MessageBubbleProps } from '../components/MessageBubble';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { Attachment } from '../conversation/types';
@@ -263,6 +264,16 @@ describe('input row', () => {
     await finish(stream, reply());
     expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', true);
     expect(sendGlyph()).toBe('arrow-up');
+  });
+
+  it('closes the running request when the user signs out', async () => {
+    const { store, stream } = setup();
+    await sendTyped(store, 'hola');
+    await act(async () => {
+      await logout();
+    });
+    expect(stream.last().options.signal?.aborted).toBe(true);
+    expect(store.getState().busy).toBe(false);
   });
 
   it('stops a streaming reply from the button: the text stays, marked as stopped', async () => {

@@ -202,9 +202,12 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
 
   useEffect(() => {
     store.loadPreferences();
-    // A session that ends (signed out, or expired) closes the running request
-    // at once, before the route change takes this screen away.
-    const unsubscribe = onSessionEnd(() => store.dispose());
+    // A sign-out closes the running request at once, before the route change
+    // takes this screen away. An expiry comes from a failing exchange of this
+    // screen, which ends by itself and keeps its message.
+    const unsubscribe = onSessionEnd((reason) => {
+      if (reason === 'signed-out') store.dispose();
+    });
     return () => {
       unsubscribe();
       store.dispose();

@@ -283,9 +283,14 @@ describe('login', () => {
 });
 
 describe('getValidToken', () => {
-  it('fails with "No hay sesión activa" without tokens and calls nobody', async () => {
-    await expect(getValidToken()).rejects.toThrow(NO_SESSION);
+  it('fails with "No hay sesión activa" without tokens, calls nobody and sends the app to sign in', async () => {
+    const ended = jest.fn();
+    const unsubscribe = onSessionEnd(ended);
+    await expect(getValidToken()).rejects.toMatchObject({ kind: 'session', message: NO_SESSION });
+    unsubscribe();
     expect(fetchMock).not.toHaveBeenCalled();
+    expect(ended).toHaveBeenCalledWith('expired');
+    expect(takeSessionNotice()).toBe(NO_SESSION);
   });
 
   it('yields the stored token when more than the margin remains', async () => {

@@ -323,7 +323,11 @@ export async function getValidToken(request: TokenRequest = {}): Promise<string>
   // Taken before the read: a sign-in or sign-out during it makes this set stale.
   const epoch = sessionEpoch;
   const tokens = await loadTokens();
-  if (!tokens) throw new Failure('session', NO_SESSION);
+  if (!tokens) {
+    // Gone while the app was open (signed out elsewhere, storage wiped): back to sign-in.
+    sessionEnded('expired', NO_SESSION);
+    throw new Failure('session', NO_SESSION);
+  }
   if (!request.forceRefresh && tokens.expires_at - Date.now() > REFRESH_MARGIN_MS) {
     return tokens.id_token;
   }
