@@ -1,13 +1,16 @@
-// Markdown cost per streamed fragment: the block splitter plus marked's lexer
-// on the last block (what a bubble re-parses), against lexing the whole reply
-// on every fragment. Prints the mean cost of the last 200 fragments over that
-// of the first 200: about 1 means the cost stays flat as the reply grows.
+// Markdown cost per streamed fragment: the block splitter, the plain-text check
+// and marked's lexer on the last block (what a bubble re-parses), against
+// lexing the whole reply on every fragment; the block path also on a reply
+// with a link reference definition in every block. Prints the mean cost of the
+// last 200 fragments over that of the first 200: about 1 means the cost stays
+// flat as the reply grows.
 import { lexer } from 'marked';
 
 import {
   MarkdownBlockSplitter,
   needsPlainText,
   prepareBlockSource,
+  withDefinitions,
 } from '../src/components/markdownBlocks';
 
 import { markdownReply } from './markdownReply';
@@ -24,14 +27,26 @@ function buildReply(): string {
   return markdownReply(FRAGMENTS * FRAGMENT_SIZE);
 }
 
+/** Blocks that each define a link and use their own and the previous block's. */
+function definitionsReply(): string {
+  let text = '';
+  for (let i = 0; text.length < FRAGMENTS * FRAGMENT_SIZE; i++) {
+    text +=
+      `[l${i}]: https://example.com/${i}\n` +
+      `Texto con [este enlace][l${i}] y [el anterior][l${Math.max(0, i - 1)}].\n\n`;
+  }
+  return text.slice(0, FRAGMENTS * FRAGMENT_SIZE);
+}
+
 type Step = (shown: string) => number;
 
 function blockStep(): Step {
   const splitter = new MarkdownBlockSplitter();
   return (shown) => {
-    const { groups, last } = splitter.layout(shown);
+    const { groups, last, lastDefinitions } = splitter.layout(shown);
     if (needsPlainText(last)) return groups.length;
-    return groups.length + lexer(prepareBlockSource(last), { gfm: true }).length;
+    const source = withDefinitions(prepareBlockSource(last), lastDefinitions);
+    return groups.length + lexer(source, { gfm: true }).length;
   };
 }
 
@@ -71,17 +86,19 @@ function mean(values: Float64Array, from: number, to: number): number {
 
 export function run(): void {
   const reply = buildReply();
+  const linked = definitionsReply();
   console.log(
     `reply: ${(reply.length / 1024).toFixed(1)} KB in ${FRAGMENTS} fragments of ${FRAGMENT_SIZE} characters; fastest of ${ROUNDS} rounds per fragment (naive: 1 round)`,
   );
   let sink = 0;
   const rows: { name: string; first: number; last: number; all: number }[] = [];
   // The naive baseline takes milliseconds per fragment, so one round is steady enough.
-  for (const [name, make, rounds] of [
-    ['blocks (split + last block)', blockStep, ROUNDS],
-    ['whole text (naive)', wholeStep, 1],
+  for (const [name, text, make, rounds] of [
+    ['blocks (split + last block)', reply, blockStep, ROUNDS],
+    ['whole text (naive)', reply, wholeStep, 1],
+    ['blocks, definitions reply', linked, blockStep, ROUNDS],
   ] as const) {
-    const { times, sink: s } = measure(reply, make, rounds);
+    const { times, sink: s } = measure(text, make, rounds);
     sink += s;
     rows.push({
       name,
@@ -99,13 +116,15 @@ export function run(): void {
         )} µs  ratio ${(r.last / r.first).toFixed(2).padStart(6)}  mean ${r.all.toFixed(1)} µs`,
     );
   }
-  const [blocks, whole] = rows;
-  const ratio = blocks.last / blocks.first;
+  const [blocks, whole, linkedBlocks] = rows;
   console.log(`last-${WINDOW} cost, naive over blocks: ${(whole.last / blocks.last).toFixed(1)}x`);
-  console.log(
-    ratio <= FLAT_TARGET
-      ? `flat: ratio ${ratio.toFixed(2)} <= ${FLAT_TARGET}`
-      : `missed: ratio ${ratio.toFixed(2)} > ${FLAT_TARGET}`,
-  );
+  for (const r of [blocks, linkedBlocks]) {
+    const ratio = r.last / r.first;
+    console.log(
+      ratio <= FLAT_TARGET
+        ? `${r.name}: flat, ratio ${ratio.toFixed(2)} <= ${FLAT_TARGET}`
+        : `${r.name}: missed, ratio ${ratio.toFixed(2)} > ${FLAT_TARGET}`,
+    );
+  }
   if (sink < 0) console.log(sink);
 }

@@ -92,8 +92,8 @@ describe('needsPlainText', () => {
     ['a run of backslashes', fill('\\')],
     ['escapes between spaces', fill('\\* ')],
     ['unclosed link openers', fill('[a](')],
-    ['a run of "[", one of "](", one of "<"', fill('[')],
-    ['a run of "](" ', fill('](')],
+    ['a run of "["', fill('[')],
+    ['a run of "]("', fill('](')],
     ['a run of "<"', fill('<')],
     ['a run of "!"', fill('!')],
     ['letters between "!"', fill('!a')],
@@ -166,8 +166,10 @@ describe('definitions and labels', () => {
 
   it('finds every label a block could use, as marked matches them', () => {
     expect(
-      referencedLabels('[La  Guía][Ref] y [corto] y [otro][]\n`x` \\[no] [a [b]\n```\n[c]\n```'),
-    ).toEqual(['la guía', 'ref', 'corto', 'otro', 'b']);
+      referencedLabels(
+        '[La  Guía][Ref] y [corto] y [otro][]\n`x` \\[no] [a [b] [en dos\nlíneas]\n```\n[c]\n```',
+      ),
+    ).toEqual(['la guía', 'ref', 'corto', 'otro', 'b', 'en dos líneas']);
   });
 });
 
@@ -190,7 +192,7 @@ describe('definitions across blocks', () => {
     return [...definitions.flat(), lastDefinitions];
   };
 
-  it('hands a block in the 900s the definition made in block 3, and nothing to the others', () => {
+  it('hands block 900 the definition made in block 3, and nothing to the others', () => {
     const text =
       paragraphs(1000, (i) =>
         i === 3

@@ -257,8 +257,7 @@ function labelKey(label: string): string {
 
 /**
  * The index of the "]" that closes the label opened by the "[" at `open`, or
- * -1 when another "[" or `end` comes first. Scans stop at the next bracket, so
- * scanning every "[" of a line reads each character once.
+ * -1 when another "[" or `end` comes first.
  */
 function labelEnd(text: string, open: number, end: number): number {
   const limit = Math.min(end, open + 2 + MAX_LABEL);
@@ -299,20 +298,35 @@ export function definitionsIn(block: string): Map<string, string> {
 /** Every bracketed text of a block outside code fences, as a label, each once. */
 export function referencedLabels(block: string): string[] {
   const found = new Set<string>();
-  forEachLineOutsideFences(block, (start, end) => {
-    for (let i = start; i < end; i++) {
-      const c = block.charCodeAt(i);
-      if (c === 92) i++;
-      else if (c === 91) {
-        const close = labelEnd(block, i, end);
-        if (close < 0) continue;
-        const key = labelKey(block.slice(i + 1, close));
-        if (key) found.add(key);
-        i = close;
+  // The latest "[" not yet closed; a label may go on over a line feed.
+  let open = -1;
+  let fence: Fence | null = null;
+  let pos = 0;
+  for (;;) {
+    const nl = block.indexOf('\n', pos);
+    const end = nl === -1 ? block.length : nl;
+    const line = block.slice(pos, end);
+    if (fence) {
+      if (closesFence(line, fence)) fence = null;
+    } else {
+      fence = openingFence(line);
+      if (fence) open = -1;
+      for (let i = fence ? end : pos; i < end; i++) {
+        const c = block.charCodeAt(i);
+        if (c === 92) i++;
+        else if (c === 91) open = i;
+        else if (c === 93 && open >= 0) {
+          if (i - open <= MAX_LABEL + 1) {
+            const key = labelKey(block.slice(open + 1, i));
+            if (key) found.add(key);
+          }
+          open = -1;
+        }
       }
     }
-  });
-  return [...found];
+    if (nl === -1) return [...found];
+    pos = nl + 1;
+  }
 }
 
 // Beyond these a block is drawn as plain text instead (nothing is lost):
