@@ -3,7 +3,6 @@
 import { agentDisplayName } from '../agents/catalogue';
 import {
   streamChat,
-  type AutoCompactNotice,
   type StreamOptions,
   type StreamResult,
   type ToolRequest,
@@ -25,37 +24,31 @@ import { DEVICE_TOOLS } from '../tools/registry';
 import { speak, stopSpeaking } from '../voice/speech';
 import { cleanForSpeech } from '../voice/speechText';
 import { buildConversationText } from './share-text';
+import {
+  addCompaction,
+  addFragment,
+  appendEntry,
+  beginExchange,
+  clearConversation,
+  compactionNoticeText,
+  cutOff,
+  endExchange,
+  failReply,
+  finishReply,
+  INITIAL_STATE,
+  patch,
+  phaseLabel,
+  setPhase,
+  stopReply,
+  type ChatState,
+  type PendingToolPrompt,
+} from './chatState';
 import type { Attachment, ChatMessage } from './types';
 import { uid } from './uid';
 
 export type { ImageQuality, VoiceMode };
 
-/** A tool request waiting for the user's answer, and the continuation that takes it. */
-export interface PendingToolPrompt {
-  request: ToolRequest;
-  resolve: (allowed: boolean) => void;
-}
-
-export interface ChatState {
-  readonly messages: readonly ChatMessage[];
-  readonly inputText: string;
-  readonly busy: boolean;
-  readonly pickerVisible: boolean;
-  /** Agent key chosen in the picker; null means Auto. */
-  readonly selectedAgent: string | null;
-  readonly conversationId: string | null;
-  readonly phase: string;
-  readonly startTime: number;
-  readonly ctxPct: number | null;
-  readonly attachments: readonly Attachment[];
-  readonly errorText: string | null;
-  readonly imageQuality: ImageQuality;
-  readonly voiceMode: VoiceMode;
-  readonly ttsEnabled: boolean;
-  readonly pendingToolPrompt: PendingToolPrompt | null;
-  /** All text streamed in the running exchange. */
-  readonly streamedText: string;
-}
+export type { ChatState, PendingToolPrompt };
 
 /**
  * What the device-tool work gets for one exchange. Every method is bound to that
@@ -126,24 +119,7 @@ export { UNKNOWN_ERROR };
 const UNAVAILABLE_TOOL_ERROR = 'Device tools are not available in this version of the app';
 const CLOSED_EXCHANGE = 'Conversación cerrada';
 
-export const INITIAL_STATE: ChatState = Object.freeze({
-  messages: [],
-  inputText: '',
-  busy: false,
-  pickerVisible: false,
-  selectedAgent: null,
-  conversationId: null,
-  phase: '',
-  startTime: 0,
-  ctxPct: null,
-  attachments: [],
-  errorText: null,
-  imageQuality: 'standard',
-  voiceMode: 'local',
-  ttsEnabled: false,
-  pendingToolPrompt: null,
-  streamedText: '',
-});
+export { INITIAL_STATE };
 
 // Until device tools are wired in, every request gets a failed result so the
 // service can go on and tell the user, instead of hearing a false "denied".
@@ -156,11 +132,6 @@ export const unavailableToolHandler: ToolRequestHandler = async (requests) =>
     ) as Partial<ToolRequest>;
     return { tool_use_id, tool_name, result: null, denied: false, error: UNAVAILABLE_TOOL_ERROR };
   }) as ToolResult[];
-
-// Entries the app makes itself are told apart by these agent names; a reply
-// the service labels so would be drawn as a notice or not at all.
-const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA']);
-const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : agent);
 
 const defaultDeps: ChatStoreDeps = {
   streamChat,
@@ -178,39 +149,10 @@ const defaultDeps: ChatStoreDeps = {
   now: () => Date.now(),
 };
 
-/** "thinking" → "Thinking"; the rest stays as reported. */
-export function phaseLabel(name: string): string {
-  return name.charAt(0).toUpperCase() + name.slice(1);
-}
-
-function countText(value: unknown): string {
-  return typeof value === 'number' || typeof value === 'string' ? String(value) : '?';
-}
-
-export function compactionNoticeText(notice: AutoCompactNotice): string {
-  return `✦ Contexto comprimido — ${countText(notice.compacted)} → ${countText(notice.kept)} mensajes conservados`;
-}
+export { compactionNoticeText, phaseLabel };
 
 function isUnauthorized(err: unknown): boolean {
   return err instanceof Failure && err.kind === 'http' && err.status === 401;
-}
-
-// The streaming entry is almost always at the end, so search from there.
-function replaceById(
-  list: readonly ChatMessage[],
-  id: string,
-  update: (entry: ChatMessage) => ChatMessage | null,
-): readonly ChatMessage[] {
-  for (let i = list.length - 1; i >= 0; i -= 1) {
-    if (list[i].id === id) {
-      const next = update(list[i]);
-      const copy = list.slice();
-      if (next) copy[i] = next;
-      else copy.splice(i, 1);
-      return copy;
-    }
-  }
-  return list;
 }
 
 function runQuietly(action: () => unknown): void {
@@ -248,29 +190,22 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   // follows it does not send the transcript twice.
   let lastTranscript: { before: string; after: string; transcript: string } | null = null;
 
-  function set(patch: Partial<ChatState>): void {
-    let changed = false;
-    for (const key of Object.keys(patch) as (keyof ChatState)[]) {
-      if (!Object.is(state[key], patch[key])) {
-        changed = true;
-        break;
-      }
-    }
-    if (!changed) return;
-    state = { ...state, ...patch };
+  function apply(next: ChatState): void {
+    if (next === state) return;
+    state = next;
     for (const listener of Array.from(listeners)) listener();
+  }
+
+  function set(changes: Partial<ChatState>): void {
+    apply(patch(state, changes));
   }
 
   function scrollToLatest(): void {
     scrollHandler?.();
   }
 
-  function withdrawPrompt(): void {
-    set({ pendingToolPrompt: null });
-  }
-
   function appendMessage(message: ChatMessage): void {
-    set({ messages: [...state.messages, message] });
+    apply(appendEntry(state, message));
   }
 
   function hostFor(gen: number): ToolHost {
@@ -326,16 +261,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       streaming: true,
       timestamp: now,
     };
-    set({
-      inputText: '',
-      attachments: [],
-      errorText: null,
-      busy: true,
-      phase: 'Thinking',
-      startTime: now,
-      messages: [...start.messages, userEntry, assistantEntry],
-      streamedText: '',
-    });
+    apply(beginExchange(state, userEntry, assistantEntry, now));
     running = { controller, assistantId };
     setTimeout(scrollToLatest, 50);
 
@@ -357,34 +283,23 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
         onUnauthorized: () => deps.getValidToken({ forceRefresh: true }),
         onToken: (fragment) => {
           if (!live()) return;
-          const streamedText = state.streamedText + fragment;
-          set({
-            streamedText,
-            messages: replaceById(state.messages, assistantId, (entry) => ({
-              ...entry,
-              content: streamedText,
-            })),
-          });
+          apply(addFragment(state, assistantId, fragment));
           scrollToLatest();
         },
         onPhase: (name) => {
-          if (live()) set({ phase: phaseLabel(name) });
+          if (live()) apply(setPhase(state, name));
         },
         onAutoCompact: (notice) => {
           if (!live()) return;
-          set({
-            ctxPct: 0,
-            messages: [
-              ...state.messages,
-              {
-                id: uid(),
-                role: 'assistant',
-                agent: 'SYSTEM',
-                content: compactionNoticeText(notice),
-                timestamp: deps.now(),
-              },
-            ],
-          });
+          apply(
+            addCompaction(state, {
+              id: uid(),
+              role: 'assistant',
+              agent: 'SYSTEM',
+              content: compactionNoticeText(notice),
+              timestamp: deps.now(),
+            }),
+          );
         },
         onToolRequest: (requests) => {
           if (!live()) return Promise.reject(new Error(CLOSED_EXCHANGE));
@@ -403,36 +318,14 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
       const result = await deps.streamChat(options);
       if (!live()) return;
-      const ctxPct =
-        typeof result.ctx_pct === 'number' && Number.isFinite(result.ctx_pct)
-          ? result.ctx_pct
-          : null;
-      set({
-        conversationId: result.conversation_id || null,
-        ctxPct,
-        messages: replaceById(state.messages, assistantId, (entry) => ({
-          ...entry,
-          content: result.response,
-          agent: replyAgent(result.agent),
-          model: result.model,
-          streaming: false,
-          // Ended without its closing record: never mistaken for a whole answer.
-          ...(result.incomplete ? { interrupted: 'cut' as const } : {}),
-        })),
-      });
+      apply(finishReply(state, assistantId, result));
       if (result.response !== '') {
         if (state.ttsEnabled) runQuietly(() => deps.speak(result.response));
         else runQuietly(() => deps.announce(announcement(result.agent, result.response)));
       }
     } catch (err) {
       if (!live()) return;
-      const hadText = state.streamedText !== '';
-      set({
-        errorText: failureMessage(err),
-        messages: replaceById(state.messages, assistantId, (entry) =>
-          hadText ? { ...entry, streaming: false, interrupted: 'cut' } : null,
-        ),
-      });
+      apply(failReply(state, assistantId, failureMessage(err)));
       // Refused even with a fresh token: this session is over, and the app
       // goes back to the login screen.
       if (isUnauthorized(err)) {
@@ -443,7 +336,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     } finally {
       if (live()) {
         running = null;
-        set({ busy: false, phase: '' });
+        apply(endExchange(state));
       }
     }
   }
@@ -451,13 +344,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   function stop(): void {
     const run = running;
     if (!run || !state.busy) return;
-    const hadText = state.streamedText !== '';
-    cutOff();
-    set({
-      messages: replaceById(state.messages, run.assistantId, (entry) =>
-        hadText ? { ...entry, streaming: false, interrupted: 'stopped' } : null,
-      ),
-    });
+    endRunning();
+    apply(stopReply(state, run.assistantId));
   }
 
   async function shareConversation(): Promise<void> {
@@ -469,17 +357,22 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     }
   }
 
-  function cutOff(): void {
+  // The running exchange's late callbacks and its end change nothing from here
+  // on, and its request is closed.
+  function endRunning(): void {
     generation += 1;
     running?.controller.abort();
     running = null;
-    withdrawPrompt();
-    if (state.busy) set({ busy: false, phase: '', streamedText: '' });
   }
 
   function newConversation(): void {
-    cutOff();
-    set({ messages: [], conversationId: null, ctxPct: null });
+    endRunning();
+    apply(clearConversation(state));
+  }
+
+  function dispose(): void {
+    endRunning();
+    apply(cutOff(state));
   }
 
   function loadPreferences(): void {
@@ -554,6 +447,6 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     setScrollHandler: (handler) => {
       scrollHandler = handler;
     },
-    dispose: cutOff,
+    dispose,
   };
 }

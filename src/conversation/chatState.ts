@@ -1,0 +1,204 @@
+// The chat state and every change an exchange makes to it, as pure functions:
+// state in, new state out (the same object when nothing changes). The store
+// runs the send flow and the tool prompt as effects around them.
+import type { AutoCompactNotice, StreamResult, ToolRequest } from '../chat/stream';
+import type { ImageQuality, VoiceMode } from '../session/preferences';
+import type { Attachment, ChatMessage } from './types';
+
+/** A tool request waiting for the user's answer, and the continuation that takes it. */
+export interface PendingToolPrompt {
+  request: ToolRequest;
+  resolve: (allowed: boolean) => void;
+}
+
+export interface ChatState {
+  readonly messages: readonly ChatMessage[];
+  readonly inputText: string;
+  readonly busy: boolean;
+  readonly pickerVisible: boolean;
+  /** Agent key chosen in the picker; null means Auto. */
+  readonly selectedAgent: string | null;
+  readonly conversationId: string | null;
+  readonly phase: string;
+  readonly startTime: number;
+  readonly ctxPct: number | null;
+  readonly attachments: readonly Attachment[];
+  readonly errorText: string | null;
+  readonly imageQuality: ImageQuality;
+  readonly voiceMode: VoiceMode;
+  readonly ttsEnabled: boolean;
+  readonly pendingToolPrompt: PendingToolPrompt | null;
+  /** All text streamed in the running exchange. */
+  readonly streamedText: string;
+}
+
+export const INITIAL_STATE: ChatState = Object.freeze({
+  messages: [],
+  inputText: '',
+  busy: false,
+  pickerVisible: false,
+  selectedAgent: null,
+  conversationId: null,
+  phase: '',
+  startTime: 0,
+  ctxPct: null,
+  attachments: [],
+  errorText: null,
+  imageQuality: 'standard',
+  voiceMode: 'local',
+  ttsEnabled: false,
+  pendingToolPrompt: null,
+  streamedText: '',
+});
+
+/** A shallow patch; the same state back when every value is already there. */
+export function patch(state: ChatState, changes: Partial<ChatState>): ChatState {
+  for (const key of Object.keys(changes) as (keyof ChatState)[]) {
+    if (!Object.is(state[key], changes[key])) return { ...state, ...changes };
+  }
+  return state;
+}
+
+// The streaming entry is almost always at the end, so search from there.
+function replaceById(
+  list: readonly ChatMessage[],
+  id: string,
+  update: (entry: ChatMessage) => ChatMessage | null,
+): readonly ChatMessage[] {
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    if (list[i].id === id) {
+      const next = update(list[i]);
+      const copy = list.slice();
+      if (next) copy[i] = next;
+      else copy.splice(i, 1);
+      return copy;
+    }
+  }
+  return list;
+}
+
+/** "thinking" → "Thinking"; the rest stays as reported. */
+export function phaseLabel(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+function countText(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : '?';
+}
+
+export function compactionNoticeText(notice: AutoCompactNotice): string {
+  return `✦ Contexto comprimido — ${countText(notice.compacted)} → ${countText(notice.kept)} mensajes conservados`;
+}
+
+// Entries the app makes itself are told apart by these agent names; a reply
+// the service labels so would be drawn as a notice or not at all.
+const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA']);
+export const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : agent);
+
+/** A send: the field and the pending attachments are taken, both entries appended. */
+export function beginExchange(
+  state: ChatState,
+  user: ChatMessage,
+  reply: ChatMessage,
+  now: number,
+): ChatState {
+  return {
+    ...state,
+    inputText: '',
+    attachments: [],
+    errorText: null,
+    busy: true,
+    phase: 'Thinking',
+    startTime: now,
+    messages: [...state.messages, user, reply],
+    streamedText: '',
+  };
+}
+
+/** One more fragment: the reply entry shows everything streamed so far. */
+export function addFragment(state: ChatState, replyId: string, fragment: string): ChatState {
+  const streamedText = state.streamedText + fragment;
+  return {
+    ...state,
+    streamedText,
+    messages: replaceById(state.messages, replyId, (entry) => ({
+      ...entry,
+      content: streamedText,
+    })),
+  };
+}
+
+export function setPhase(state: ChatState, name: string): ChatState {
+  return patch(state, { phase: phaseLabel(name) });
+}
+
+/** A compaction: the gauge drops to 0 and the notice goes at the very end. */
+export function addCompaction(state: ChatState, notice: ChatMessage): ChatState {
+  return { ...state, ctxPct: 0, messages: [...state.messages, notice] };
+}
+
+/** Any entry appended at the end of the current list (a media card). */
+export function appendEntry(state: ChatState, entry: ChatMessage): ChatState {
+  return { ...state, messages: [...state.messages, entry] };
+}
+
+/** The exchange completed: the reply entry takes the final text, agent and model. */
+export function finishReply(state: ChatState, replyId: string, result: StreamResult): ChatState {
+  const ctxPct =
+    typeof result.ctx_pct === 'number' && Number.isFinite(result.ctx_pct) ? result.ctx_pct : null;
+  return {
+    ...state,
+    conversationId: result.conversation_id || null,
+    ctxPct,
+    messages: replaceById(state.messages, replyId, (entry) => ({
+      ...entry,
+      content: result.response,
+      agent: replyAgent(result.agent),
+      model: result.model,
+      streaming: false,
+      // Ended without its closing record: never mistaken for a whole answer.
+      ...(result.incomplete ? { interrupted: 'cut' as const } : {}),
+    })),
+  };
+}
+
+/**
+ * The reply ended early, failed or stopped: what arrived stays, marked so; a
+ * reply with nothing in it goes.
+ */
+function endEarly(
+  state: ChatState,
+  replyId: string,
+  how: 'cut' | 'stopped',
+): readonly ChatMessage[] {
+  const hadText = state.streamedText !== '';
+  return replaceById(state.messages, replyId, (entry) =>
+    hadText ? { ...entry, streaming: false, interrupted: how } : null,
+  );
+}
+
+export function failReply(state: ChatState, replyId: string, message: string): ChatState {
+  return { ...state, errorText: message, messages: endEarly(state, replyId, 'cut') };
+}
+
+/** The running exchange stops here: no prompt, nothing running. */
+export function cutOff(state: ChatState): ChatState {
+  const withdrawn = patch(state, { pendingToolPrompt: null });
+  return withdrawn.busy
+    ? patch(withdrawn, { busy: false, phase: '', streamedText: '' })
+    : withdrawn;
+}
+
+/** The user stopped the reply. */
+export function stopReply(state: ChatState, replyId: string): ChatState {
+  return cutOff({ ...state, messages: endEarly(state, replyId, 'stopped') });
+}
+
+export function endExchange(state: ChatState): ChatState {
+  return patch(state, { busy: false, phase: '' });
+}
+
+/** Everything of the conversation goes; the choices, the field and the error bar stay. */
+export function clearConversation(state: ChatState): ChatState {
+  return patch(cutOff(state), { messages: [], conversationId: null, ctxPct: null });
+}
