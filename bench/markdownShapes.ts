@@ -57,6 +57,9 @@ export const SHAPES: Shape[] = [
     realistic: false,
     make: (s) => table(20, fill('|x\n', 20 * s)),
   },
+  // Linear, but every block costs a parse and a few views of its own: smaller
+  // sizes keep the run short.
+  { name: 'one-line blocks', realistic: false, make: (s) => fill('a\n\n', 5 * s) },
   { name: 'reply (markdownReply)', realistic: true, make: (s) => markdownReply(10 * KB * s) },
   {
     name: 'list of links',

@@ -13,7 +13,7 @@ import { needsPlainText, splitMarkdownBlocks } from '../src/components/markdownB
 import { SHAPES } from './markdownShapes';
 
 export const SCALES = [1, 2, 4];
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 // A size slower than this is measured once and the larger sizes are skipped:
 // the code before the fix took seconds to minutes on some shapes.
 const SLOW_MS = 4000;

@@ -331,8 +331,8 @@ export function referencedLabels(block: string): string[] {
 
 // Beyond these a block is drawn as plain text instead (nothing is lost):
 // marked's parsing or the renderer turns superlinear on the shape, or the
-// nesting no longer fits a phone's width. Counts marked "per paragraph" start
-// again at each blank line, list item, heading and table row, as marked lexes
+// nesting no longer fits a phone's width. The counts kept per paragraph start
+// again at each blank line, list item, heading and table row: marked lexes
 // each of those on its own.
 const MAX_DELIMITERS_PER_LINE = 100;
 /** Emphasis marks: marked searches ahead for the closing one of each. */
@@ -394,10 +394,11 @@ function containers(text: string, start: number, end: number): Containers {
     if (i >= end) break;
     const c = text.charCodeAt(i);
     let after = -1;
-    if (c === 62)
-      after = i + 1; // >
-    else if ((c === 45 || c === 42 || c === 43) && isSpaceOrEnd(text, i + 1, end)) after = i + 1;
-    else if (c >= 48 && c <= 57) {
+    const bullet = c === 45 || c === 42 || c === 43; // - * +
+    // A quote mark, a bullet, or a number ending in "." or ")".
+    if (c === 62 || (bullet && isSpaceOrEnd(text, i + 1, end))) {
+      after = i + 1;
+    } else if (c >= 48 && c <= 57) {
       let j = i;
       while (j < end && j - i < 9 && text.charCodeAt(j) >= 48 && text.charCodeAt(j) <= 57) j++;
       const m = text.charCodeAt(j);
