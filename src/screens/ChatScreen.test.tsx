@@ -411,10 +411,17 @@ describe('conversation list', () => {
     expect(jest.mocked(showAlert).mock.calls.map((call) => call[0])).toEqual(['Mensaje', 'Imagen']);
   });
 
+  /** The list's scroll view, whose real content height decides where its end is. */
+  function spyOnScroller() {
+    const scrollToEnd = jest.fn();
+    jest
+      .spyOn(FlatList.prototype, 'getNativeScrollRef')
+      .mockReturnValue({ scrollToEnd } as unknown as ReturnType<FlatList['getNativeScrollRef']>);
+    return scrollToEnd;
+  }
+
   it('scrolls to the end, animated, whenever the content changes size', () => {
-    const scrollToEnd = jest
-      .spyOn(FlatList.prototype, 'scrollToEnd')
-      .mockImplementation(() => undefined);
+    const scrollToEnd = spyOnScroller();
     setup();
     scrollToEnd.mockClear();
     const [scrollView] = screen
@@ -425,9 +432,7 @@ describe('conversation list', () => {
   });
 
   it('keeps the end in view when the list itself shrinks (an error bar, the keyboard)', () => {
-    const scrollToEnd = jest
-      .spyOn(FlatList.prototype, 'scrollToEnd')
-      .mockImplementation(() => undefined);
+    const scrollToEnd = spyOnScroller();
     setup();
     scrollToEnd.mockClear();
     const [scrollView] = screen

@@ -97,6 +97,20 @@ function Header({ store }: { store: ChatStore }) {
   );
 }
 
+type ScrollsToEnd = { scrollToEnd?: (options: { animated: boolean }) => void };
+
+/**
+ * Scrolls the scroll view itself: the list's own scrollToEnd works from item
+ * sizes it measured earlier, which lag behind an entry that has just grown (a
+ * reply's last lines, its "incomplete" note), and stops short of the end.
+ */
+function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): void {
+  if (!list) return;
+  const scroller = list.getNativeScrollRef() as unknown as ScrollsToEnd | null;
+  if (typeof scroller?.scrollToEnd === 'function') scroller.scrollToEnd({ animated });
+  else list.scrollToEnd({ animated });
+}
+
 function Conversation({ store }: { store: ChatStore }) {
   const messages = useChatStore(store, selectMessages);
   const showTyping = useChatStore(store, selectShowTyping);
@@ -104,7 +118,7 @@ function Conversation({ store }: { store: ChatStore }) {
   const listRef = useRef<FlatList<ChatMessage>>(null);
 
   useEffect(() => {
-    store.setScrollHandler(() => listRef.current?.scrollToEnd({ animated: true }));
+    store.setScrollHandler(() => scrollToEnd(listRef.current, true));
     return () => store.setScrollHandler(null);
   }, [store]);
 
@@ -118,10 +132,10 @@ function Conversation({ store }: { store: ChatStore }) {
       contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
       ListEmptyComponent={<EmptyState agentName={name} />}
       ListFooterComponent={showTyping ? <TypingIndicator /> : null}
-      onContentSizeChange={() => listRef.current?.scrollToEnd({ animated: true })}
+      onContentSizeChange={() => scrollToEnd(listRef.current, true)}
       // The list shrinks when the phase line, the error bar or the keyboard
       // appears; without this the end of the last reply would slip out of view.
-      onLayout={() => listRef.current?.scrollToEnd({ animated: false })}
+      onLayout={() => scrollToEnd(listRef.current, false)}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
       initialNumToRender={15}
