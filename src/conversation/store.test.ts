@@ -3,6 +3,12 @@ import { Failure } from '../errors/failure';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { buildConversationText } from './share-text';
 import { createChatStore, DEVICE_TOOL_NAMES, type ChatStoreDeps, type ToolHost } from './store';
+import {
+  IMAGE_QUALITY_KEY,
+  VOICE_MODE_KEY,
+  VOICE_TTS_KEY,
+  type PreferenceChange,
+} from '../session/preferences';
 import type { Attachment, ChatMessage } from './types';
 import { resetUidForTests } from './uid';
 
@@ -816,6 +822,117 @@ describe('preferences', () => {
     await flush();
     const [sent] = await startExchange(store, 'dibuja');
     expect(stream.last.options.imageQuality).toBe('premium');
+    stream.last.done.resolve(result());
+    await sent;
+  });
+});
+
+describe('preference changes while the chat is open', () => {
+  function withSettings(overrides: Partial<ChatStoreDeps> = {}) {
+    let listener: ((change: PreferenceChange) => void) | null = null;
+    const subscribePreferences = jest.fn((l: (change: PreferenceChange) => void) => {
+      listener = l;
+      return () => {
+        listener = null;
+      };
+    });
+    const made = setup({ subscribePreferences, ...overrides });
+    const change = (c: PreferenceChange) => listener?.(c);
+    return { ...made, change, listening: () => listener !== null, subscribePreferences };
+  }
+
+  it('uses the new image quality and voice mode from the next message on', async () => {
+    const { store, stream, change } = withSettings();
+    store.loadPreferences();
+    await flush();
+    change({ key: IMAGE_QUALITY_KEY, value: 'premium' });
+    change({ key: VOICE_MODE_KEY, value: 'cloud' });
+    expect(store.getState()).toMatchObject({ imageQuality: 'premium', voiceMode: 'cloud' });
+    const [sent] = await startExchange(store, 'dibuja un gato');
+    expect(stream.last.options.imageQuality).toBe('premium');
+    stream.last.done.resolve(result());
+    await sent;
+  });
+
+  it('speaks the reply of a running exchange when spoken replies are turned on meanwhile', async () => {
+    const { store, stream, change, deps } = withSettings();
+    store.loadPreferences();
+    const [sent] = await startExchange(store, 'hola');
+    change({ key: VOICE_TTS_KEY, value: 'true' });
+    stream.last.done.resolve(result({ response: 'Buenas' }));
+    await sent;
+    expect(deps.speak).toHaveBeenCalledWith('Buenas');
+  });
+
+  it('silences a reply being read aloud when spoken replies are turned off', async () => {
+    const { store, change, deps } = withSettings({ readTtsEnabled: jest.fn(async () => true) });
+    store.loadPreferences();
+    await flush();
+    deps.stopSpeaking.mockClear();
+    change({ key: VOICE_TTS_KEY, value: 'false' });
+    expect(store.getState().ttsEnabled).toBe(false);
+    expect(deps.stopSpeaking).toHaveBeenCalledTimes(1);
+    change({ key: VOICE_TTS_KEY, value: 'false' });
+    expect(deps.stopSpeaking).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a first read that lands after a change of the same key', async () => {
+    const quality = deferred<'standard' | 'premium'>();
+    const mode = deferred<'local' | 'cloud'>();
+    const { store, change } = withSettings({
+      readImageQuality: jest.fn(() => quality.promise),
+      readVoiceMode: jest.fn(() => mode.promise),
+    });
+    store.loadPreferences();
+    change({ key: IMAGE_QUALITY_KEY, value: 'standard' });
+    quality.resolve('premium');
+    mode.resolve('cloud');
+    await flush();
+    expect(store.getState()).toMatchObject({ imageQuality: 'standard', voiceMode: 'cloud' });
+  });
+
+  it('stops listening when the screen goes away and listens again if it comes back', () => {
+    const { store, listening, subscribePreferences, deps } = withSettings();
+    store.loadPreferences();
+    store.dispose();
+    expect(listening()).toBe(false);
+    store.loadPreferences();
+    expect(listening()).toBe(true);
+    expect(subscribePreferences).toHaveBeenCalledTimes(2);
+    expect(deps.readImageQuality).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('attachment copies', () => {
+  const photo = (name: string): Attachment => ({
+    name,
+    mimeType: 'image/png',
+    data: 'iVBO',
+    size: 3,
+    previewUri: `file:///cache/${name}`,
+  });
+
+  it('removes the copy of a chip that is taken away, and keeps the others', async () => {
+    const discardFile = jest.fn(async () => undefined);
+    const { store } = setup({ discardFile });
+    const [a, b, c] = [photo('a.png'), photo('b.png'), photo('c.png')];
+    store.setAttachments([a, b, c]);
+    store.setAttachments([a, c]);
+    await flush();
+    expect(discardFile.mock.calls).toEqual([['file:///cache/b.png']]);
+    expect(store.getState().attachments).toEqual([a, c]);
+  });
+
+  it('removes the copies when the message is sent, even when removing fails', async () => {
+    const discardFile = jest.fn(async () => {
+      throw new Error('gone already');
+    });
+    const { store, stream } = setup({ discardFile });
+    store.setAttachments([photo('a.png'), attachment]);
+    const [sent] = await startExchange(store, 'mira');
+    await flush();
+    expect(discardFile.mock.calls).toEqual([['file:///cache/a.png'], ['file:///cache/nota.png']]);
+    expect(store.getState().attachments).toEqual([]);
     stream.last.done.resolve(result());
     await sent;
   });

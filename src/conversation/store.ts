@@ -10,13 +10,19 @@ import {
 } from '../chat/stream';
 import { Failure, failureMessage, UNKNOWN_ERROR } from '../errors/failure';
 import { announce } from '../platform/accessibility';
+import { deleteFile } from '../platform/file-system';
 import { shareText } from '../platform/share';
 import { expireSession, getValidToken, type TokenRequest } from '../session/identity';
 import {
   readImageQuality,
   readTtsEnabled,
   readVoiceMode,
+  subscribePreferences,
+  IMAGE_QUALITY_KEY,
+  VOICE_MODE_KEY,
+  VOICE_TTS_KEY,
   type ImageQuality,
+  type PreferenceChange,
   type VoiceMode,
 } from '../session/preferences';
 import { PROFILE, type Profile } from '../session/profile';
@@ -76,6 +82,10 @@ export interface ChatStoreDeps {
   readImageQuality: () => Promise<ImageQuality>;
   readVoiceMode: () => Promise<VoiceMode>;
   readTtsEnabled: () => Promise<boolean>;
+  /** Changes made on the settings screen while this chat is open. */
+  subscribePreferences: (listener: (change: PreferenceChange) => void) => () => void;
+  /** Removes the app's own copy of a picked file (its thumbnail). */
+  discardFile: (uri: string) => Promise<void>;
   onToolRequest: ToolRequestHandler;
   /** Read at each send; the build's profile when not given. */
   profile?: Pick<Profile, 'streamUrl' | 'tenantId'>;
@@ -91,8 +101,10 @@ export interface ChatStore {
   stop(): void;
   shareConversation(): Promise<void>;
   newConversation(): void;
+  /** Reads the preferences once, and follows the settings screen's changes until `dispose`. */
   loadPreferences(): void;
   setInputText(text: string): void;
+  /** The pending list; a file that leaves it has its cached copy removed. */
   setAttachments(attachments: readonly Attachment[]): void;
   setPickerVisible(visible: boolean): void;
   selectAgent(key: string | null): void;
@@ -144,6 +156,8 @@ const defaultDeps: ChatStoreDeps = {
   readImageQuality,
   readVoiceMode,
   readTtsEnabled,
+  subscribePreferences,
+  discardFile: deleteFile,
   onToolRequest: unavailableToolHandler,
   deviceTools: DEVICE_TOOL_NAMES,
   now: () => Date.now(),
@@ -179,6 +193,10 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   const listeners = new Set<() => void>();
   let scrollHandler: (() => void) | null = null;
   let preferencesRead = false;
+  let unsubscribePreferences: (() => void) | null = null;
+  // Keys the settings screen changed while this chat was open: their first
+  // read, should it land later, is older news and is dropped.
+  const changedKeys = new Set<string>();
   // A new conversation (or the screen going away) starts a new generation. An
   // exchange of an older generation is cut off: its late callbacks and its end
   // change nothing, so it never writes into the new conversation's entries or
@@ -262,6 +280,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       timestamp: now,
     };
     apply(beginExchange(state, userEntry, assistantEntry, now));
+    // The content travels as Base64 from memory; the thumbnails' copies are done with.
+    discardCopies(attachments);
     running = { controller, assistantId };
     setTimeout(scrollToLatest, 50);
 
@@ -371,27 +391,70 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   }
 
   function dispose(): void {
+    unsubscribePreferences?.();
+    unsubscribePreferences = null;
     endRunning();
     apply(cutOff(state));
   }
 
+  function applyPreference(change: PreferenceChange): void {
+    changedKeys.add(change.key);
+    if (change.key === IMAGE_QUALITY_KEY) {
+      set({ imageQuality: change.value === 'premium' ? 'premium' : 'standard' });
+    } else if (change.key === VOICE_MODE_KEY) {
+      set({ voiceMode: change.value === 'cloud' ? 'cloud' : 'local' });
+    } else if (change.key === VOICE_TTS_KEY) {
+      const ttsEnabled = change.value === 'true';
+      // Turned off while a reply is being read: it goes quiet at once.
+      if (state.ttsEnabled && !ttsEnabled) runQuietly(deps.stopSpeaking);
+      set({ ttsEnabled });
+    }
+  }
+
+  function readOnce<T>(key: string, read: () => Promise<T>, use: (value: T) => void): void {
+    read().then(
+      (value) => {
+        if (!changedKeys.has(key)) use(value);
+      },
+      () => undefined,
+    );
+  }
+
   function loadPreferences(): void {
+    // The tabs keep this screen alive while settings are open, so it listens
+    // for changes instead of reading only once.
+    unsubscribePreferences ??= deps.subscribePreferences(applyPreference);
     if (preferencesRead) return;
     preferencesRead = true;
     // Three independent reads, each applied whenever it completes; a failed
     // read keeps the default.
-    deps.readImageQuality().then(
-      (imageQuality) => set({ imageQuality: imageQuality === 'premium' ? 'premium' : 'standard' }),
-      () => undefined,
+    readOnce(IMAGE_QUALITY_KEY, deps.readImageQuality, (imageQuality) =>
+      set({ imageQuality: imageQuality === 'premium' ? 'premium' : 'standard' }),
     );
-    deps.readVoiceMode().then(
-      (voiceMode) => set({ voiceMode: voiceMode === 'cloud' ? 'cloud' : 'local' }),
-      () => undefined,
+    readOnce(VOICE_MODE_KEY, deps.readVoiceMode, (voiceMode) =>
+      set({ voiceMode: voiceMode === 'cloud' ? 'cloud' : 'local' }),
     );
-    deps.readTtsEnabled().then(
-      (ttsEnabled) => set({ ttsEnabled: ttsEnabled === true }),
-      () => undefined,
+    readOnce(VOICE_TTS_KEY, deps.readTtsEnabled, (ttsEnabled) =>
+      set({ ttsEnabled: ttsEnabled === true }),
     );
+  }
+
+  // Picked files are read into memory at once; what stays on disk is the copy
+  // an image's thumbnail is drawn from.
+  function discardCopies(list: readonly Attachment[]): void {
+    for (const item of list) {
+      if (!item.previewUri) continue;
+      const uri = item.previewUri;
+      void Promise.resolve()
+        .then(() => deps.discardFile(uri))
+        .catch(() => undefined);
+    }
+  }
+
+  function setAttachments(next: readonly Attachment[]): void {
+    const kept = new Set(next);
+    discardCopies(state.attachments.filter((item) => !kept.has(item)));
+    set({ attachments: [...next] });
   }
 
   function answerPrompt(allowed: boolean): void {
@@ -434,7 +497,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     newConversation,
     loadPreferences,
     setInputText: (inputText) => set({ inputText }),
-    setAttachments: (attachments) => set({ attachments: [...attachments] }),
+    setAttachments,
     setPickerVisible: (pickerVisible) => set({ pickerVisible }),
     selectAgent: (key) => set({ selectedAgent: key ? key : null }),
     setErrorText: (errorText) => set({ errorText }),

@@ -7,6 +7,10 @@ export interface Attachment {
   /** Whole file content, Base64. */
   data: string;
   size: number;
+  /**
+   * The thumbnail of a picked image: the app's own copy of the file (a blob:
+   * address in the browser), removed once the attachment is sent or dropped.
+   */
   previewUri?: string;
 }
 

@@ -3,6 +3,8 @@ import {
   readImageQuality,
   readTtsEnabled,
   readVoiceMode,
+  resetPreferenceListenersForTests,
+  subscribePreferences,
   VOICE_MODE_KEY,
   VOICE_TTS_KEY,
   writePreference,
@@ -25,6 +27,7 @@ const kv = kvStore as unknown as jest.Mocked<typeof kvStore> & { items: Map<stri
 beforeEach(() => {
   kv.items.clear();
   jest.clearAllMocks();
+  resetPreferenceListenersForTests();
 });
 
 it('uses the documented keys', () => {
@@ -85,5 +88,45 @@ describe('writePreference', () => {
   ])('refuses %s = %s without touching the store', async (key, value) => {
     await expect(writePreference(key as PreferenceKey, value as never)).rejects.toThrow();
     expect(kv.setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('subscribePreferences', () => {
+  it('tells every listener of each write before it is stored, until unsubscribed', async () => {
+    const heard: unknown[] = [];
+    const storedWhenHeard: (string | undefined)[] = [];
+    const stop = subscribePreferences((change) => {
+      heard.push(change);
+      storedWhenHeard.push(kv.items.get(change.key));
+    });
+    await writePreference(IMAGE_QUALITY_KEY, 'premium');
+    await writePreference(VOICE_TTS_KEY, 'true');
+    stop();
+    await writePreference(VOICE_MODE_KEY, 'cloud');
+    expect(heard).toEqual([
+      { key: IMAGE_QUALITY_KEY, value: 'premium' },
+      { key: VOICE_TTS_KEY, value: 'true' },
+    ]);
+    expect(storedWhenHeard).toEqual([undefined, undefined]);
+  });
+
+  it('announces a choice the store fails to keep, and the caller still hears the failure', async () => {
+    const listener = jest.fn();
+    subscribePreferences(listener);
+    kv.setItem.mockRejectedValueOnce(new Error('storage full'));
+    await expect(writePreference(VOICE_MODE_KEY, 'cloud')).rejects.toThrow('storage full');
+    expect(listener).toHaveBeenCalledWith({ key: VOICE_MODE_KEY, value: 'cloud' });
+  });
+
+  it('keeps writing when a listener throws, and announces nothing it refuses', async () => {
+    const second = jest.fn();
+    subscribePreferences(() => {
+      throw new Error('listener broke');
+    });
+    subscribePreferences(second);
+    await writePreference(IMAGE_QUALITY_KEY, 'standard');
+    await expect(writePreference(IMAGE_QUALITY_KEY, 'ultra' as never)).rejects.toThrow();
+    expect(second.mock.calls).toEqual([[{ key: IMAGE_QUALITY_KEY, value: 'standard' }]]);
+    expect(kv.items.get(IMAGE_QUALITY_KEY)).toBe('standard');
   });
 });

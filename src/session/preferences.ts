@@ -1,5 +1,7 @@
 // The three user preferences, plain text items of the key-value store.
 // Readers never fail: a missing, unexpected or unreadable value is the default.
+// The settings screen is the only writer; every write is announced to the
+// listeners, so a chat screen that is already open follows the change.
 import * as kvStore from '../platform/kv-store';
 
 export const IMAGE_QUALITY_KEY = 'image_quality';
@@ -16,11 +18,18 @@ export interface PreferenceValues {
 }
 export type PreferenceKey = keyof PreferenceValues;
 
+/** One write, as the listeners hear it. */
+export type PreferenceChange = {
+  [K in PreferenceKey]: { key: K; value: PreferenceValues[K] };
+}[PreferenceKey];
+
 const ALLOWED: { [K in PreferenceKey]: readonly PreferenceValues[K][] } = {
   [IMAGE_QUALITY_KEY]: ['standard', 'premium'],
   [VOICE_MODE_KEY]: ['local', 'cloud'],
   [VOICE_TTS_KEY]: ['true', 'false'],
 };
+
+const listeners = new Set<(change: PreferenceChange) => void>();
 
 /** True only when the stored text is exactly `expected`. */
 async function storedIs(key: PreferenceKey, expected: string): Promise<boolean> {
@@ -43,7 +52,11 @@ export async function readTtsEnabled(): Promise<boolean> {
   return storedIs(VOICE_TTS_KEY, 'true');
 }
 
-/** Stores one preference; a failing store fails the call so the screen can say so. */
+/**
+ * Stores one preference; a failing store fails the call so the screen can say
+ * so. The listeners hear the choice before it is stored: the app follows what
+ * the user chose for as long as it runs, even when the store cannot keep it.
+ */
 export async function writePreference<K extends PreferenceKey>(
   key: K,
   value: PreferenceValues[K],
@@ -52,5 +65,26 @@ export async function writePreference<K extends PreferenceKey>(
   const allowed = ALLOWED[key] as readonly string[] | undefined;
   if (!allowed || !allowed.includes(value))
     throw new Error(`Unknown preference value for ${String(key)}`);
+  const change = { key, value } as PreferenceChange;
+  for (const listener of Array.from(listeners)) {
+    try {
+      listener(change);
+    } catch {
+      // One listener's fault neither blocks the others nor the write.
+    }
+  }
   await kvStore.setItem(key, value);
+}
+
+/** Called with every write; returns the unsubscribe. */
+export function subscribePreferences(listener: (change: PreferenceChange) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Forgets every listener; for tests only. */
+export function resetPreferenceListenersForTests(): void {
+  listeners.clear();
 }
