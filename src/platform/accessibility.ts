@@ -1,10 +1,13 @@
 // Screen-reader announcements; a no-op when no screen reader is running.
 import { AccessibilityInfo } from 'react-native';
 
-export function announce(text: string): void {
+/** What both variants offer: a polite announcement, never a failure. */
+export type Announce = (text: string) => void;
+
+export const announce: Announce = (text) => {
   try {
     AccessibilityInfo.announceForAccessibility(text);
   } catch {
     // An announcement is a courtesy; its failure must not break the screen.
   }
-}
+};
