@@ -7,7 +7,15 @@ import {
   startCognito,
   type CognitoEmulator,
 } from '../../test-support/cognito';
-import { getValidToken, jwtExpiry, login, logout, NO_SESSION, SESSION_EXPIRED } from './identity';
+import {
+  getValidToken,
+  jwtExpiry,
+  login,
+  logout,
+  NO_SESSION,
+  SESSION_EXPIRED,
+  WRONG_CREDENTIALS,
+} from './identity';
 import { TOKENS_KEY, type TokenSet } from './tokens';
 import * as secureStore from '../platform/secure-store';
 
@@ -84,10 +92,11 @@ it('signs the demo user in and keeps a set whose expiry comes from the identity 
   expect(fetchSpy).not.toHaveBeenCalled();
 });
 
-it('passes a wrong password through as the emulator words it', async () => {
-  await expect(login(DEMO_EMAIL, 'not-the-password')).rejects.toThrow(
-    new Error('Invalid password'),
-  );
+it.each([
+  ['a wrong password', DEMO_EMAIL, 'not-the-password'],
+  ['an unknown user', 'nadie@ulmira.app', 'Cualquier-2026!'],
+])('words %s the same, in Spanish', async (_case, email, password) => {
+  await expect(login(email, password)).rejects.toThrow(new Error(WRONG_CREDENTIALS));
   expect(stored()).toBeUndefined();
 });
 

@@ -20,6 +20,7 @@ import {
   SESSION_EXPIRED,
   takeSessionNotice,
   TIMEOUT,
+  WRONG_CREDENTIALS,
 } from './identity';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
 import { TOKENS_KEY, type TokenSet } from './tokens';
@@ -124,40 +125,64 @@ describe('cognitoRequest', () => {
 
   it.each([
     [
-      'message first',
+      'a wrong password, in Spanish',
       400,
       { __type: 'NotAuthorizedException', message: 'Incorrect username or password.' },
-      'Bad Request',
-      'Incorrect username or password.',
+      WRONG_CREDENTIALS,
     ],
+    ['an unknown user reads the same', 400, { __type: 'UserNotFoundException' }, WRONG_CREDENTIALS],
     [
-      'an empty message still counts',
+      "the emulator's wrong password",
       400,
-      { __type: 'NotAuthorizedException', message: '' },
-      'Bad Request',
-      '',
+      { __type: 'InvalidPasswordException', message: 'Invalid password' },
+      WRONG_CREDENTIALS,
     ],
     [
-      'then __type',
+      'a namespaced type',
       400,
-      { __type: 'UserNotFoundException' },
-      'Bad Request',
-      'UserNotFoundException',
+      { __type: 'com.amazonaws.cognito#UserNotConfirmedException', message: 'x' },
+      'Tu cuenta aún no está confirmada: revisa tu correo',
     ],
-    ['then the fallback', 400, {}, 'Bad Request', AUTH_ERROR],
     [
-      'an HTML body gives the status text',
+      'throttling',
+      400,
+      { __type: 'TooManyRequestsException', message: 'Rate exceeded' },
+      'Demasiados intentos seguidos; espera un momento y vuelve a intentarlo',
+    ],
+    [
+      "a type the app does not know keeps Cognito's text",
+      400,
+      { __type: 'CodeMismatchException', message: 'Invalid code provided' },
+      'Invalid code provided',
+    ],
+    [
+      'then the unknown type itself',
+      400,
+      { __type: 'AliasExistsException' },
+      'AliasExistsException',
+    ],
+    [
+      'an empty message falls to the type',
+      400,
+      { __type: 'SomeException', message: '' },
+      'SomeException',
+    ],
+    ['then the fallback', 400, {}, AUTH_ERROR],
+    [
+      'an HTML body names the status',
       500,
       '<html><body>Internal error</body></html>',
-      'Internal Server Error',
-      'Internal Server Error',
+      `${AUTH_ERROR} (HTTP 500)`,
     ],
-    ['JSON that is not an object gives the fallback', 502, 'null', 'Bad Gateway', AUTH_ERROR],
-    ['a JSON list gives the fallback', 502, '["x"]', 'Bad Gateway', AUTH_ERROR],
-    ['no status text either names the status', 503, '<html/>', '', `${AUTH_ERROR} (HTTP 503)`],
-  ])('error reply: %s', async (_case, status, body, statusText, message) => {
-    fetchMock.mockResolvedValue(reply(status, body, statusText));
-    await expect(cognitoRequest('InitiateAuth', {})).rejects.toThrow(new Error(message));
+    ['JSON that is not an object gives the fallback', 502, 'null', AUTH_ERROR],
+    ['a JSON list gives the fallback', 502, '["x"]', AUTH_ERROR],
+  ])('error reply: %s', async (_case, status, body, message) => {
+    fetchMock.mockResolvedValue(reply(status, body, 'Bad Request'));
+    await expect(cognitoRequest('InitiateAuth', {})).rejects.toMatchObject({
+      kind: 'service',
+      status,
+      message,
+    });
   });
 
   it('fails clearly on a success reply that is not a JSON object', async () => {
@@ -265,7 +290,7 @@ describe('login', () => {
     [
       'an error reply',
       reply(400, { __type: 'InvalidPasswordException', message: 'Invalid password' }),
-      'Invalid password',
+      WRONG_CREDENTIALS,
     ],
   ])('fails on %s and stores nothing', async (_case, answer, message) => {
     fetchMock.mockResolvedValue(answer);

@@ -14,7 +14,7 @@ export const REVOKE_TIMEOUT_MS = 10000;
 export const AUTH_ERROR = 'Error de autenticación';
 export const NO_SESSION = 'No hay sesión activa';
 export const SESSION_EXPIRED = 'Sesión expirada — inicia sesión de nuevo';
-export const NO_REFRESH_TOKEN = 'Cognito no devolvió refresh token';
+export const NO_REFRESH_TOKEN = 'Cognito no devolvió el token para renovar la sesión';
 export const NO_CREDENTIALS = 'Cognito no devolvió credenciales';
 export const BAD_REPLY = 'Respuesta no válida de Cognito';
 export const TIMEOUT = TIMEOUT_ERROR;
@@ -51,17 +51,37 @@ function errorType(value: unknown): string | undefined {
   return value.slice(value.lastIndexOf('#') + 1);
 }
 
-function errorReply(status: number, statusText: string, body: string): Failure {
-  // A non-JSON body (an HTML error page, a proxy's text) has nothing to read;
-  // HTTP/2 and some clients send no status text either. JSON that is not an
-  // object has no message or type: the fallback.
-  const record = isJson(body)
-    ? (parseRecord(body) ?? {})
-    : { message: statusText || `${AUTH_ERROR} (HTTP ${status})` };
+export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos';
+
+// Cognito words its errors in English. The types the app knows get a Spanish
+// text; a wrong user and a wrong password read the same, so an account's
+// existence cannot be probed. Types the app does not know keep Cognito's text.
+const COGNITO_TEXTS: Readonly<Record<string, string>> = {
+  NotAuthorizedException: WRONG_CREDENTIALS,
+  UserNotFoundException: WRONG_CREDENTIALS,
+  InvalidPasswordException: WRONG_CREDENTIALS,
+  UserNotConfirmedException: 'Tu cuenta aún no está confirmada: revisa tu correo',
+  PasswordResetRequiredException: 'Tienes que restablecer tu contraseña antes de entrar',
+  TooManyRequestsException: 'Demasiados intentos seguidos; espera un momento y vuelve a intentarlo',
+  LimitExceededException: 'Demasiados intentos seguidos; espera un momento y vuelve a intentarlo',
+  TooManyFailedAttemptsException:
+    'Demasiados intentos seguidos; espera un momento y vuelve a intentarlo',
+  InternalErrorException: 'El servicio de inicio de sesión ha fallado; inténtalo de nuevo',
+  ResourceNotFoundException: 'La app no está bien configurada para iniciar sesión',
+  InvalidParameterException: 'Revisa el correo y la contraseña',
+};
+
+function errorReply(status: number, body: string): Failure {
+  // A non-JSON body (an HTML error page, a proxy's text) has nothing to read
+  // but the status. JSON that is not an object has no message or type.
+  const json = isJson(body);
+  const record = json ? (parseRecord(body) ?? {}) : {};
   const type = errorType(record.__type);
-  let message = AUTH_ERROR;
-  if (typeof record.message === 'string') message = record.message;
-  else if (typeof record.__type === 'string') message = record.__type;
+  let message = `${AUTH_ERROR} (HTTP ${status})`;
+  if (type !== undefined && COGNITO_TEXTS[type] !== undefined) message = COGNITO_TEXTS[type];
+  else if (typeof record.message === 'string' && record.message !== '') message = record.message;
+  else if (type !== undefined) message = type;
+  else if (json) message = AUTH_ERROR;
   return new Failure('service', message, status, type);
 }
 
@@ -96,7 +116,6 @@ export async function cognitoRequest(
   }, timeoutMs);
   let status: number;
   let ok: boolean;
-  let statusText: string;
   let text: string;
   try {
     const res = await fetch(COGNITO_ENDPOINT, {
@@ -110,7 +129,6 @@ export async function cognitoRequest(
     });
     status = res.status;
     ok = res.ok;
-    statusText = res.statusText ?? '';
     text = await res.text();
   } catch {
     if (timedOut) throw new Failure('timeout', TIMEOUT);
@@ -119,7 +137,7 @@ export async function cognitoRequest(
   } finally {
     clearTimeout(timer);
   }
-  if (!ok) throw errorReply(status, statusText, text);
+  if (!ok) throw errorReply(status, text);
   if (text.trim() === '') return {};
   const reply = parseRecord(text);
   // A captive portal's page, most likely: not Cognito's answer at all.
