@@ -54,7 +54,7 @@ describe('sign-in', () => {
     await signInButton(page).click();
     const error = page.getByTestId('login-error');
     await error.waitFor();
-    expect(await error.textContent()).toBe('Invalid password');
+    expect(await error.textContent()).toBe('Correo o contraseña incorrectos');
     expect(await password.inputValue()).toBe('not-the-password');
     expect(pathname(page)).toBe('/login');
     expect(await storedTokens(page)).toBeNull();
