@@ -865,15 +865,18 @@ describe('preference changes while the chat is open', () => {
   });
 
   it('silences a reply being read aloud when spoken replies are turned off', async () => {
-    const { store, change, deps } = withSettings({ readTtsEnabled: jest.fn(async () => true) });
+    const stopSpeaking = jest.fn();
+    const { store, change } = withSettings({
+      readTtsEnabled: jest.fn(async () => true),
+      stopSpeaking,
+    });
     store.loadPreferences();
     await flush();
-    deps.stopSpeaking.mockClear();
     change({ key: VOICE_TTS_KEY, value: 'false' });
     expect(store.getState().ttsEnabled).toBe(false);
-    expect(deps.stopSpeaking).toHaveBeenCalledTimes(1);
+    expect(stopSpeaking).toHaveBeenCalledTimes(1);
     change({ key: VOICE_TTS_KEY, value: 'false' });
-    expect(deps.stopSpeaking).toHaveBeenCalledTimes(1);
+    expect(stopSpeaking).toHaveBeenCalledTimes(1);
   });
 
   it('drops a first read that lands after a change of the same key', async () => {

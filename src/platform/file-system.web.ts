@@ -1,4 +1,8 @@
-// In the browser a recording is a blob: URL, read back through fetch.
+// In the browser a recording or a picked file is a blob: address, read back
+// through fetch and FileReader inside the page.
+import type { FileSystemAdapter } from './file-system.types';
+
+const UNREADABLE = 'The file could not be read';
 
 function toBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -8,22 +12,32 @@ function toBase64(blob: Blob): Promise<string> {
       const comma = dataUrl.indexOf(',');
       resolve(comma < 0 ? '' : dataUrl.slice(comma + 1));
     };
-    reader.onerror = () => reject(new Error('The recorded file could not be read'));
+    reader.onerror = () => reject(new Error(UNREADABLE));
     reader.readAsDataURL(blob);
   });
 }
 
-export async function readAsBase64(uri: string): Promise<string> {
+async function blobAt(uri: string): Promise<Blob> {
   let response: Response;
   try {
     response = await fetch(uri);
   } catch {
-    throw new Error('The recorded file could not be read');
+    throw new Error(UNREADABLE);
   }
-  if (!response.ok) throw new Error('The recorded file could not be read');
-  return toBase64(await response.blob());
+  if (!response.ok) throw new Error(UNREADABLE);
+  return response.blob();
+}
+
+export async function readAsBase64(uri: string): Promise<string> {
+  return toBase64(await blobAt(uri));
+}
+
+export async function fileSize(uri: string): Promise<number> {
+  return (await blobAt(uri)).size;
 }
 
 export async function deleteFile(uri: string): Promise<void> {
   if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
 }
+
+export const fileSystem: FileSystemAdapter = { readAsBase64, fileSize, deleteFile };

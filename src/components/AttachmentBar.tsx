@@ -1,0 +1,120 @@
+// The strip of pending attachments above the input row: one chip per file,
+// in list order, each with its remove control. Empty, it takes no space.
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Attachment } from '../conversation/types';
+import { Colors, Glass, Radius, Spacing } from '../theme';
+
+const MB = 1048576;
+
+/** "0 KB" … "1024 KB" below a megabyte, then "1.0 MB" with one decimal. */
+export function fmtSize(bytes: number): string {
+  const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (n >= MB) return `${(n / MB).toFixed(1)} MB`;
+  return `${Math.floor(n / 1024 + 0.5)} KB`;
+}
+
+/** The symbol of a chip without thumbnail; the first rule that holds decides. */
+export function chipSymbol(mimeType: string): string {
+  if (mimeType.startsWith('image/')) return '🖼';
+  if (mimeType === 'application/pdf') return '📄';
+  if (mimeType.includes('json')) return '{ }';
+  if (mimeType.startsWith('text/')) return '📝';
+  return '📎';
+}
+
+export interface AttachmentBarProps {
+  attachments: readonly Attachment[];
+  onChange: (attachments: Attachment[]) => void;
+}
+
+function Chip({ attachment, onRemove }: { attachment: Attachment; onRemove: () => void }) {
+  // A thumbnail that cannot be drawn falls back to the symbol.
+  const [broken, setBroken] = useState(false);
+  const thumbnail = attachment.previewUri && !broken ? attachment.previewUri : null;
+  return (
+    <View style={styles.chip} testID="attachment-chip">
+      {thumbnail ? (
+        <Image
+          source={{ uri: thumbnail }}
+          style={styles.thumbnail}
+          resizeMode="cover"
+          onError={() => setBroken(true)}
+          accessibilityIgnoresInvertColors
+        />
+      ) : (
+        <Text style={styles.symbol} importantForAccessibility="no" aria-hidden>
+          {chipSymbol(attachment.mimeType)}
+        </Text>
+      )}
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {attachment.name}
+        </Text>
+        <Text style={styles.size}>{fmtSize(attachment.size)}</Text>
+      </View>
+      <Pressable
+        onPress={onRemove}
+        accessibilityRole="button"
+        accessibilityLabel={`Quitar ${attachment.name}`}
+        hitSlop={8}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <Ionicons name="close-circle" size={16} color={Colors.textDim} />
+      </Pressable>
+    </View>
+  );
+}
+
+export function AttachmentBar({ attachments, onChange }: AttachmentBarProps) {
+  if (attachments.length === 0) return null;
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.bar}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      accessibilityLabel="Archivos adjuntos"
+    >
+      {attachments.map((attachment, position) => (
+        // Chips are known by their place in the list; two files may share a name.
+        <Chip
+          key={position}
+          attachment={attachment}
+          onRemove={() => onChange(attachments.filter((_, i) => i !== position))}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { maxHeight: 72, flexGrow: 0, borderTopWidth: 1, borderTopColor: Glass.border },
+  content: {
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+  },
+  chip: {
+    maxWidth: 200,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingVertical: 6,
+    paddingHorizontal: Spacing.sm,
+    borderRadius: Radius.sm,
+    borderWidth: 1,
+    borderColor: Glass.border,
+    backgroundColor: Glass.thin,
+  },
+  thumbnail: { width: 36, height: 36, borderRadius: 6 },
+  symbol: { fontSize: 20, color: Colors.text, minWidth: 24, textAlign: 'center' },
+  texts: { flexShrink: 1 },
+  name: { color: Colors.text, fontSize: 13 },
+  size: { color: Colors.textDim, fontSize: 11 },
+  pressed: { opacity: 0.6 },
+});
