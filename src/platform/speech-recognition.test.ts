@@ -147,6 +147,43 @@ describe('createRecognizer', () => {
     });
   });
 
+  describe('cancel', () => {
+    it('waits for the recognizer to end, so its last events cannot reach the next dictation', async () => {
+      const { mod, emit, recognizer } = fakeModule();
+      const starting = recognizer.start('es-ES');
+      await flush();
+      emit('start');
+      await starting;
+      let cancelled = false;
+      const cancelling = recognizer.cancel().then(() => (cancelled = true));
+      expect(mod.abort).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(cancelled).toBe(false);
+      emit('end');
+      await cancelling;
+      expect(cancelled).toBe(true);
+    });
+
+    it('returns at once when nothing listens, and gives up waiting after a second', async () => {
+      const idle = fakeModule();
+      await expect(idle.recognizer.cancel()).resolves.toBeUndefined();
+
+      jest.useFakeTimers();
+      try {
+        const { emit, recognizer } = fakeModule();
+        const starting = recognizer.start('es-ES');
+        await jest.advanceTimersByTimeAsync(0);
+        emit('start');
+        await starting;
+        const cancelling = recognizer.cancel();
+        await jest.advanceTimersByTimeAsync(1000);
+        await expect(cancelling).resolves.toBeUndefined();
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
+
   it('loads the module only when asked', async () => {
     const { ExpoSpeechRecognitionModule } = jest.requireMock('expo-speech-recognition');
     ExpoSpeechRecognitionModule.addListener.mockClear();

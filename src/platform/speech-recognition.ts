@@ -50,12 +50,35 @@ function unavailableMessage(): string {
     : 'El reconocimiento de voz no está disponible en este dispositivo';
 }
 
+/** The longest a cancel waits for the recognizer to report its end. */
+const END_WAIT_MS = 1000;
+
 /** Wraps the module's events into the handler slots the speech service uses. */
 export function createRecognizer(module: RecognitionModule): Recognizer {
   let pendingStart: { resolve: () => void; reject: (e: Error) => void } | null = null;
   // The recognizer may finish on its own (a pause, its first final result)
   // before the user presses stop; what it heard then is kept for the stop.
   let session: { ended: boolean; final: string[] | null } | null = null;
+  // Resolved by the recognizer's end after an abort: until then its late
+  // error and end events could still land on the next dictation.
+  let ended: (() => void) | null = null;
+
+  const abortAndWait = async (): Promise<void> => {
+    const listening = session !== null && !session.ended;
+    const done = listening
+      ? new Promise<void>((resolve) => {
+          const timer = setTimeout(finish, END_WAIT_MS);
+          function finish() {
+            clearTimeout(timer);
+            if (ended === finish) ended = null;
+            resolve();
+          }
+          ended = finish;
+        })
+      : Promise.resolve();
+    module.abort();
+    await done;
+  };
 
   const recognizer: Recognizer = {
     onPartialResults: null,
@@ -97,11 +120,11 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     },
 
     async cancel() {
-      module.abort();
+      await abortAndWait();
     },
 
     async destroy() {
-      module.abort();
+      await abortAndWait();
     },
 
     removeAllHandlers() {
@@ -131,6 +154,7 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     pendingStart?.resolve();
     pendingStart = null;
     if (session) session.ended = true;
+    ended?.();
   });
   // Nothing recognisable was said: that is a final result without text.
   module.addListener('nomatch', () => finalResult([]));

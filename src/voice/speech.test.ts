@@ -11,6 +11,8 @@ import {
   cancelCloudRecording,
   cancelLocalRecognition,
   destroyVoice,
+  discardRecording,
+  finishCloudRecording,
   hasCloudRecording,
   readTranscriptionReply,
   resetSpeechForTests,
@@ -19,6 +21,7 @@ import {
   startLocalRecognition,
   stopCloudRecording,
   stopLocalRecognition,
+  transcribeRecording,
   transcriptionUrl,
 } from './speech';
 import { cleanForSpeech } from './speechText';
@@ -461,6 +464,33 @@ describe('cloud recording', () => {
     await expect(cancelCloudRecording()).resolves.toBeUndefined();
     expect(hasCloudRecording()).toBe(false);
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  describe('a recording taken out of the slot', () => {
+    it('is stopped at once and transcribed later without touching a newer recording', async () => {
+      await startCloudRecording();
+      await expect(finishCloudRecording()).resolves.toBe('file:///cache/rec.wav');
+      expect(rec.stop).toHaveBeenCalledTimes(1);
+      expect(setRecordingAllowed).toHaveBeenLastCalledWith(false);
+      expect(hasCloudRecording()).toBe(false);
+
+      const second = fakeRecording('file:///cache/second.wav');
+      mocked(createRecording).mockReturnValueOnce(second);
+      await startCloudRecording();
+      await expect(transcribeRecording('file:///cache/rec.wav', 'https://x/s', 't')).resolves.toBe(
+        'hola mundo',
+      );
+      expect(readAsBase64).toHaveBeenCalledWith('file:///cache/rec.wav');
+      expect(deleteFile).toHaveBeenCalledWith('file:///cache/rec.wav');
+      expect(second.stop).not.toHaveBeenCalled();
+      expect(hasCloudRecording()).toBe(true);
+    });
+
+    it('yields null when nothing records, and its file can be thrown away quietly', async () => {
+      await expect(finishCloudRecording()).resolves.toBeNull();
+      mocked(deleteFile).mockRejectedValueOnce(new Error('gone'));
+      await expect(discardRecording('file:///cache/rec.wav')).resolves.toBeUndefined();
+    });
   });
 
   it('does nothing when cancelling with an empty slot', async () => {

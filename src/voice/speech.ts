@@ -189,37 +189,63 @@ async function postForTranscript(url: string, idToken: string, audio: string): P
   }
 }
 
-/** Stops the cloud recording and transcribes it; "" when nothing was recorded or heard. */
-export async function stopCloudRecording(streamUrl: string, idToken: string): Promise<string> {
+/**
+ * Stops the cloud recording and takes it out of the slot: the recorded file,
+ * or null when nothing was recording or no file came of it. From here on the
+ * file belongs to the caller, so a new recording cannot be mistaken for it.
+ */
+export async function finishCloudRecording(): Promise<string | null> {
   const rec = recording;
-  if (!rec) return '';
+  if (!rec) return null;
   try {
     // Platform messages may carry the recording's local path: they are replaced.
-    let uri: string | null;
     try {
       await rec.stop();
-      uri = rec.uri;
+      return rec.uri;
     } catch {
       throw new Error('Error al detener la grabación');
     } finally {
       releaseQuietly(rec);
       await disallowRecordingQuietly();
     }
-    if (!uri) return '';
-    let audio: string;
-    try {
-      audio = await readAsBase64(uri);
-    } catch {
-      throw new Error('No se pudo leer la grabación');
-    } finally {
-      // The recording is the user's voice; it is not kept once read.
-      deleteFile(uri).catch(() => undefined);
-    }
-    const body = await postForTranscript(transcriptionUrl(streamUrl), idToken, audio);
-    return readTranscriptionReply(body);
   } finally {
     if (recording === rec) recording = null;
   }
+}
+
+/** Removes a finished recording that will not be transcribed. */
+export async function discardRecording(uri: string): Promise<void> {
+  try {
+    await deleteFile(uri);
+  } catch {
+    // Left in the cache folder, which the system empties in time.
+  }
+}
+
+/** Sends a finished recording to the transcription endpoint; the file is removed once read. */
+export async function transcribeRecording(
+  uri: string,
+  streamUrl: string,
+  idToken: string,
+): Promise<string> {
+  let audio: string;
+  try {
+    audio = await readAsBase64(uri);
+  } catch {
+    throw new Error('No se pudo leer la grabación');
+  } finally {
+    // The recording is the user's voice; it is not kept once read.
+    void discardRecording(uri);
+  }
+  const body = await postForTranscript(transcriptionUrl(streamUrl), idToken, audio);
+  return readTranscriptionReply(body);
+}
+
+/** Stops the cloud recording and transcribes it; "" when nothing was recorded or heard. */
+export async function stopCloudRecording(streamUrl: string, idToken: string): Promise<string> {
+  const uri = await finishCloudRecording();
+  if (!uri) return '';
+  return transcribeRecording(uri, streamUrl, idToken);
 }
 
 export async function cancelCloudRecording(): Promise<void> {

@@ -1,0 +1,168 @@
+// The microphone button of the input row: a tap starts dictation, a second tap
+// stops it, a tap while transcribing drops the result, and a 400 ms hold
+// cancels. It draws the dictation state machine (voice/dictation); the speech
+// service arrives from the screen, like everything else that reaches the phone.
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Colors, translucent } from '../theme';
+import {
+  createDictation,
+  type DictationOptions,
+  type DictationSpeech,
+  type RecordState,
+} from '../voice/dictation';
+
+export const HOLD_MS = 400;
+const PULSE_SCALE = 1.25;
+const PULSE_HALF_MS = 500;
+// Browsers have no native animation driver.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+
+export interface VoiceInputHandle {
+  /** Starts dictation as a tap would, only when idle and not disabled. */
+  startRecording(): void;
+}
+
+export interface VoiceInputProps extends DictationOptions {
+  speech: DictationSpeech;
+  ref?: Ref<VoiceInputHandle>;
+}
+
+const GLYPH: Record<RecordState, 'mic-outline' | 'stop-circle-outline' | 'close-circle-outline'> = {
+  idle: 'mic-outline',
+  recording: 'stop-circle-outline',
+  transcribing: 'close-circle-outline',
+};
+
+const LABEL: Record<RecordState, string> = {
+  idle: 'Dictar',
+  recording: 'Detener dictado',
+  transcribing: 'Cancelar transcripción',
+};
+
+/** The button grows to 1.25 and back in a second, over and over, while recording. */
+function usePulse(on: boolean): Animated.Value {
+  const [scale] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    if (!on) return;
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(scale, {
+          toValue: PULSE_SCALE,
+          duration: PULSE_HALF_MS,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: NATIVE_DRIVER,
+        }),
+        Animated.timing(scale, {
+          toValue: 1,
+          duration: PULSE_HALF_MS,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: NATIVE_DRIVER,
+        }),
+      ]),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      scale.setValue(1);
+    };
+  }, [on, scale]);
+  return scale;
+}
+
+export function VoiceInput({ speech, ref, ...options }: VoiceInputProps) {
+  // Every step of a dictation reads the props as they are when it runs.
+  const [dictation, setOptions] = useState(() => {
+    let current = options;
+    const made = createDictation(speech, () => current);
+    const update = (next: DictationOptions) => {
+      current = next;
+    };
+    return [made, update] as const;
+  })[0];
+  useEffect(() => setOptions(options));
+  const view = useSyncExternalStore(dictation.subscribe, dictation.getView, dictation.getView);
+
+  useImperativeHandle(ref, () => ({ startRecording: dictation.startRecording }), [dictation]);
+  useEffect(() => () => dictation.dispose(), [dictation]);
+
+  const { recordState, partialText } = view;
+  const scale = usePulse(recordState === 'recording');
+  const active = recordState !== 'idle';
+
+  return (
+    <View style={styles.holder}>
+      {partialText !== '' ? (
+        <View style={styles.partial} pointerEvents="none" testID="voice-partial">
+          <Text style={styles.partialText} numberOfLines={2}>
+            {partialText}
+          </Text>
+        </View>
+      ) : null}
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <Pressable
+          onPress={dictation.press}
+          onLongPress={dictation.hold}
+          delayLongPress={HOLD_MS}
+          disabled={options.disabled}
+          accessibilityRole="button"
+          accessibilityLabel={LABEL[recordState]}
+          accessibilityHint={
+            recordState === 'recording' ? 'Mantén pulsado para cancelar' : undefined
+          }
+          accessibilityState={{ disabled: options.disabled }}
+          // A screen reader cannot time a hold; it offers the cancel as an action.
+          accessibilityActions={
+            recordState === 'recording' ? [{ name: 'longpress', label: 'Cancelar dictado' }] : []
+          }
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'longpress') dictation.hold();
+          }}
+          style={({ pressed }) => [styles.button, active && styles.live, pressed && styles.pressed]}
+        >
+          <Ionicons
+            name={GLYPH[recordState]}
+            size={22}
+            color={active ? Colors.error : Colors.textDim}
+          />
+        </Pressable>
+      </Animated.View>
+      {recordState === 'recording' ? (
+        <Text style={styles.hint} pointerEvents="none">
+          mantén para cancelar
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { width: 40, height: 40, alignItems: 'center' },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  live: {
+    backgroundColor: translucent(Colors.error, '28'),
+    borderWidth: 1,
+    borderColor: translucent(Colors.error, '80'),
+  },
+  pressed: { opacity: 0.7 },
+  // Floats above the button and reaches 80 beyond it on each side.
+  partial: { position: 'absolute', bottom: 48, left: -80, right: -80, alignItems: 'center' },
+  partialText: { color: Colors.textDim, fontSize: 13, textAlign: 'center' },
+  hint: {
+    position: 'absolute',
+    top: 41,
+    width: 120,
+    textAlign: 'center',
+    fontSize: 10,
+    color: Colors.textDim,
+    opacity: 0.6,
+  },
+});
