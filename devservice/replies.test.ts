@@ -137,3 +137,35 @@ describe('holdOpen', () => {
     expect(next.holdOpen).toBeFalsy();
   });
 });
+
+describe('long reply', () => {
+  const texts = (reply: Reply) =>
+    reply.steps.flatMap((s) => (s.kind === 'record' && typeof s.record.t === 'string' ? [s] : []));
+
+  it.each([
+    ['larga 40', 40, 10, 4],
+    ['Escribe una respuesta LARGA 3 rápida', 3, 1000, 0],
+  ])('%p streams %p KB of Markdown in pieces of %p characters', (message, kb, size, pause) => {
+    const reply = new Conversations(config).reply({ message });
+    const steps = texts(reply);
+    const text = steps.map((s) => (s.kind === 'record' ? s.record.t : '')).join('');
+    expect(text.length).toBe(kb * 1024);
+    expect(text.startsWith('## Paso 1: configuración del servicio\n\n')).toBe(true);
+    expect(text).toContain('```yaml\n');
+    expect(steps.length).toBe(Math.ceil((kb * 1024) / size));
+    expect(steps.every((s) => s.delayMs === pause)).toBe(true);
+    expect(lastRecord(reply).done).toBe(true);
+  });
+
+  it.each(['larga', 'larga 0', 'larga 1001', 'largas 40', 'larga 40kb'])(
+    '%p is no long reply',
+    (message) => {
+      const reply = new Conversations(config).reply({ message });
+      expect(
+        texts(reply)
+          .map((s) => (s.kind === 'record' ? s.record.t : ''))
+          .join(''),
+      ).toMatch(/^Hola, soy el servicio de prueba/);
+    },
+  );
+});

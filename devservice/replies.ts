@@ -277,6 +277,50 @@ export const UNAUTHORIZED_BODY = JSON.stringify({ message: 'Unauthorized' });
 /** Fragments of the marathon reply, `slowMs` apart. */
 export const MARATHON_PARTS = 12;
 
+/** Characters per fragment of a long reply, and the pause before each. */
+export const LONG_FRAGMENT = 10;
+export const LONG_STEP_MS = 4;
+/** A quick long reply comes in pieces of this many characters, without pauses. */
+export const QUICK_FRAGMENT = 1000;
+
+// One section of a long technical reply; `larga` repeats it.
+const LONG_SECTION = [
+  '## Paso {n}: configuración del servicio\n\n',
+  'Primero revisamos la **configuración** actual y el `Deployment` que la usa. ',
+  'Luego aplicamos los cambios de forma *gradual* para no cortar el tráfico.\n\n',
+  '- Comprueba las réplicas con `kubectl get pods`\n',
+  '- Revisa los límites de memoria\n',
+  '  - y los de CPU\n',
+  '- Mira los registros del último despliegue\n\n',
+  '```yaml\napiVersion: apps/v1\nkind: Deployment\nmetadata:\n  name: api-{n}\n',
+  'spec:\n  replicas: 3\n  template:\n    spec:\n      containers:\n        - name: api\n',
+  '          image: registry/api:{n}\n```\n\n',
+  '| Entorno | Réplicas | Memoria |\n|---|---|---|\n| staging | 2 | 512 Mi |\n| prod | 6 | 1 Gi |\n\n',
+  '> Nota: guarda una copia de la configuración anterior antes de aplicar nada.\n\n',
+].join('');
+
+/** The Markdown text of a long reply: exactly `kb` × 1024 characters. */
+export function longReply(kb: number): string {
+  const length = kb * 1024;
+  let text = '';
+  for (let n = 1; text.length < length; n++) text += LONG_SECTION.replace(/\{n\}/g, String(n));
+  return text.slice(0, length);
+}
+
+/** "larga 40": a long reply of that many KB, 1 to 1000. */
+export function longReplyAskedFor(message: string): number | undefined {
+  const m = /(?:^| )larga (\d{1,4})(?!\w)/.exec(normalize(message));
+  const kb = m ? Number(m[1]) : NaN;
+  return kb >= 1 && kb <= 1000 ? kb : undefined;
+}
+
+/** A text cut into pieces of `size` characters. */
+export function pieces(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
 /** "estado 429" and the like: the status asked for, 400 to 599. */
 export function statusAskedFor(message: string): number | undefined {
   const m = /(?:^| )estado (\d{3})(?!\w)/.exec(normalize(message));
@@ -520,6 +564,16 @@ export class Conversations {
         auth,
         holdOpen,
       });
+    }
+
+    const longKB = longReplyAskedFor(message);
+    if (longKB !== undefined) {
+      const text = longReply(longKB);
+      const quick = hasWord(norm, 'rapida');
+      for (const t of pieces(text, quick ? QUICK_FRAGMENT : LONG_FRAGMENT)) {
+        steps.push(rec({ t }, quick ? 0 : LONG_STEP_MS));
+      }
+      return this.done(conv, steps, message + text);
     }
 
     let text: string;
