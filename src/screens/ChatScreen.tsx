@@ -2,7 +2,7 @@
 // Each piece subscribes to the values it draws, so a streamed fragment redraws
 // the list (and in it one bubble) and nothing else.
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -14,6 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AgentPicker } from '../components/AgentPicker';
+import { AttachmentBar } from '../components/AttachmentBar';
+import { AttachmentButton } from '../components/AttachmentButton';
 import { ChatHeader } from '../components/ChatHeader';
 import { ChatInput } from '../components/ChatInput';
 import { EmptyState } from '../components/EmptyState';
@@ -21,8 +23,11 @@ import { ErrorBar } from '../components/ErrorBar';
 import { MessageBubble } from '../components/MessageBubble';
 import { PhaseIndicator } from '../components/PhaseIndicator';
 import { TypingIndicator } from '../components/TypingIndicator';
+import { VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
+import { pickDocument } from '../conversation/attachments';
 import {
   selectAgentMeta,
+  selectAttachments,
   selectBusy,
   selectCanSend,
   selectCtxPct,
@@ -36,15 +41,31 @@ import {
   selectShowPhase,
   selectShowTyping,
   selectStartTime,
+  selectVoiceMode,
 } from '../conversation/selectors';
 import { showActions, showImageActions } from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { ChatMessage } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
-import { onSessionEnd } from '../session/identity';
-import { generatedImagesBucket } from '../session/profile';
+import { showAlert } from '../platform/alert';
+import { getValidToken, onSessionEnd } from '../session/identity';
+import { generatedImagesBucket, PROFILE } from '../session/profile';
 import { Colors, Spacing } from '../theme';
+import type { DictationSpeech } from '../voice/dictation';
+import {
+  cancelCloudRecording,
+  cancelLocalRecognition,
+  destroyVoice,
+  discardRecording,
+  finishCloudRecording,
+  startCloudRecording,
+  startLocalRecognition,
+  stopLocalRecognition,
+  transcribeRecording,
+} from '../voice/speech';
+import { useWakeWord } from '../voice/useWakeWord';
+import { watchVoiceLinks } from '../voice/voiceLink';
 
 const DEFAULT_AGENT_NAME = 'Ulmira';
 const DEFAULT_AGENT_EMOJI = '🤖';
@@ -164,14 +185,41 @@ function Status({ store }: { store: ChatStore }) {
   );
 }
 
+// What the voice control uses of the speech service.
+const DICTATION_SPEECH: DictationSpeech = {
+  startLocalRecognition: (onPartial) => startLocalRecognition(onPartial),
+  stopLocalRecognition: () => stopLocalRecognition(),
+  cancelLocalRecognition: () => cancelLocalRecognition(),
+  startCloudRecording: () => startCloudRecording(),
+  finishCloudRecording: () => finishCloudRecording(),
+  transcribeRecording: (uri, streamUrl, idToken) => transcribeRecording(uri, streamUrl, idToken),
+  discardRecording: (uri) => discardRecording(uri),
+  cancelCloudRecording: () => cancelCloudRecording(),
+  destroyVoice: () => destroyVoice(),
+};
+
+const pickOne = () => pickDocument();
+const alertOnce = (title: string, message: string) => showAlert(title, message);
+const idToken = () => getValidToken();
+
 function InputRow({ store }: { store: ChatStore }) {
   const insets = useSafeAreaInsets();
   const inputText = useChatStore(store, selectInputText);
   const busy = useChatStore(store, selectBusy);
   const canSend = useChatStore(store, selectCanSend);
+  const attachments = useChatStore(store, selectAttachments);
+  const voiceMode = useChatStore(store, selectVoiceMode);
+  const voice = useRef<VoiceInputHandle>(null);
+
+  // Both dictation triggers start the control as a tap would; it acts only
+  // when idle and not busy.
+  const triggerVoice = useCallback(() => voice.current?.startRecording(), []);
+  useEffect(() => watchVoiceLinks(triggerVoice), [triggerVoice]);
+  useWakeWord(triggerVoice, !busy);
+
   return (
     <>
-      {/* Attachment strip (AttachmentBar with attachments and onChange = store.setAttachments) goes here. */}
+      <AttachmentBar attachments={attachments} onChange={store.setAttachments} />
       <ChatInput
         value={inputText}
         onChangeText={store.setInputText}
@@ -180,12 +228,28 @@ function InputRow({ store }: { store: ChatStore }) {
         onSend={() => void store.send()}
         onStop={store.stop}
         bottomInset={insets.bottom}
-        // Attachment button (disabled while busy) goes in `leading`; the voice
-        // control (mode, streamUrl, getIdToken, disabled = busy, and
-        // store.appendTranscript / store.submitTranscript / store.setErrorText)
-        // goes in `trailing`, with the deep-link and wake-word triggers.
-        leading={null}
-        trailing={null}
+        leading={
+          <AttachmentButton
+            attachments={attachments}
+            onChange={store.setAttachments}
+            disabled={busy}
+            pick={pickOne}
+            alert={alertOnce}
+          />
+        }
+        trailing={
+          <VoiceInput
+            ref={voice}
+            speech={DICTATION_SPEECH}
+            mode={voiceMode}
+            streamUrl={PROFILE.streamUrl}
+            getIdToken={idToken}
+            disabled={busy}
+            onTranscript={store.appendTranscript}
+            onAutoSubmit={(transcript) => void store.submitTranscript(transcript)}
+            onError={store.setErrorText}
+          />
+        }
       />
     </>
   );
