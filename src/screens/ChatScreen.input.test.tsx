@@ -1,0 +1,207 @@
+// The chat screen's input row as the user meets it: the clip button and its
+// chips, the microphone and the links that start it, wired to a real store.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { StreamOptions, StreamResult } from '../chat/stream';
+import { pickDocument } from '../conversation/attachments';
+import { createChatStore, type ChatStore } from '../conversation/store';
+import type { Attachment } from '../conversation/types';
+import { resetUidForTests } from '../conversation/uid';
+import { showAlert } from '../platform/alert';
+import { getValidToken } from '../session/identity';
+import {
+  finishCloudRecording,
+  startCloudRecording,
+  startLocalRecognition,
+  stopLocalRecognition,
+  transcribeRecording,
+} from '../voice/speech';
+import { resetVoiceLinksForTests } from '../voice/voiceLink';
+import { ChatScreen } from './ChatScreen';
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../conversation/attachments', () => ({ pickDocument: jest.fn() }));
+jest.mock('../session/identity', () => ({
+  getValidToken: jest.fn(async () => 'id-token'),
+  onSessionEnd: () => () => undefined,
+}));
+jest.mock('../voice/speech', () => ({
+  speak: jest.fn(),
+  stopSpeaking: jest.fn(),
+  startLocalRecognition: jest.fn(async () => undefined),
+  stopLocalRecognition: jest.fn(async () => 'hola'),
+  cancelLocalRecognition: jest.fn(async () => undefined),
+  startCloudRecording: jest.fn(async () => undefined),
+  finishCloudRecording: jest.fn(async () => 'file:///rec.wav'),
+  transcribeRecording: jest.fn(async () => 'desde la nube'),
+  discardRecording: jest.fn(async () => undefined),
+  cancelCloudRecording: jest.fn(async () => undefined),
+  destroyVoice: jest.fn(),
+}));
+const mockLinks = {
+  initial: null as string | null,
+  listeners: new Set<(url: string) => void>(),
+};
+jest.mock('../platform/linking', () => ({
+  linking: {
+    getInitialUrl: async () => mockLinks.initial,
+    subscribeUrls: (listener: (url: string) => void) => {
+      mockLinks.listeners.add(listener);
+      return () => mockLinks.listeners.delete(listener);
+    },
+    openUrl: async () => undefined,
+  },
+}));
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: () => <View /> };
+});
+
+const notes: Attachment = { name: 'notas.txt', mimeType: 'text/plain', data: 'aG9sYQ==', size: 4 };
+
+function setup({ voiceMode = 'local' as const } = {}) {
+  const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
+  const store: ChatStore = createChatStore({
+    streamChat: (options) =>
+      new Promise<StreamResult>((finish) => {
+        calls.push({ options, finish });
+      }),
+    getValidToken: async () => 'tok',
+    speak: () => undefined,
+    stopSpeaking: () => undefined,
+    announce: () => undefined,
+    readImageQuality: async () => 'standard',
+    readVoiceMode: async () => voiceMode,
+    readTtsEnabled: async () => false,
+    subscribePreferences: () => () => undefined,
+    discardFile: async () => undefined,
+  });
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <ChatScreen store={store} />
+    </SafeAreaProvider>,
+  );
+  const finish = async () => {
+    await act(async () =>
+      calls[calls.length - 1].finish({
+        response: 'Hecho',
+        agent: 'ULMIRA',
+        model: 'm',
+        conversation_id: 'c',
+      }),
+    );
+  };
+  return { store, calls, finish };
+}
+
+const press = async (label: string) => {
+  await act(async () => fireEvent.press(screen.getByLabelText(label)));
+};
+const arrive = async (url: string) => {
+  await act(async () => mockLinks.listeners.forEach((listener) => listener(url)));
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  resetUidForTests();
+  resetVoiceLinksForTests();
+  mockLinks.initial = null;
+  mockLinks.listeners.clear();
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('attachments', () => {
+  it('shows the picked file as a chip, sends it with the next message and clears the strip', async () => {
+    jest.mocked(pickDocument).mockResolvedValue(notes);
+    const { calls } = setup();
+    await press('Adjuntar archivo');
+    expect(screen.getAllByTestId('attachment-chip')).toHaveLength(1);
+    expect(screen.getByText('notas.txt')).toBeTruthy();
+    await press('Enviar');
+    expect(calls[0].options.attachments).toEqual([
+      { name: 'notas.txt', mimeType: 'text/plain', data: 'aG9sYQ==' },
+    ]);
+    expect(screen.queryByTestId('attachment-chip')).toBeNull();
+  });
+
+  it('shows the limit alert at five files, and takes no presses while a reply runs', async () => {
+    const { store, finish } = setup();
+    act(() => store.setAttachments([notes, notes, notes, notes, notes]));
+    await press('Adjuntar archivo');
+    expect(showAlert).toHaveBeenCalledWith('Límite alcanzado', 'Máximo 5 archivos por mensaje.');
+    expect(pickDocument).not.toHaveBeenCalled();
+
+    await press('Enviar');
+    await press('Adjuntar archivo');
+    expect(pickDocument).not.toHaveBeenCalled();
+    await finish();
+  });
+});
+
+describe('dictation', () => {
+  it('sends the typed words with the transcript and empties the field', async () => {
+    const { calls } = setup();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), '  pon una ');
+    await press('Dictar');
+    await press('Detener dictado');
+    expect(calls[0].options.message).toBe('pon una hola');
+    expect(screen.getByLabelText('Mensaje').props.value).toBe('');
+  });
+
+  it('puts a failure into the error bar', async () => {
+    jest.mocked(startLocalRecognition).mockRejectedValueOnce(new Error('Permiso denegado'));
+    setup();
+    await press('Dictar');
+    expect(screen.getByRole('alert')).toHaveTextContent('Permiso denegado');
+  });
+
+  it('dictates through the cloud when that is the stored mode, with the session token', async () => {
+    const { calls } = setup({ voiceMode: 'cloud' });
+    await act(async () => undefined);
+    await press('Dictar');
+    await press('Detener dictado');
+    expect(startCloudRecording).toHaveBeenCalledTimes(1);
+    expect(finishCloudRecording).toHaveBeenCalledTimes(1);
+    expect(getValidToken).toHaveBeenCalled();
+    expect(jest.mocked(transcribeRecording).mock.calls[0][2]).toBe('id-token');
+    expect(calls[0].options.message).toBe('desde la nube');
+  });
+});
+
+describe('the voice link', () => {
+  it('starts dictation when the app was launched through it', async () => {
+    mockLinks.initial = 'ulmira://voice';
+    setup();
+    await act(async () => undefined);
+    expect(startLocalRecognition).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Detener dictado')).toBeTruthy();
+  });
+
+  it('does nothing while a reply runs, starts once it has ended, and ignores any other link', async () => {
+    const { finish } = setup();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'hola');
+    await press('Enviar');
+    await arrive('ulmira://voice');
+    expect(startLocalRecognition).not.toHaveBeenCalled();
+    await finish();
+    await arrive('ulmira://voice/');
+    await arrive('ulmira://voice?x=1');
+    expect(startLocalRecognition).not.toHaveBeenCalled();
+    await arrive('ulmira://voice');
+    expect(startLocalRecognition).toHaveBeenCalledTimes(1);
+    // While dictating, another link changes nothing.
+    await arrive('ulmira://voice');
+    expect(startLocalRecognition).toHaveBeenCalledTimes(1);
+    expect(stopLocalRecognition).not.toHaveBeenCalled();
+  });
+});
