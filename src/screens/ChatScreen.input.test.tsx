@@ -62,7 +62,7 @@ jest.mock('@expo/vector-icons', () => {
 
 const notes: Attachment = { name: 'notas.txt', mimeType: 'text/plain', data: 'aG9sYQ==', size: 4 };
 
-function setup({ voiceMode = 'local' as const } = {}) {
+function setup({ voiceMode = 'local' }: { voiceMode?: 'local' | 'cloud' } = {}) {
   const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
   const store: ChatStore = createChatStore({
     streamChat: (options) =>

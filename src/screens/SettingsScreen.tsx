@@ -1,19 +1,249 @@
+// Settings: the deployment facts, the three preferences (the only place that
+// writes them; an open chat hears each change), the device tools with this
+// session's decisions, and sign-out.
+import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { failureMessage } from '../errors/failure';
-import { logout } from '../session/identity';
 import { NavBar } from '../components/NavBar';
-import { Colors, Radius, Spacing } from '../theme';
+import { SegmentedControl } from '../components/SegmentedControl';
+import { sensitivityColor } from '../components/sensitivityColor';
+import { failureMessage } from '../errors/failure';
+import { showAlert } from '../platform/alert';
+import { appVersion } from '../platform/app-info';
+import { linking } from '../platform/linking';
+import { logout } from '../session/identity';
+import {
+  IMAGE_QUALITY_KEY,
+  readImageQuality,
+  readTtsEnabled,
+  readVoiceMode,
+  VOICE_MODE_KEY,
+  VOICE_TTS_KEY,
+  writePreference,
+  type ImageQuality,
+  type PreferenceKey,
+  type VoiceMode,
+} from '../session/preferences';
+import { PROFILE, webSiteUrl } from '../session/profile';
+import { DEVICE_TOOLS, sensitivityPresentation, toolDisplayName } from '../tools/registry';
+import {
+  clearSessionPermissions,
+  getSessionPermission,
+  subscribeSessionPermissions,
+  type SessionDecision,
+} from '../tools/sessionPermissions';
+import { Colors, Glass, Radius, Spacing } from '../theme';
+
+/** Taken once, when the module loads. */
+const BUILD_VERSION = appVersion();
+
+export const SAVE_FAILED =
+  'No se pudo guardar el ajuste: se aplica hasta que cierres la app, y después vuelve el anterior.';
+
+const DECISION_TEXT: Record<SessionDecision, string> = {
+  granted: 'Permitida',
+  denied: 'Denegada',
+};
+
+/** The address without its scheme, path or query: "https://ulmira.app/x" → "ulmira.app". */
+export function hostOf(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split(/[/?#]/)[0];
+}
+
+// The decisions as one text, so the list redraws only when one changes.
+function decisionsSnapshot(): string {
+  return DEVICE_TOOLS.map((tool) => getSessionPermission(tool.name) ?? '').join(',');
+}
+
+function useSessionDecisions(): (string | undefined)[] {
+  const snapshot = useSyncExternalStore(
+    subscribeSessionPermissions,
+    decisionsSnapshot,
+    decisionsSnapshot,
+  );
+  return snapshot.split(',').map((d) => (d === '' ? undefined : d));
+}
+
+export function Row({
+  label,
+  value,
+  onPress,
+}: {
+  label: string;
+  value: string;
+  onPress?: () => void;
+}) {
+  const body = (
+    <>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={[styles.rowValue, onPress && styles.link]} numberOfLines={1}>
+        {value}
+      </Text>
+    </>
+  );
+  if (!onPress) return <View style={styles.row}>{body}</View>;
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={`${label}: ${value}`}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+function Section({
+  title,
+  hint,
+  children,
+}: {
+  title?: string;
+  hint?: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.section}>
+      {title ? (
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          {title}
+        </Text>
+      ) : null}
+      {hint ? <Text style={styles.sectionHint}>{hint}</Text> : null}
+      {children}
+    </View>
+  );
+}
+
+function Card({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+function ChoiceRow({ label, hint, control }: { label: string; hint: string; control: ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.choiceTexts}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.choiceHint}>{hint}</Text>
+      </View>
+      {control}
+    </View>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+function DeviceTools() {
+  const decisions = useSessionDecisions();
+  const anyDecision = decisions.some((d) => d !== undefined);
+  return (
+    <Section
+      title="Herramientas del dispositivo"
+      hint="Ulmira puede acceder a estas funciones del dispositivo, previa autorización tuya en cada sesión."
+    >
+      <Card>
+        {DEVICE_TOOLS.map((tool, i) => {
+          const look = sensitivityPresentation(tool.sensitivity);
+          const decision = decisions[i] as SessionDecision | undefined;
+          return (
+            <View key={tool.name}>
+              {i > 0 ? <Divider /> : null}
+              <View style={styles.toolRow} testID={`tool-${tool.name}`}>
+                <Ionicons name={look.icon} size={18} color={sensitivityColor(look.colorName)} />
+                <View style={styles.toolTexts}>
+                  <Text style={styles.rowLabel}>{toolDisplayName(tool.name)}</Text>
+                  <Text style={styles.toolDescription} numberOfLines={2}>
+                    {tool.description}
+                  </Text>
+                </View>
+                {decision ? (
+                  <Text
+                    style={[
+                      styles.decision,
+                      decision === 'granted' ? styles.decisionGranted : styles.decisionDenied,
+                    ]}
+                  >
+                    {DECISION_TEXT[decision]}
+                  </Text>
+                ) : null}
+              </View>
+            </View>
+          );
+        })}
+        <Divider />
+        <Pressable
+          onPress={clearSessionPermissions}
+          disabled={!anyDecision}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !anyDecision }}
+          style={({ pressed }) => [styles.forget, pressed && styles.pressed]}
+        >
+          <Text style={[styles.forgetText, !anyDecision && styles.forgetIdle]}>
+            Olvidar decisiones de esta sesión
+          </Text>
+        </Pressable>
+      </Card>
+    </Section>
+  );
+}
 
 export function SettingsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const [imageQuality, setImageQuality] = useState<ImageQuality>('standard');
+  const [voiceMode, setVoiceMode] = useState<VoiceMode>('local');
+  const [ttsEnabled, setTtsEnabled] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
+  // A read that lands after the user's tap must not undo the tap.
+  const tapped = useRef(new Set<PreferenceKey>());
 
-  const handleLogout = async () => {
+  useEffect(() => {
+    let live = true;
+    const apply = <T,>(key: PreferenceKey, read: () => Promise<T>, use: (value: T) => void) => {
+      read().then(
+        (value) => {
+          if (live && !tapped.current.has(key)) use(value);
+        },
+        () => undefined,
+      );
+    };
+    apply(IMAGE_QUALITY_KEY, readImageQuality, setImageQuality);
+    apply(VOICE_MODE_KEY, readVoiceMode, setVoiceMode);
+    apply(VOICE_TTS_KEY, readTtsEnabled, setTtsEnabled);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const write = <K extends PreferenceKey>(
+    key: K,
+    value: Parameters<typeof writePreference<K>>[1],
+  ) => {
+    tapped.current.add(key);
+    setSaveError(null);
+    writePreference(key, value).catch(() => setSaveError(SAVE_FAILED));
+  };
+  const toggleImageQuality = (value: ImageQuality) => {
+    setImageQuality(value);
+    write(IMAGE_QUALITY_KEY, value);
+  };
+  const toggleVoiceMode = (value: VoiceMode) => {
+    setVoiceMode(value);
+    write(VOICE_MODE_KEY, value);
+  };
+  const toggleTts = (on: boolean) => {
+    setTtsEnabled(on);
+    write(VOICE_TTS_KEY, on ? 'true' : 'false');
+  };
+
+  const signOut = async () => {
     setSignOutError(null);
     try {
       await logout();
@@ -25,14 +255,107 @@ export function SettingsScreen() {
     router.replace('/login');
   };
 
+  const handleLogout = () =>
+    showAlert('Cerrar sesión', '¿Seguro?', [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Salir', style: 'destructive', onPress: () => void signOut() },
+    ]);
+
+  const openWebSite = () => {
+    linking.openUrl(webSiteUrl).catch(() => undefined);
+  };
+
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       {/* A push, not a step back: settings may have been opened with no history. */}
       <NavBar title="Ajustes" onBack={() => router.push('/(tabs)')} />
-      <View style={styles.page}>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.page, { paddingBottom: Spacing.xl + insets.bottom }]}
+      >
+        <Card>
+          <Row label="Entorno" value="Producción" />
+          <Divider />
+          <Row label="Región" value={PROFILE.region} />
+          <Divider />
+          <Row label="Tenant" value={PROFILE.tenantId} />
+          <Divider />
+          <Row label="Versión" value={`v${BUILD_VERSION}`} />
+          <Divider />
+          <Row label="Web" value={hostOf(webSiteUrl)} onPress={openWebSite} />
+        </Card>
+
+        <Section title="Generación de imágenes">
+          <Card>
+            <ChoiceRow
+              label="Calidad"
+              hint={imageQuality === 'premium' ? '$0.06 / imagen' : '$0.04 / imagen'}
+              control={
+                <SegmentedControl
+                  label="Calidad de imagen"
+                  segments={[
+                    { value: 'standard', label: 'Standard' },
+                    { value: 'premium', label: 'Premium' },
+                  ]}
+                  value={imageQuality}
+                  onChange={toggleImageQuality}
+                />
+              }
+            />
+          </Card>
+        </Section>
+
+        <Section title="Voz">
+          <Card>
+            <ChoiceRow
+              label="Transcripción"
+              hint={
+                voiceMode === 'local'
+                  ? 'iOS · gratuito · sin conexión'
+                  : 'AWS Transcribe · máxima precisión'
+              }
+              control={
+                <SegmentedControl
+                  label="Transcripción"
+                  segments={[
+                    { value: 'local', label: 'Local' },
+                    { value: 'cloud', label: 'Nube' },
+                  ]}
+                  value={voiceMode}
+                  onChange={toggleVoiceMode}
+                />
+              }
+            />
+          </Card>
+          <Card>
+            <ChoiceRow
+              label="Ulmira responde en voz"
+              hint="Lee las respuestas en voz alta"
+              control={
+                <SegmentedControl
+                  label="Ulmira responde en voz"
+                  segments={[
+                    { value: 'off', label: 'Off' },
+                    { value: 'on', label: 'On' },
+                  ]}
+                  value={ttsEnabled ? 'on' : 'off'}
+                  onChange={(value) => toggleTts(value === 'on')}
+                />
+              }
+            />
+          </Card>
+        </Section>
+        {saveError ? (
+          <Text style={styles.error} accessibilityRole="alert" testID="save-error">
+            {saveError}
+          </Text>
+        ) : null}
+
+        <DeviceTools />
+
         <Pressable
-          style={styles.signOut}
-          onPress={() => void handleLogout()}
+          style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
+          onPress={handleLogout}
           accessibilityRole="button"
         >
           <Text style={styles.signOutText}>Cerrar sesión</Text>
@@ -42,20 +365,73 @@ export function SettingsScreen() {
             {signOutError}
           </Text>
         ) : null}
-      </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  page: { padding: Spacing.lg },
+  scroll: { flex: 1 },
+  page: { padding: Spacing.md, gap: Spacing.lg },
+  section: { gap: Spacing.sm },
+  sectionTitle: {
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    color: Colors.textDim,
+    marginLeft: Spacing.xs,
+  },
+  sectionHint: { fontSize: 12, color: Colors.textDim, marginLeft: Spacing.xs, lineHeight: 17 },
+  card: {
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    borderColor: Glass.border,
+    backgroundColor: Glass.thin,
+    overflow: 'hidden',
+  },
+  row: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: Spacing.md,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+  },
+  rowLabel: { fontSize: 15, color: Colors.text },
+  rowValue: { fontSize: 15, color: Colors.textDim, flexShrink: 1, textAlign: 'right' },
+  link: { color: Colors.primary, textDecorationLine: 'underline' },
+  choiceTexts: { flexShrink: 1, gap: 2 },
+  choiceHint: { fontSize: 12, color: Colors.textDim },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Glass.border },
+  toolRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: 10,
+  },
+  toolTexts: { flex: 1, gap: 2 },
+  toolDescription: { fontSize: 12, color: Colors.textDim, lineHeight: 16 },
+  decision: { fontSize: 12, fontWeight: '600' },
+  decisionGranted: { color: Colors.success },
+  decisionDenied: { color: Colors.error },
+  forget: { minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  forgetText: { fontSize: 14, fontWeight: '600', color: Colors.primary },
+  forgetIdle: { color: Colors.textDim },
+  // White on the error red is 3.8:1: enough only for large text, so the
+  // label is bold and 19 (large from 18.66 bold).
   signOut: {
     backgroundColor: Colors.error,
     borderRadius: Radius.sm,
-    paddingVertical: 14,
+    minHeight: 48,
+    paddingVertical: 12,
     alignItems: 'center',
+    justifyContent: 'center',
   },
-  signOutText: { color: '#fff', fontSize: 16, fontWeight: '600' },
-  error: { color: Colors.error, fontSize: 14, marginTop: Spacing.md, textAlign: 'center' },
+  signOutText: { color: '#fff', fontSize: 19, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+  error: { color: Colors.error, fontSize: 14, textAlign: 'center' },
 });
