@@ -1,0 +1,111 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { ToolRequest } from '../chat/stream';
+import { Colors } from '../theme';
+import { findTool } from '../tools/registry';
+import {
+  PROMPT_TITLE,
+  SENSITIVE_WARNING,
+  SESSION_NOTE,
+  ToolPermissionModal,
+} from './ToolPermissionModal';
+
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    Ionicons: ({ name, color }: { name: string; color: string }) => (
+      <View testID={`glyph-${name}`} accessibilityHint={color} />
+    ),
+  };
+});
+
+const request = (tool_name: string): ToolRequest => ({ tool_use_id: 't1', tool_name, input: {} });
+
+function setup(req: ToolRequest | null) {
+  const onAllow = jest.fn();
+  const onDeny = jest.fn();
+  const view = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <ToolPermissionModal request={req} onAllow={onAllow} onDeny={onDeny} />
+    </SafeAreaProvider>,
+  );
+  return { onAllow, onDeny, view };
+}
+
+const glyphColor = (name: string) => screen.getByTestId(`glyph-${name}`).props.accessibilityHint;
+
+describe('ToolPermissionModal', () => {
+  it('shows nothing without a request', () => {
+    setup(null);
+    expect(screen.queryByText(PROMPT_TITLE)).toBeNull();
+  });
+
+  it.each([
+    ['device_read_file', 'high', Colors.error, 'lock-closed-outline', 'Read File'],
+    ['device_search_photos', 'medium', Colors.warning, 'shield-checkmark-outline', 'Search Photos'],
+    ['device_read_clipboard', 'low', Colors.success, 'checkmark-circle-outline', 'Read Clipboard'],
+  ])('draws %s in its %s presentation', (name, sensitivity, color, glyph, title) => {
+    setup(request(name));
+    expect(screen.getByText(PROMPT_TITLE)).toBeTruthy();
+    expect(screen.getByText(title)).toHaveStyle({ color });
+    expect(glyphColor(glyph)).toBe(color);
+    expect(screen.getByText(findTool(name)!.description)).toBeTruthy();
+    expect(screen.getByText(SESSION_NOTE)).toBeTruthy();
+    // The badge is the colour at about 13 % opacity.
+    expect(screen.getByTestId('tool-permission-badge')).toHaveStyle({
+      backgroundColor: `${color}22`,
+    });
+    if (sensitivity === 'high') {
+      expect(screen.getByText(SENSITIVE_WARNING)).toHaveStyle({ color: Colors.warning });
+      expect(glyphColor('warning-outline')).toBe(Colors.warning);
+    } else {
+      expect(screen.queryByText(SENSITIVE_WARNING)).toBeNull();
+    }
+  });
+
+  it('draws a tool that is not in the catalogue as medium, without a description', () => {
+    setup(request('device_format_disk'));
+    expect(screen.getByText('Format Disk')).toHaveStyle({ color: Colors.warning });
+    expect(glyphColor('shield-checkmark-outline')).toBe(Colors.warning);
+    expect(screen.getByTestId('tool-permission-sheet').children).toHaveLength(5);
+  });
+
+  it('keeps the description to four lines', () => {
+    setup(request('device_search_files'));
+    expect(screen.getByText(findTool('device_search_files')!.description).props.numberOfLines).toBe(
+      4,
+    );
+  });
+
+  it('answers with the buttons', () => {
+    const { onAllow, onDeny } = setup(request('device_get_location'));
+    fireEvent.press(screen.getByRole('button', { name: 'Permitir' }));
+    expect(onAllow).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Denegar' }));
+    expect(onDeny).toHaveBeenCalledTimes(1);
+  });
+
+  it('denies on the system back control and ignores a tap on the backdrop', () => {
+    const { onAllow, onDeny, view } = setup(request('device_get_location'));
+    fireEvent.press(screen.getByTestId('tool-permission-backdrop'));
+    expect(onAllow).not.toHaveBeenCalled();
+    expect(onDeny).not.toHaveBeenCalled();
+    view.UNSAFE_getByType(Modal).props.onRequestClose();
+    expect(onDeny).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the dialog and keeps screen readers inside it', () => {
+    const { view } = setup(request('device_read_clipboard'));
+    expect(view.UNSAFE_getByType(Modal).props['aria-label']).toBe(
+      'Ulmira quiere acceder a Read Clipboard',
+    );
+    expect(screen.getByTestId('tool-permission-sheet').props.accessibilityViewIsModal).toBe(true);
+  });
+});

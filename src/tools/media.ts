@@ -1,0 +1,95 @@
+// The media step: photos and files that the two search tools found become a
+// media card in the conversation, and their local URIs are taken out of the
+// result before it goes to the service.
+import type { ChatMessage, MediaItem } from '../conversation/types';
+import { uid } from '../conversation/uid';
+
+export const MEDIA_AGENT = 'TOOL_MEDIA';
+
+const SOURCES: Readonly<
+  Record<string, { key: string; nameField: string; kind: 'photos' | 'files' }>
+> = {
+  device_search_photos: { key: 'photos', nameField: 'filename', kind: 'photos' },
+  device_search_files: { key: 'files', nameField: 'name', kind: 'files' },
+};
+
+const VIDEO_NAME = /\.(?:mp4|mov|avi|mkv)$/i;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+function mediaItem(
+  element: unknown,
+  nameField: string,
+  kind: 'photos' | 'files',
+): MediaItem | null {
+  if (!isObject(element)) return null;
+  const uri = element._uri;
+  if (typeof uri !== 'string' || uri === '') return null;
+  const name = asText(element[nameField]);
+  const item: MediaItem = {
+    uri,
+    name,
+    type: kind === 'files' ? 'file' : VIDEO_NAME.test(name) ? 'video' : 'photo',
+  };
+  if (typeof element.width === 'number' && Number.isFinite(element.width))
+    item.width = element.width;
+  if (typeof element.height === 'number' && Number.isFinite(element.height)) {
+    item.height = element.height;
+  }
+  if (kind === 'files') item.mimeType = asText(element.mime_type);
+  return item;
+}
+
+function withoutUri(element: unknown): unknown {
+  if (!isObject(element)) return element;
+  const { _uri: _dropped, ...rest } = element;
+  return rest;
+}
+
+/**
+ * Returns the result to send. For the two search tools it appends one media
+ * entry (when anything was found) through `append` and strips `_uri` from
+ * every item; the results of other tools pass unchanged.
+ */
+export function extractAndInjectMedia(
+  toolName: string,
+  result: unknown,
+  append: (entry: ChatMessage) => void,
+  now: () => number = Date.now,
+): unknown {
+  const source = Object.prototype.hasOwnProperty.call(SOURCES, toolName)
+    ? SOURCES[toolName]
+    : undefined;
+  if (!source) return result;
+  const record: Json = isObject(result) ? result : {};
+  const list = Array.isArray(record[source.key]) ? (record[source.key] as unknown[]) : [];
+
+  const items: MediaItem[] = [];
+  for (const element of list) {
+    const item = mediaItem(element, source.nameField, source.kind);
+    if (item) items.push(item);
+  }
+  if (items.length > 0) {
+    append({
+      id: uid(),
+      role: 'assistant',
+      content: '',
+      agent: MEDIA_AGENT,
+      timestamp: now(),
+      mediaItems: items,
+    });
+  }
+  // The list keeps its place among the fields; everything else is unchanged.
+  return { ...record, [source.key]: list.map(withoutUri) };
+}
