@@ -41,8 +41,12 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: E2E.chromiumPath, args: CHROMIUM_ARGS });
+/** One browser for a test file; `extraArgs` adds flags such as the fake microphone's. */
+export function launch(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: E2E.chromiumPath,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 interface Opened {

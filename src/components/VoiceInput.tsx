@@ -15,6 +15,8 @@ import {
 } from '../voice/dictation';
 
 export const HOLD_MS = 400;
+/** Room under the button that the hint needs while recording. */
+export const HINT_ROOM = 20;
 const PULSE_SCALE = 1.25;
 const PULSE_HALF_MS = 500;
 // Browsers have no native animation driver.
@@ -28,6 +30,8 @@ export interface VoiceInputHandle {
 export interface VoiceInputProps extends DictationOptions {
   speech: DictationSpeech;
   ref?: Ref<VoiceInputHandle>;
+  /** Told of every change of state, so the owner can make room for the hint. */
+  onRecordStateChange?: (state: RecordState) => void;
 }
 
 const GLYPH: Record<RecordState, 'mic-outline' | 'stop-circle-outline' | 'close-circle-outline'> = {
@@ -72,7 +76,7 @@ function usePulse(on: boolean): Animated.Value {
   return scale;
 }
 
-export function VoiceInput({ speech, ref, ...options }: VoiceInputProps) {
+export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: VoiceInputProps) {
   // Every step of a dictation reads the props as they are when it runs.
   const [dictation, setOptions] = useState(() => {
     let current = options;
@@ -89,6 +93,7 @@ export function VoiceInput({ speech, ref, ...options }: VoiceInputProps) {
   useEffect(() => () => dictation.dispose(), [dictation]);
 
   const { recordState, partialText } = view;
+  useEffect(() => onRecordStateChange?.(recordState), [recordState, onRecordStateChange]);
   const scale = usePulse(recordState === 'recording');
   const active = recordState !== 'idle';
 
@@ -158,7 +163,7 @@ const styles = StyleSheet.create({
   partialText: { color: Colors.textDim, fontSize: 13, textAlign: 'center' },
   hint: {
     position: 'absolute',
-    top: 41,
+    top: 42,
     width: 120,
     textAlign: 'center',
     fontSize: 10,

@@ -23,7 +23,7 @@ import { ErrorBar } from '../components/ErrorBar';
 import { MessageBubble } from '../components/MessageBubble';
 import { PhaseIndicator } from '../components/PhaseIndicator';
 import { TypingIndicator } from '../components/TypingIndicator';
-import { VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
+import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { pickDocument } from '../conversation/attachments';
 import {
   selectAgentMeta,
@@ -210,6 +210,12 @@ function InputRow({ store }: { store: ChatStore }) {
   const attachments = useChatStore(store, selectAttachments);
   const voiceMode = useChatStore(store, selectVoiceMode);
   const voice = useRef<VoiceInputHandle>(null);
+  // The hint under the microphone needs room where the display's inset is small.
+  const [recording, setRecording] = useState(false);
+  const onRecordStateChange = useCallback(
+    (state: string) => setRecording(state === 'recording'),
+    [],
+  );
 
   // Both dictation triggers start the control as a tap would; it acts only
   // when idle and not busy.
@@ -227,7 +233,7 @@ function InputRow({ store }: { store: ChatStore }) {
         canSend={canSend}
         onSend={() => void store.send()}
         onStop={store.stop}
-        bottomInset={insets.bottom}
+        bottomInset={recording ? Math.max(insets.bottom, HINT_ROOM) : insets.bottom}
         leading={
           <AttachmentButton
             attachments={attachments}
@@ -248,6 +254,7 @@ function InputRow({ store }: { store: ChatStore }) {
             onTranscript={store.appendTranscript}
             onAutoSubmit={(transcript) => void store.submitTranscript(transcript)}
             onError={store.setErrorText}
+            onRecordStateChange={onRecordStateChange}
           />
         }
       />
