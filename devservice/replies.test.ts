@@ -169,3 +169,110 @@ describe('long reply', () => {
     },
   );
 });
+
+describe('follow-up texts', () => {
+  /** The text of the reply to one result, after asking for its tool by name. */
+  function followUp(tool: string, result: unknown, extra: Record<string, unknown> = {}): string {
+    const c = new Conversations(config);
+    const ask = lastRecord(c.reply({ message: tool, device_tools: [tool] }));
+    const [request] = ask.tool_request as { tool_use_id: string; tool_name: string }[];
+    const reply = c.reply({
+      conversation_id: ask.conversation_id,
+      device_tool_results: [{ ...request, result, denied: false, ...extra }],
+    });
+    return reply.steps
+      .flatMap((s) => (s.kind === 'record' && typeof s.record.t === 'string' ? [s.record.t] : []))
+      .join('');
+  }
+
+  it.each<[string, unknown, string]>([
+    [
+      'device_search_files',
+      { files: [{ name: 'plan.md', size_kb: 2, mime_type: 'text/markdown' }], count: 1 },
+      'encontré 1 archivo: plan.md (2 KB, text/markdown).',
+    ],
+    ['device_search_files', { files: [], count: 0 }, 'no encontré archivos que coincidan.'],
+    [
+      'device_read_file',
+      { file_name: 'plan.md', content: 'Día 1: Lisboa', truncated: true },
+      '«plan.md» dice: «Día 1: Lisboa». El archivo sigue: solo he leído el principio.',
+    ],
+    [
+      'device_read_file',
+      { file_name: 'x.txt', content: '', truncated: false, error: 'File not found' },
+      'no encontré «x.txt» (File not found).',
+    ],
+    [
+      'device_read_calendar',
+      { events: [{ title: 'Dentista', start: '2025-06-02T08:00:00.000Z' }], count: 1 },
+      'tienes 1 evento: Dentista (2025-06-02T08:00:00.000Z).',
+    ],
+    [
+      'device_create_calendar_event',
+      { event_id: 'ev-1', created: true },
+      'he creado el evento (id ev-1).',
+    ],
+    [
+      'device_create_calendar_event',
+      { created: false, error: 'No writable calendar found' },
+      'no pude crear el evento (No writable calendar found).',
+    ],
+    [
+      'device_search_contacts',
+      {
+        contacts: [{ name: 'Ana Pérez', phones: ['600 000 001'], emails: ['ana@example.com'] }],
+        count: 1,
+      },
+      'encontré 1 contacto: Ana Pérez (600 000 001, ana@example.com).',
+    ],
+    ['device_get_location', { city: 'Madrid', country: 'España' }, 'estás en Madrid, España.'],
+    [
+      'device_get_location',
+      { city: '', country: '', latitude: 40.42, longitude: -3.7 },
+      'estás cerca de 40.42, -3.7.',
+    ],
+    [
+      'device_read_clipboard',
+      { content: 'lista', is_empty: false },
+      'tu portapapeles dice: «lista».',
+    ],
+    ['device_read_clipboard', { content: '', is_empty: true }, 'tu portapapeles está vacío.'],
+    ['device_write_clipboard', { success: true }, 'he copiado el texto en tu portapapeles.'],
+    [
+      'device_search_photos',
+      { photos: [{ filename: 'CLIP.MOV', width: 1920, height: 1080, duration: 4 }], count: 1 },
+      'encontré 1 foto o vídeo: CLIP.MOV (1920×1080, 4 s).',
+    ],
+  ])('uses the result of %s in the reply (%#)', (tool, result, sentence) => {
+    expect(followUp(tool, result)).toContain(sentence);
+  });
+
+  it('quotes a result of another shape as JSON and says why a call failed or was refused', () => {
+    expect(followUp('device_read_file', { content: 'hola' })).toContain('`{"content":"hola"}`');
+    expect(followUp('device_get_location', null, { denied: true })).toContain(
+      '**Get Location**: no me has dado permiso.',
+    );
+    expect(followUp('device_read_clipboard', null, { error: 'sin acceso' })).toContain(
+      '**Read Clipboard**: ha fallado (sin acceso).',
+    );
+  });
+
+  it('chains the read of the first file the phone found', () => {
+    const c = new Conversations(config);
+    const ask = lastRecord(
+      c.reply({ message: 'encadena', device_tools: ['device_search_files', 'device_read_file'] }),
+    );
+    const [request] = ask.tool_request as { tool_use_id: string; tool_name: string }[];
+    const next = lastRecord(
+      c.reply({
+        conversation_id: ask.conversation_id,
+        device_tool_results: [
+          { ...request, result: { files: [{ name: 'viaje.md' }], count: 1 }, denied: false },
+        ],
+      }),
+    );
+    expect(next.tool_request).toEqual([
+      expect.objectContaining({ tool_name: 'device_read_file', input: { file_name: 'viaje.md' } }),
+    ]);
+  });
+});

@@ -385,11 +385,116 @@ function splitSteps(): Step[] {
   return steps;
 }
 
+const QUOTE_MAX = 300;
+
+function quote(text: unknown): string {
+  const t = typeof text === 'string' ? text : JSON.stringify(text ?? '');
+  return `«${t.length > QUOTE_MAX ? `${t.slice(0, QUOTE_MAX)}…` : t}»`;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function listOf(value: unknown): WireRecord[] {
+  return Array.isArray(value)
+    ? value.filter((v): v is WireRecord => !!v && typeof v === 'object')
+    : [];
+}
+
+function isRecord(value: unknown): value is WireRecord {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+
+/**
+ * The follow-up sentence for one tool's result, in the shape the phone sends
+ * it; undefined for any other shape, which is then quoted as JSON.
+ */
+function describeToolResult(tool: string, value: unknown): string | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (tool) {
+    case 'device_search_files': {
+      if (!Array.isArray(value.files)) return undefined;
+      const files = listOf(value.files);
+      if (files.length === 0) return 'no encontré archivos que coincidan.';
+      const named = files.map((f) => `${f.name} (${f.size_kb ?? 0} KB, ${f.mime_type ?? '?'})`);
+      return `encontré ${plural(files.length, 'archivo', 'archivos')}: ${named.join(', ')}.`;
+    }
+    case 'device_read_file': {
+      if (typeof value.file_name !== 'string') return undefined;
+      if (typeof value.error === 'string')
+        return `no encontré ${quote(value.file_name)} (${value.error}).`;
+      const rest = value.truncated === true ? ' El archivo sigue: solo he leído el principio.' : '';
+      return `${quote(value.file_name)} dice: ${quote(value.content)}.${rest}`;
+    }
+    case 'device_read_calendar': {
+      if (!Array.isArray(value.events)) return undefined;
+      const events = listOf(value.events);
+      if (events.length === 0) return 'no tienes eventos en esas fechas.';
+      const named = events.map((e) => `${e.title ?? 'Sin título'} (${e.start ?? '?'})`);
+      return `tienes ${plural(events.length, 'evento', 'eventos')}: ${named.join(', ')}.`;
+    }
+    case 'device_create_calendar_event':
+      if (value.created === true) return `he creado el evento (id ${value.event_id}).`;
+      if (value.created === false)
+        return `no pude crear el evento (${value.error ?? 'sin motivo'}).`;
+      return undefined;
+    case 'device_search_contacts': {
+      if (!Array.isArray(value.contacts)) return undefined;
+      const contacts = listOf(value.contacts);
+      if (contacts.length === 0) return 'no encontré contactos con ese nombre.';
+      const named = contacts.map((c) => {
+        const ways = [...texts(c.phones), ...texts(c.emails)];
+        return ways.length > 0 ? `${c.name} (${ways.join(', ')})` : String(c.name);
+      });
+      return `encontré ${plural(contacts.length, 'contacto', 'contactos')}: ${named.join(', ')}.`;
+    }
+    case 'device_get_location': {
+      const coords =
+        typeof value.latitude === 'number' && typeof value.longitude === 'number'
+          ? `${value.latitude}, ${value.longitude}`
+          : '';
+      const place = [value.city, value.country].filter((v) => typeof v === 'string' && v !== '');
+      if (place.length === 0 && coords === '') {
+        return 'city' in value ? 'no sé en qué ciudad estás.' : undefined;
+      }
+      if (place.length === 0) return `estás cerca de ${coords}.`;
+      return `estás en ${place.join(', ')}${coords ? ` (${coords})` : ''}.`;
+    }
+    case 'device_read_clipboard':
+      if (typeof value.content !== 'string') return undefined;
+      return value.is_empty === true || value.content === ''
+        ? 'tu portapapeles está vacío.'
+        : `tu portapapeles dice: ${quote(value.content)}.`;
+    case 'device_write_clipboard':
+      return value.success === true ? 'he copiado el texto en tu portapapeles.' : undefined;
+    case 'device_search_photos': {
+      if (!Array.isArray(value.photos)) return undefined;
+      const photos = listOf(value.photos);
+      if (photos.length === 0) return 'no encontré fotos en esas fechas.';
+      const named = photos.map((p) => {
+        const size = typeof p.width === 'number' ? ` ${p.width}×${p.height}` : '';
+        const length = typeof p.duration === 'number' ? `, ${p.duration} s` : '';
+        return `${p.filename ?? 'sin nombre'}${size || length ? ` (${(size + length).trim()})` : ''}`;
+      });
+      return `encontré ${plural(photos.length, 'foto o vídeo', 'fotos o vídeos')}: ${named.join(', ')}.`;
+    }
+    default:
+      return undefined;
+  }
+}
+
 function describeResult(r: Record<string, unknown>): string {
-  const label = `**${toolLabel(String(r.tool_name ?? 'herramienta'))}**`;
+  const tool = String(r.tool_name ?? 'herramienta');
+  const label = `**${toolLabel(tool)}**`;
   if (r.denied === true) return `- ${label}: no me has dado permiso.`;
   if (typeof r.error === 'string') return `- ${label}: ha fallado (${r.error}).`;
   const value = r.result;
+  const sentence = describeToolResult(tool, value);
+  if (sentence !== undefined) return `- ${label}: ${sentence}`;
   if (Array.isArray(value)) {
     const names = value
       .slice(0, 3)
@@ -407,7 +512,9 @@ function describeResult(r: Record<string, unknown>): string {
 }
 
 function firstFileName(results: Record<string, unknown>[]): string {
-  const list = results[0]?.result;
+  const value = results[0]?.result;
+  // The phone sends { files, count }; older callers a bare list.
+  const list = Array.isArray(value) ? value : isRecord(value) ? value.files : undefined;
   const first = Array.isArray(list) ? list[0] : undefined;
   const name = first && typeof first === 'object' ? (first as WireRecord).name : undefined;
   return typeof name === 'string' && name ? name : 'notas.txt';

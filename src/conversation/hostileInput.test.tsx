@@ -14,6 +14,7 @@ import { shareText as shareMessage } from '../platform/share';
 import { ChatScreen } from '../screens/ChatScreen';
 import { NO_SESSION } from '../session/identity';
 import { TOKENS_KEY } from '../session/tokens';
+import { clearSessionPermissions } from '../tools/sessionPermissions';
 import { speak, stopSpeaking } from '../voice/speech';
 import { items as secureItems } from '../../test-support/memory-secure-store';
 import { createChatStore, UNKNOWN_ERROR, type ChatStore, type ChatStoreDeps } from './store';
@@ -31,7 +32,7 @@ jest.mock('../platform/secure-store', () =>
 );
 
 const TOKEN = 'eyJhbGciOi.secret-token.sig';
-const UNAVAILABLE = 'Device tools are not available in this version of the app';
+const MALFORMED = 'Malformed device tool request';
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 const alertMock = showAlert as jest.Mock;
 
@@ -346,28 +347,29 @@ describe('a stream broken in the middle', () => {
 });
 
 describe('malformed tool requests', () => {
+  beforeEach(() => clearSessionPermissions());
   it.each<[string, unknown[], Record<string, unknown>[]]>([
     ['an empty list', [], []],
     [
       'objects missing every field',
       [{}, { input: 'x' }],
       [
-        { result: null, denied: false, error: UNAVAILABLE },
-        { result: null, denied: false, error: UNAVAILABLE },
+        { result: null, denied: false, error: MALFORMED },
+        { result: null, denied: false, error: MALFORMED },
       ],
     ],
     [
       'fields of the wrong types',
       [{ tool_use_id: { id: 1 }, tool_name: 5, input: [] }],
-      [{ tool_use_id: { id: 1 }, tool_name: 5, result: null, denied: false, error: UNAVAILABLE }],
+      [{ tool_use_id: { id: 1 }, tool_name: 5, result: null, denied: false, error: MALFORMED }],
     ],
     [
       'entries that are not objects',
       [null, 1, 'x'],
       [
-        { result: null, denied: false, error: UNAVAILABLE },
-        { result: null, denied: false, error: UNAVAILABLE },
-        { result: null, denied: false, error: UNAVAILABLE },
+        { result: null, denied: false, error: MALFORMED },
+        { result: null, denied: false, error: MALFORMED },
+        { result: null, denied: false, error: MALFORMED },
       ],
     ],
     [
@@ -379,7 +381,7 @@ describe('malformed tool requests', () => {
           tool_name: 'device_format_disk',
           result: null,
           denied: false,
-          error: UNAVAILABLE,
+          error: 'Unknown device tool: device_format_disk',
         },
       ],
     ],
@@ -393,6 +395,15 @@ describe('malformed tool requests', () => {
         ),
       );
       await sendTyped();
+      // Only a request that names a tool is put to the user.
+      const named = requests.some(
+        (r) => typeof (r as { tool_name?: unknown } | null)?.tool_name === 'string',
+      );
+      if (named) {
+        await act(async () => {
+          fireEvent.press(screen.getByRole('button', { name: 'Permitir' }));
+        });
+      }
       expectIdle(store, null);
       expect(FakeXhr.sent).toHaveLength(2);
       const second = FakeXhr.bodyOf(1);

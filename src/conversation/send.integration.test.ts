@@ -19,6 +19,7 @@ import {
 import { TOKENS_KEY } from '../session/tokens';
 import { items as secureItems } from '../../test-support/memory-secure-store';
 import { statusMessage } from '../chat/stream';
+import { clearSessionPermissions } from '../tools/sessionPermissions';
 import { createChatStore, type ChatStore } from './store';
 
 installNodeFetch();
@@ -132,12 +133,18 @@ describe('send against the stand-in service', () => {
 
   it('answers a device tool request and reads the reply to its results in the same entry', async () => {
     const { store } = newStore();
+    // The user turns the tool down in the prompt.
+    const unsubscribe = store.subscribe(() => {
+      if (store.getState().pendingToolPrompt) store.handleToolDeny();
+    });
     await store.send('¿Cuál es mi ubicación?');
+    unsubscribe();
+    clearSessionPermissions();
     const s = store.getState();
     expect(s.errorText).toBeNull();
     expect(s.messages).toHaveLength(2);
     expect(s.messages[1].content).toContain('Resultados de tu dispositivo');
-    expect(s.messages[1].content).toContain('ha fallado');
+    expect(s.messages[1].content).toContain('no me has dado permiso');
   });
 
   it('reports a failed request with the status', async () => {

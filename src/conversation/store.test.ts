@@ -1,6 +1,7 @@
 import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
 import { Failure } from '../errors/failure';
 import { DEVICE_TOOLS } from '../tools/registry';
+import { clearSessionPermissions, getSessionPermission } from '../tools/sessionPermissions';
 import { buildConversationText } from './share-text';
 import { createChatStore, DEVICE_TOOL_NAMES, type ChatStoreDeps, type ToolHost } from './store';
 import {
@@ -715,32 +716,63 @@ describe('stop', () => {
 });
 
 describe('device tool seam', () => {
-  it('answers every request with a failed result until device tools are wired in', async () => {
+  afterEach(() => clearSessionPermissions());
+
+  it('puts each request to the user through the permission flow by default', async () => {
     const { store, stream } = setup();
     const [sent] = await startExchange(store, 'dónde estoy');
-    const requests: ToolRequest[] = [
-      { tool_use_id: 'a', tool_name: 'device_get_location', input: {} },
-      { tool_use_id: 'b', tool_name: 'device_read_clipboard', input: {} },
-    ];
-    const results = await stream.last.options.onToolRequest!(requests);
-    expect(results).toEqual([
-      {
-        tool_use_id: 'a',
-        tool_name: 'device_get_location',
-        result: null,
-        denied: false,
-        error: expect.any(String),
-      },
-      {
-        tool_use_id: 'b',
-        tool_name: 'device_read_clipboard',
-        result: null,
-        denied: false,
-        error: expect.any(String),
-      },
+    const request: ToolRequest = { tool_use_id: 'a', tool_name: 'device_get_location', input: {} };
+    const results = stream.last.options.onToolRequest!([request]);
+    await flush();
+    expect(store.getState().pendingToolPrompt?.request).toBe(request);
+    store.handleToolDeny();
+    await expect(results).resolves.toEqual([
+      { tool_use_id: 'a', tool_name: 'device_get_location', result: null, denied: true },
     ]);
+    expect(getSessionPermission('device_get_location')).toBe('denied');
     stream.last.done.resolve(result());
     await sent;
+  });
+
+  it.each([
+    ['the screen going away', (s: ReturnType<typeof setup>['store']) => s.dispose()],
+    ['a new conversation', (s: ReturnType<typeof setup>['store']) => s.newConversation()],
+    ['a stop', (s: ReturnType<typeof setup>['store']) => s.stop()],
+  ])(
+    'counts a prompt withdrawn by %s as a denial that is not recorded, so the batch ends',
+    async (_name, cut) => {
+      const { store, stream } = setup();
+      await startExchange(store, 'dónde estoy');
+      const results = stream.last.options.onToolRequest!([
+        { tool_use_id: 'a', tool_name: 'device_get_location', input: {} },
+        { tool_use_id: 'b', tool_name: 'device_read_clipboard', input: {} },
+      ]);
+      await flush();
+      expect(store.getState().pendingToolPrompt?.request.tool_use_id).toBe('a');
+      cut(store);
+      await expect(results).resolves.toEqual([
+        expect.objectContaining({ tool_use_id: 'a', result: null, denied: true }),
+        expect.objectContaining({ tool_use_id: 'b', result: null, denied: true }),
+      ]);
+      expect(store.getState().pendingToolPrompt).toBeNull();
+      expect(getSessionPermission('device_get_location')).toBeUndefined();
+      expect(getSessionPermission('device_read_clipboard')).toBeUndefined();
+    },
+  );
+
+  it('tells the tool work when its exchange is cut off', async () => {
+    let host: ToolHost | undefined;
+    const { store, stream } = setup({
+      onToolRequest: async (_requests, h) => {
+        host = h;
+        return [];
+      },
+    });
+    await startExchange(store, 'x');
+    await stream.last.options.onToolRequest!([]);
+    expect(host!.isLive()).toBe(true);
+    store.newConversation();
+    expect(host!.isLive()).toBe(false);
   });
 
   it.each([

@@ -26,6 +26,7 @@ import {
   type VoiceMode,
 } from '../session/preferences';
 import { PROFILE, type Profile } from '../session/profile';
+import { onToolRequest } from '../tools/permissions';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { speak, stopSpeaking } from '../voice/speech';
 import { cleanForSpeech } from '../voice/speechText';
@@ -64,8 +65,13 @@ export type { ChatState, PendingToolPrompt };
 export interface ToolHost {
   /** Appends an entry (a media card) at the end of the current list. */
   appendMessage(message: ChatMessage): void;
-  /** Shows the permission prompt and resolves with the user's answer. */
+  /**
+   * Shows the permission prompt and resolves with the user's answer; rejects
+   * when the exchange is cut off, the prompt withdrawn without an answer.
+   */
   askUser(request: ToolRequest): Promise<boolean>;
+  /** False once the exchange is cut off: nothing more may run for it. */
+  isLive(): boolean;
 }
 
 export type ToolRequestHandler = (requests: ToolRequest[], host: ToolHost) => Promise<ToolResult[]>;
@@ -128,22 +134,9 @@ export const DEVICE_TOOL_NAMES: readonly string[] = DEVICE_TOOLS.map((tool) => t
 
 export const SHARE_TITLE = 'Conversación Ulmira';
 export { UNKNOWN_ERROR };
-const UNAVAILABLE_TOOL_ERROR = 'Device tools are not available in this version of the app';
 const CLOSED_EXCHANGE = 'Conversación cerrada';
 
 export { INITIAL_STATE };
-
-// Until device tools are wired in, every request gets a failed result so the
-// service can go on and tell the user, instead of hearing a false "denied".
-// The list comes from the service unchecked; an entry that is not an object
-// still gets its failed result.
-export const unavailableToolHandler: ToolRequestHandler = async (requests) =>
-  requests.map((request) => {
-    const { tool_use_id, tool_name } = (
-      typeof request === 'object' && request !== null ? request : {}
-    ) as Partial<ToolRequest>;
-    return { tool_use_id, tool_name, result: null, denied: false, error: UNAVAILABLE_TOOL_ERROR };
-  }) as ToolResult[];
 
 const defaultDeps: ChatStoreDeps = {
   streamChat,
@@ -158,7 +151,7 @@ const defaultDeps: ChatStoreDeps = {
   readTtsEnabled,
   subscribePreferences,
   discardFile: deleteFile,
-  onToolRequest: unavailableToolHandler,
+  onToolRequest,
   deviceTools: DEVICE_TOOL_NAMES,
   now: () => Date.now(),
 };
@@ -232,6 +225,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       appendMessage(message) {
         if (live()) appendMessage(message);
       },
+      isLive: live,
       askUser(request) {
         if (!live()) return Promise.reject(new Error(CLOSED_EXCHANGE));
         return new Promise<boolean>((resolve, reject) => {

@@ -355,10 +355,16 @@ describe('conversation list', () => {
     expect(screen.queryByTestId('typing-indicator')).toBeNull();
 
     // The exchange goes on with tool work; the dots do not come back.
+    let tools: Promise<unknown> = Promise.resolve();
     await act(async () => {
-      await stream.last().options.onToolRequest!([
+      tools = stream.last().options.onToolRequest!([
         { tool_use_id: 't', tool_name: 'device_x', input: {} },
       ]);
+    });
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Denegar' }));
+      await tools;
     });
     expect(store.getState().busy).toBe(true);
     expect(screen.queryByTestId('typing-indicator')).toBeNull();

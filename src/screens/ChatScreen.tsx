@@ -22,6 +22,8 @@ import { EmptyState } from '../components/EmptyState';
 import { ErrorBar } from '../components/ErrorBar';
 import { MessageBubble } from '../components/MessageBubble';
 import { PhaseIndicator } from '../components/PhaseIndicator';
+import { ToolMediaCard } from '../components/ToolMediaCard';
+import { ToolPermissionModal } from '../components/ToolPermissionModal';
 import { TypingIndicator } from '../components/TypingIndicator';
 import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { pickDocument } from '../conversation/attachments';
@@ -35,6 +37,7 @@ import {
   selectHasMessages,
   selectInputText,
   selectMessages,
+  selectPendingToolRequest,
   selectPhase,
   selectPickerVisible,
   selectSelectedAgent,
@@ -45,10 +48,11 @@ import {
 } from '../conversation/selectors';
 import { showActions, showImageActions } from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
-import type { ChatMessage } from '../conversation/types';
+import type { ChatMessage, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
+import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { getValidToken, onSessionEnd } from '../session/identity';
 import { generatedImagesBucket, PROFILE } from '../session/profile';
 import { Colors, Spacing } from '../theme';
@@ -78,9 +82,23 @@ const KEYBOARD_BEHAVIOR =
 
 const keyExtractor = (message: ChatMessage) => message.id;
 
+// A found item the phone can neither open nor share is reported, never lost silently.
+function openMediaFile(item: MediaItem): void {
+  openLocalFile(item.uri, item.name).catch(() =>
+    showAlert('No se pudo abrir el archivo', item.name || 'El teléfono no puede abrirlo.'),
+  );
+}
+
+function shareMediaItem(item: MediaItem): void {
+  shareLocalFile(item.uri, item.name).catch(() =>
+    showAlert('No se pudo compartir', item.name || 'El teléfono no puede compartirlo.'),
+  );
+}
+
 function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
-  // Media cards (agent "TOOL_MEDIA") are drawn by ToolMediaCard here once device tools land.
-  if (item.agent === 'TOOL_MEDIA') return null;
+  if (item.agent === 'TOOL_MEDIA') {
+    return <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />;
+  }
   return (
     <MessageBubble
       message={item}
@@ -275,6 +293,17 @@ function Picker({ store }: { store: ChatStore }) {
   );
 }
 
+function ToolPrompt({ store }: { store: ChatStore }) {
+  const request = useChatStore(store, selectPendingToolRequest);
+  return (
+    <ToolPermissionModal
+      request={request}
+      onAllow={store.handleToolAllow}
+      onDeny={store.handleToolDeny}
+    />
+  );
+}
+
 export interface ChatScreenProps {
   /** Tests pass a store with fakes; the app makes its own. */
   store?: ChatStore;
@@ -310,8 +339,7 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
         <InputRow store={store} />
       </KeyboardAvoidingView>
       <Picker store={store} />
-      {/* Tool permission prompt (ToolPermissionModal with request = selectPendingToolRequest,
-          onAllow = store.handleToolAllow, onDeny = store.handleToolDeny) goes here. */}
+      <ToolPrompt store={store} />
     </View>
   );
 }
