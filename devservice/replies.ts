@@ -758,7 +758,8 @@ export class Conversations {
         chain: true,
       });
     }
-    let text = `## Resultados de tu dispositivo\n\n${results.map(describeResult).join('\n')}`;
+    // The text asking for the tools is in the same reply: the heading starts a block of its own.
+    let text = `\n\n## Resultados de tu dispositivo\n\n${results.map(describeResult).join('\n')}`;
     if (missing.length > 0) text += `\n\nFaltan resultados de: ${missing.join(', ')}.`;
     const reply = this.finish(conv, steps, text, '');
     return holdOpen ? { ...reply, holdOpen } : reply;
