@@ -14,6 +14,14 @@ const PHONE_PACKAGES = {
   message: 'Los módulos de lógica llegan al teléfono solo a través de src/platform/.',
 };
 
+// The package's index brings every icon family's glyph map into the bundle;
+// only Ionicons is drawn.
+const ICON_INDEX = {
+  name: '@expo/vector-icons',
+  message:
+    "Importa solo la familia de iconos que usas: import Ionicons from '@expo/vector-icons/Ionicons'.",
+};
+
 const ROUTES_ONLY_SCREENS = 'Un archivo de ruta solo reexporta una pantalla de src/screens/.';
 
 // Path rules, by resolved file. Each zone keeps one folder from importing others.
@@ -74,6 +82,10 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', '.jest-cache/*', 'node_modules/*', '.tmp/*', 'test-artifacts/*'],
   },
   {
+    // Everywhere; the stricter rules below forbid it in their folders too.
+    rules: { 'no-restricted-imports': ['error', { paths: [ICON_INDEX] }] },
+  },
+  {
     files: ['src/**'],
     rules: { 'import/no-restricted-paths': restrictedPaths(SOURCE_ZONES) },
   },
@@ -96,7 +108,7 @@ module.exports = defineConfig([
     // stand in for phone modules; the other rules still hold for them.
     files: logicFiles('**/*.test.{ts,tsx}'),
     rules: {
-      'no-restricted-imports': 'off',
+      'no-restricted-imports': ['error', { paths: [ICON_INDEX] }],
       'import/no-restricted-paths': restrictedPaths(TEST_ZONES),
     },
   },

@@ -58,3 +58,12 @@ jest.mock('expo-speech-recognition', () => ({
     requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
   },
 }));
+
+// Code imports only the icon family it draws (`@expo/vector-icons/Ionicons`);
+// a test that stands in for the icons through the package's index still
+// gets its stand-in.
+jest.mock('@expo/vector-icons/Ionicons', () => ({
+  __esModule: true,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  default: require('@expo/vector-icons').Ionicons,
+}));

@@ -103,6 +103,14 @@ const cases: Record<string, Case[]> = {
     ['src/chat/x.test.ts', "import { createChatStore } from '../conversation/store';", PATHS],
     ['src/conversation/x.test.tsx', "import { ErrorBar } from '../components/ErrorBar';", PATHS],
   ],
+  'icons come from their own family, never from the package index': [
+    ['src/components/X.tsx', "import Ionicons from '@expo/vector-icons/Ionicons';", null],
+    ['src/screens/X.tsx', "import { Ionicons } from '@expo/vector-icons';", IMPORTS],
+    ['src/components/X.test.tsx', "import { Ionicons } from '@expo/vector-icons';", IMPORTS],
+    ['src/conversation/x.test.tsx', "import { Ionicons } from '@expo/vector-icons';", IMPORTS],
+    ['src/components/X.tsx', "export { Ionicons } from '@expo/vector-icons';", IMPORTS],
+    ['bench/x.tsx', "import * as Icons from '@expo/vector-icons';", IMPORTS],
+  ],
 };
 
 describe.each(Object.entries(cases))('%s', (_rule, table) => {

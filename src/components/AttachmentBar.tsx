@@ -1,6 +1,6 @@
 // The strip of pending attachments above the input row: one chip per file,
 // in list order, each with its remove control. Empty, it takes no space.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The clip button of the input row: checks the count limit, then asks the
 // screen's picker for one file and hands the longer list back.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 

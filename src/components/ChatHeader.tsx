@@ -1,6 +1,6 @@
 // Chat header: agent choice on the left; gauge and conversation actions on the
 // right. Its controls stay active while an exchange runs.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Glass, Radius, Spacing } from '../theme';

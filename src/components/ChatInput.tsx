@@ -1,6 +1,6 @@
 // The chat's input row: text field and send button, with room for the
 // attachment button before the field and the voice control after it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import {
   Platform,

@@ -1,5 +1,5 @@
 // Placeholder of an empty conversation, centred in the list's space.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Glass, Radius, Spacing } from '../theme';

@@ -1,6 +1,6 @@
 // A found photo, full screen: fitted inside the window, a tap beside it
 // closes the view, and the top bar shares or closes.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

@@ -1,5 +1,5 @@
 // The app's round icon button: 36 × 36, regular glass with its edge, idle glyph in dim text.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 

@@ -1,7 +1,7 @@
 // The media card: photos, videos and files that a device tool found, drawn
 // under the reply. Thumbnails open a full-screen view; file rows ask the
 // screen to open the file (which shares it when the phone cannot open it).
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import {
   Image,

@@ -2,7 +2,7 @@
 // assistant may use a device tool. The system back control (Escape in the
 // browser) denies; a tap on the backdrop does nothing, so a stray touch never
 // answers for the user.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,

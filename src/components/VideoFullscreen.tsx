@@ -1,6 +1,6 @@
 // A found video, full screen: it plays at once, once, fitted inside the view,
 // with the system's full-screen and picture-in-picture modes allowed.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -2,7 +2,7 @@
 // stops it, a tap while transcribing drops the result, and a 400 ms hold
 // cancels. It draws the dictation state machine (voice/dictation); the speech
 // service arrives from the screen, like everything else that reaches the phone.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 

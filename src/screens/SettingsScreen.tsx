@@ -1,7 +1,7 @@
 // Settings: the deployment facts, the three preferences (the only place that
 // writes them; an open chat hears each change), the device tools with this
 // session's decisions, and sign-out.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
