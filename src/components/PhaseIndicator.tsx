@@ -1,6 +1,6 @@
 // The work phase the service reports, with the seconds since the message was sent.
 import React, { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { Colors, Spacing } from '../theme';
 
@@ -45,24 +45,39 @@ function useElapsedSeconds(startTime: number): number {
   return tick.startTime === startTime ? tick.seconds : 0;
 }
 
-export function PhaseIndicator({ phase, startTime }: Props) {
-  const seconds = useElapsedSeconds(startTime);
-  const [opacity] = useState(() => new Animated.Value(0.5));
+export const PULSE_MS = 700;
 
+/** The native pulse: the animation runs on the platform's thread (native driver). */
+function NativePulse(props: ViewProps) {
+  const [opacity] = useState(() => new Animated.Value(0.5));
   useEffect(() => {
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 1, duration: 700, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: 0.4, duration: 700, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 1, duration: PULSE_MS, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 0.4, duration: PULSE_MS, useNativeDriver: true }),
       ]),
     );
     pulse.start();
     return () => pulse.stop();
   }, [opacity]);
+  return <Animated.View {...props} style={[props.style, { opacity }]} />;
+}
 
+/**
+ * In the browser the native driver does nothing and Animated would set the
+ * opacity from JavaScript on every frame; a CSS animation of opacity runs on
+ * the compositor instead.
+ */
+function WebPulse(props: ViewProps) {
+  return <View {...props} style={[props.style, webStyles.pulse]} />;
+}
+
+export function PhaseIndicator({ phase, startTime }: Props) {
+  const seconds = useElapsedSeconds(startTime);
+  const Pulse = Platform.OS === 'web' ? WebPulse : NativePulse;
   return (
-    <Animated.View
-      style={[styles.row, { opacity }]}
+    <Pulse
+      style={styles.row}
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={`${phase}…`}
@@ -71,9 +86,23 @@ export function PhaseIndicator({ phase, startTime }: Props) {
       <Text style={styles.emoji}>{phaseEmoji(phase)}</Text>
       <Text style={styles.label}>{`${phase}…`}</Text>
       {seconds > 0 && <Text style={styles.seconds}>{`${seconds}s`}</Text>}
-    </Animated.View>
+    </Pulse>
   );
 }
+
+// Keys React Native Web turns into CSS; the phones never read them.
+const webStyles = StyleSheet.create({
+  pulse: {
+    // 0.4 → 1 → 0.4, entered at 0.5 on the way up, as on the phones.
+    animationKeyframes: [
+      { '0%': { opacity: 0.4 }, '50%': { opacity: 1 }, '100%': { opacity: 0.4 } },
+    ],
+    animationDuration: `${2 * PULSE_MS}ms`,
+    animationDelay: '-198ms',
+    animationTimingFunction: 'ease-in-out',
+    animationIterationCount: 'infinite',
+  } as object,
+});
 
 const styles = StyleSheet.create({
   row: {

@@ -1,15 +1,18 @@
 // Three pulsing dots while the reply's first text is awaited.
 import React, { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../theme';
 
 const DOTS = [0, 1, 2] as const;
-const STEP_MS = 150;
-const SWING_MS = 300;
+export const STEP_MS = 150;
+export const SWING_MS = 300;
 const LIFT = 4;
+/** Each dot's cycle: rise, fall and rest, the rest split before and after it. */
+const CYCLE_MS = 2 * SWING_MS + 2 * STEP_MS;
 
-export function TypingIndicator() {
+/** The native dots: the animations run on the platform's thread (native driver). */
+function NativeDots() {
   const [levels] = useState(() => DOTS.map(() => new Animated.Value(0)));
 
   useEffect(() => {
@@ -28,13 +31,7 @@ export function TypingIndicator() {
   }, [levels]);
 
   return (
-    <View
-      style={styles.row}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Ulmira está escribiendo"
-      testID="typing-indicator"
-    >
+    <>
       {levels.map((level, i) => (
         <Animated.View
           key={i}
@@ -50,6 +47,41 @@ export function TypingIndicator() {
           ]}
         />
       ))}
+    </>
+  );
+}
+
+/**
+ * In the browser the native driver does nothing and Animated would move the
+ * dots from JavaScript on every frame; CSS animations of opacity and offset
+ * run on the compositor instead. Each dot starts its cycle 150 ms after the
+ * one before; at rest a dot is invisible.
+ */
+function WebDots() {
+  return (
+    <>
+      {DOTS.map((i) => (
+        <View
+          key={i}
+          testID="typing-dot"
+          style={[styles.dot, webStyles.dot, { animationDelay: `${STEP_MS * i}ms` } as object]}
+        />
+      ))}
+    </>
+  );
+}
+
+export function TypingIndicator() {
+  const Dots = Platform.OS === 'web' ? WebDots : NativeDots;
+  return (
+    <View
+      style={styles.row}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Ulmira está escribiendo"
+      testID="typing-indicator"
+    >
+      <Dots />
     </View>
   );
 }
@@ -63,4 +95,26 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: Colors.primary },
+});
+
+const rise = `${((100 * SWING_MS) / CYCLE_MS).toFixed(3)}%`;
+const fall = `${((100 * 2 * SWING_MS) / CYCLE_MS).toFixed(3)}%`;
+
+// Keys React Native Web turns into CSS; the phones never read them.
+const webStyles = StyleSheet.create({
+  dot: {
+    opacity: 0,
+    animationKeyframes: [
+      {
+        '0%': { opacity: 0, transform: 'translateY(0px)' },
+        [rise]: { opacity: 1, transform: `translateY(-${LIFT}px)` },
+        [fall]: { opacity: 0, transform: 'translateY(0px)' },
+        '100%': { opacity: 0, transform: 'translateY(0px)' },
+      },
+    ],
+    animationDuration: `${CYCLE_MS}ms`,
+    animationTimingFunction: 'ease-in-out',
+    animationIterationCount: 'infinite',
+    animationFillMode: 'both',
+  } as object,
 });

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Animated, Platform, StyleSheet } from 'react-native';
 
 import { Colors } from '../theme';
 import { CIRCUMFERENCE, CtxGauge, plainDecimal } from './CtxGauge';
@@ -55,18 +56,82 @@ describe('PhaseIndicator', () => {
     expect(ticker).toBeDefined();
     unmount();
     expect(clearSpy).toHaveBeenCalledWith(ticker);
+    setSpy.mockRestore();
+    clearSpy.mockRestore();
   });
 });
 
 describe('TypingIndicator', () => {
   it('draws three dots that start invisible', () => {
     render(<TypingIndicator />);
-    const row = screen.getByTestId('typing-indicator');
-    expect(row.children).toHaveLength(3);
+    expect(screen.getAllByTestId('typing-dot')).toHaveLength(3);
     for (const dot of screen.getAllByTestId('typing-dot')) {
       expect(dot).toHaveStyle({ opacity: 0, width: 7, height: 7, backgroundColor: Colors.primary });
     }
     expect(screen.getByLabelText('Ulmira está escribiendo')).toBeTruthy();
+  });
+});
+
+describe('motion', () => {
+  let timing: jest.SpyInstance<
+    ReturnType<typeof Animated.timing>,
+    Parameters<typeof Animated.timing>
+  >;
+  const os = Platform.OS;
+  const onWeb = () => Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+  beforeEach(() => {
+    jest.useFakeTimers();
+    timing = jest.spyOn(Animated, 'timing');
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    timing.mockRestore();
+  });
+
+  const keyframes = (testID: string) =>
+    screen.getAllByTestId(testID).map((node) => {
+      const style = StyleSheet.flatten(node.props.style) as Record<string, unknown>;
+      return [style.animationKeyframes, style.animationIterationCount, style.animationDelay];
+    });
+
+  it.each([
+    ['phase line', () => <PhaseIndicator phase="Thinking" startTime={Date.now()} />, 2],
+    ['typing dots', () => <TypingIndicator />, 6],
+  ])('the %s runs on the native driver on the phones', (_name, draw, animations) => {
+    render(draw());
+    expect(timing).toHaveBeenCalledTimes(animations);
+    for (const [, config] of timing.mock.calls) expect(config.useNativeDriver).toBe(true);
+  });
+
+  it('in the browser the phase line pulses by a CSS animation, starting at 0.5, without Animated', () => {
+    onWeb();
+    render(<PhaseIndicator phase="Thinking" startTime={Date.now()} />);
+    expect(timing).not.toHaveBeenCalled();
+    const [[frames, repeat, delay]] = keyframes('phase-indicator');
+    expect(frames).toEqual([
+      { '0%': { opacity: 0.4 }, '50%': { opacity: 1 }, '100%': { opacity: 0.4 } },
+    ]);
+    expect(repeat).toBe('infinite');
+    expect(delay).toBe('-198ms');
+  });
+
+  it('in the browser the dots rise and fade by CSS animations, 150 ms apart, without Animated', () => {
+    onWeb();
+    render(<TypingIndicator />);
+    expect(timing).not.toHaveBeenCalled();
+    const dots = keyframes('typing-dot');
+    expect(dots.map(([, , delay]) => delay)).toEqual(['0ms', '150ms', '300ms']);
+    const [[frames]] = dots;
+    expect(frames).toEqual([
+      {
+        '0%': { opacity: 0, transform: 'translateY(0px)' },
+        '33.333%': { opacity: 1, transform: 'translateY(-4px)' },
+        '66.667%': { opacity: 0, transform: 'translateY(0px)' },
+        '100%': { opacity: 0, transform: 'translateY(0px)' },
+      },
+    ]);
+    for (const dot of screen.getAllByTestId('typing-dot')) expect(dot).toHaveStyle({ opacity: 0 });
   });
 });
 
