@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
@@ -121,6 +122,31 @@ describe('RootLayout session gate', () => {
     await waitFor(() => expect(router.getPathname()).toBe('/login'));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
+
+  it.each([
+    ['no session', null, '/login', 0],
+    ['a session', EXPIRED_SET, '/', 1],
+  ])(
+    'draws no screen under the overlay; with %s the start route is drawn %i time(s)',
+    async (_case, item, path, chatMounts) => {
+      const mounts = jest.fn();
+      function CountedChat() {
+        useEffect(() => mounts(), []);
+        return <Text>chat-screen</Text>;
+      }
+      let answer!: (value: string | null) => void;
+      getItem.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const router = renderRouter({ ...ROUTES, '(tabs)/index': CountedChat }, { initialUrl: '/' });
+
+      expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+      expect(screen.queryByText('chat-screen')).toBeNull();
+      await act(async () => answer(item));
+
+      await waitFor(() => expect(router.getPathname()).toBe(path));
+      await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+      expect(mounts).toHaveBeenCalledTimes(chatMounts);
+    },
+  );
 
   it('opens the chat tab for a stored set whose identity token has expired', async () => {
     getItem.mockResolvedValue(EXPIRED_SET);

@@ -1,6 +1,6 @@
-import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
+import { Stack, useNavigationContainerRef, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '../platform/alert';
@@ -9,6 +9,11 @@ import { isLoggedIn } from '../session/tokens';
 
 const BACKDROP = '#030912';
 const SPINNER = '#00b8ff';
+
+// Screens the overlay covers are not drawn at all: the start route is the
+// chat, and a start without a session would build it only to replace it
+// with the login screen a moment later.
+const TABS = '(tabs)';
 
 async function sessionExists(): Promise<boolean> {
   try {
@@ -25,6 +30,10 @@ export function RootLayout() {
   const [ready, setReady] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const redirected = useRef(false);
+  const segments = useSegments();
+  // Whether the login screen has been reached since the check said "no session".
+  const [loginShown, setLoginShown] = useState(false);
+  if (!loginShown && segments[0] === 'login') setLoginShown(true);
 
   useEffect(() => {
     let mounted = true;
@@ -66,12 +75,25 @@ export function RootLayout() {
     [router],
   );
 
+  // Nothing until the check answers; without a session, not the tab group
+  // until the login screen has been shown.
+  const holdAll = !ready;
+  const holdTabs = !signedIn && !loginShown;
+  const screenLayout =
+    holdAll || holdTabs
+      ? ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+          holdAll || route.name === TABS ? <></> : children
+      : undefined;
+
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BACKDROP } }}>
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BACKDROP } }}
+        screenLayout={screenLayout}
+      >
         <Stack.Screen name="login" />
-        <Stack.Screen name="(tabs)" />
+        <Stack.Screen name={TABS} />
       </Stack>
       {!ready && (
         <View
