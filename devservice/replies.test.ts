@@ -143,7 +143,7 @@ describe('long reply', () => {
     reply.steps.flatMap((s) => (s.kind === 'record' && typeof s.record.t === 'string' ? [s] : []));
 
   it.each([
-    ['larga 40', 40, 10, 4],
+    ['larga 40', 40, 10, 8],
     ['Escribe una respuesta LARGA 3 rápida', 3, 1000, 0],
   ])('%p streams %p KB of Markdown in pieces of %p characters', (message, kb, size, pause) => {
     const reply = new Conversations(config).reply({ message });

@@ -279,7 +279,7 @@ export const MARATHON_PARTS = 12;
 
 /** Characters per fragment of a long reply, and the pause before each. */
 export const LONG_FRAGMENT = 10;
-export const LONG_STEP_MS = 4;
+export const LONG_STEP_MS = STEP_MS;
 /** A quick long reply comes in pieces of this many characters, without pauses. */
 export const QUICK_FRAGMENT = 1000;
 
