@@ -42,8 +42,21 @@ describe('createRecognizer', () => {
   });
 
   it.each([
-    ['an error event', { error: 'audio-capture', message: 'No microphone' }, 'No microphone'],
-    ['an error event without a message', { error: 'not-allowed', message: '' }, 'not-allowed'],
+    [
+      'a microphone it cannot use',
+      { error: 'audio-capture', message: 'No microphone' },
+      'No se pudo usar el micrófono',
+    ],
+    [
+      'a refused permission',
+      { error: 'not-allowed', message: '' },
+      'Permiso de micrófono o de reconocimiento de voz denegado',
+    ],
+    [
+      'an error it does not name',
+      { error: 'client', message: 'Client side error' },
+      'Error de reconocimiento de voz',
+    ],
     ['a malformed error event', null, 'Error de reconocimiento de voz'],
   ])('fails to start on %s', async (_, event, message) => {
     const { emit, recognizer } = fakeModule();
@@ -92,7 +105,7 @@ describe('createRecognizer', () => {
     emit('error', { error: 'no-speech', message: 'No speech' });
     expect(partial.mock.calls).toEqual([[['ho', 'jo']]]);
     expect(final.mock.calls).toEqual([[['hola']], [[]], [[]]]);
-    expect(onError).toHaveBeenCalledWith(new Error('No speech'));
+    expect(onError).toHaveBeenCalledWith(new Error('No se detectó voz'));
 
     recognizer.removeAllHandlers();
     expect(() => emit('result', { isFinal: true, results: [] })).not.toThrow();

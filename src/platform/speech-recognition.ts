@@ -37,11 +37,26 @@ function alternativesOf(event: ExpoSpeechRecognitionResultEvent | null | undefin
   return results.map((r) => (typeof r?.transcript === 'string' ? r.transcript : ''));
 }
 
+const RECOGNITION_FAILED = 'Error de reconocimiento de voz';
+
+// The recognizer's own messages are English (and differ by platform); the
+// user gets the Spanish words for its error code.
+const ERROR_MESSAGES: Record<string, string> = {
+  'not-allowed': 'Permiso de micrófono o de reconocimiento de voz denegado',
+  'service-not-allowed': 'Permiso de micrófono o de reconocimiento de voz denegado',
+  'audio-capture': 'No se pudo usar el micrófono',
+  network: 'El reconocimiento de voz necesita conexión a internet',
+  'no-speech': 'No se detectó voz',
+  'speech-timeout': 'No se detectó voz',
+  'language-not-supported': 'El reconocimiento de voz no admite el español en este dispositivo',
+  busy: 'El reconocimiento de voz está ocupado; inténtalo de nuevo',
+  aborted: 'Reconocimiento de voz cancelado',
+};
+
 function errorOf(event: ExpoSpeechRecognitionErrorEvent | null | undefined): Error {
-  const message = event?.message || event?.error;
-  return new Error(
-    typeof message === 'string' && message ? message : 'Error de reconocimiento de voz',
-  );
+  const code: unknown = event?.error;
+  const known = typeof code === 'string' ? ERROR_MESSAGES[code] : undefined;
+  return new Error(known ?? RECOGNITION_FAILED);
 }
 
 function unavailableMessage(): string {
