@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Linking, type TextStyle } from 'react-native';
+import { Linking, Platform, StyleSheet, type TextStyle } from 'react-native';
 import { useMarkdown } from 'react-native-marked';
 
 import { Colors } from '../theme';
@@ -185,5 +185,45 @@ describe('streaming', () => {
     rerender(<MarkdownBlocks text={'```\nuno\n\ndos'} />);
     expect(parsedSources()).toEqual(['```\nuno\n\ndos']);
     expect(screen.getByText('uno\n\ndos')).toBeTruthy();
+  });
+});
+
+describe('streaming cursor and off-screen skipping', () => {
+  const blocks = (n: number) => Array.from({ length: n }, (_, i) => `Párrafo ${i}.`).join('\n\n');
+  const skipping = () =>
+    screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        (StyleSheet.flatten(n.props.style) as { contentVisibility?: string } | undefined)
+          ?.contentVisibility === 'auto',
+    );
+  const os = Platform.OS;
+  afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+
+  it('puts the cursor after the last block only, and hands the splitter the text without it', () => {
+    const { rerender } = render(<MarkdownBlocks text={blocks(3)} streaming />);
+    expect(screen.getByText('Párrafo 2. ▋')).toBeTruthy();
+    expect(parsedSources()).toEqual(['Párrafo 0.\n\n', 'Párrafo 1.\n\n', 'Párrafo 2. ▋']);
+    parses.mockClear();
+    rerender(<MarkdownBlocks text={blocks(3)} />);
+    expect(parsedSources()).toEqual(['Párrafo 2.']);
+    expect(screen.queryByText(/▋/)).toBeNull();
+  });
+
+  it('in the browser, groups of finished blocks skip layout while off screen; phones draw them plainly', () => {
+    render(<MarkdownBlocks text={blocks(40)} streaming />);
+    expect(skipping()).toHaveLength(0);
+    screen.unmount();
+
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    render(<MarkdownBlocks text={blocks(40)} streaming />);
+    // 39 finished blocks: a group of 32 and one of 7; the growing block is not skipped.
+    const groups = skipping();
+    expect(groups).toHaveLength(2);
+    expect(within(groups[1]).getByText('Párrafo 38.')).toBeTruthy();
+    expect(within(groups[1]).queryByText(/Párrafo 39/)).toBeNull();
+    expect(StyleSheet.flatten(groups[0].props.style)).toMatchObject({
+      containIntrinsicSize: expect.stringMatching(/^auto \d+px$/),
+    });
   });
 });

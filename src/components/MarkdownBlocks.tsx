@@ -11,7 +11,10 @@ import {
   withDefinitions,
 } from './markdownBlocks';
 import { BubbleRenderer } from './markdownRenderer';
-import { MARKDOWN_STYLES, blockStyles } from './markdownStyles';
+import { MARKDOWN_STYLES, blockStyles, skipWhenOffscreen } from './markdownStyles';
+
+/** Drawn after the last character of a reply that is still arriving. */
+export const STREAMING_CURSOR = ' ▋';
 
 function PlainBlock({ source }: { source: string }) {
   return <Text style={blockStyles.plain}>{source.trim()}</Text>;
@@ -72,28 +75,46 @@ const BlockGroup = memo(function BlockGroup({
   /** One entry per block. */
   definitions: readonly string[];
 }) {
+  let chars = 0;
+  for (const block of blocks) chars += block.length;
   return (
-    <>
+    <View style={skipWhenOffscreen(chars)}>
       {blocks.map((block, i) => (
         <MarkdownBlock key={i} source={block} definitions={definitions[i]} />
       ))}
-    </>
+    </View>
   );
 });
 
-export const MarkdownBlocks = memo(function MarkdownBlocks({ text }: { text: string }) {
+interface BlocksProps {
+  text: string;
+  /** The reply is still arriving: its text only grows, and the cursor follows it. */
+  streaming?: boolean;
+}
+
+export const MarkdownBlocks = memo(function MarkdownBlocks({
+  text,
+  streaming = false,
+}: BlocksProps) {
   // Remembers finished blocks across renders; the result depends only on `text`.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
-  const { groups, definitions, last, lastDefinitions } = splitter.layout(text);
+  const { groups, definitions, last, lastDefinitions } = splitter.layout(text, {
+    grows: streaming,
+  });
   // Groups of finished blocks are skipped whole, so a fragment costs a few
   // comparisons however long the reply has grown; a new definition draws again
-  // only the blocks that use it.
+  // only the blocks that use it. The cursor goes on the last block only, so
+  // the finished text the splitter keeps is the reply's own.
   return (
     <View>
       {groups.map((blocks, i) => (
         <BlockGroup key={i} blocks={blocks} definitions={definitions[i]} />
       ))}
-      <MarkdownBlock key="last" source={last} definitions={lastDefinitions} />
+      <MarkdownBlock
+        key="last"
+        source={streaming ? last + STREAMING_CURSOR : last}
+        definitions={lastDefinitions}
+      />
     </View>
   );
 });

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../conversation/types';
 import { imageSide, MessageBubble as Bubble, type MessageBubbleProps } from './MessageBubble';
@@ -146,5 +147,30 @@ describe('MessageBubble long presses', () => {
     });
     expect(onMessageActions.mock.calls).toEqual([[`Mira ${png('a')}`]]);
     expect(onImageActions.mock.calls).toEqual([[png('a')]]);
+  });
+});
+
+describe('in the browser', () => {
+  const os = Platform.OS;
+  beforeEach(() => Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true }));
+  afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+
+  const skipping = () =>
+    screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        (StyleSheet.flatten(n.props.style) as { contentVisibility?: string } | undefined)
+          ?.contentVisibility === 'auto',
+    );
+
+  it.each([
+    ['a finished reply', msg({ content: 'Listo.', agent: 'DEVOPS' }), 'Ing. DevOps', 1],
+    ['a reply still arriving', msg({ content: 'Va', streaming: true }), 'Ulmira', 0],
+    ['a user message', msg({ role: 'user', content: 'Hola' }), 'Hola', 1],
+  ])('%s skips layout while off screen as a whole: %#', (_name, message, text, rows) => {
+    render(<MessageBubble message={message} />);
+    const skipped = skipping();
+    expect(skipped).toHaveLength(rows);
+    for (const row of skipped) expect(within(row).getByText(text)).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
 // One conversation entry: a notice line, a user bubble or a Markdown reply.
-import { Ionicons } from '@expo/vector-icons';
-import React, { memo } from 'react';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { memo, useState } from 'react';
 import {
   Image,
   Platform,
@@ -16,7 +16,10 @@ import { agentDisplayName } from '../agents/catalogue';
 import type { ChatMessage } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { MarkdownBlocks } from './MarkdownBlocks';
-import { replyDisplay } from './messageText';
+import { skipWhenOffscreen } from './markdownStyles';
+import { ReplyDisplayReader } from './messageText';
+
+export { STREAMING_CURSOR } from './MarkdownBlocks';
 
 export const LONG_PRESS_MS = 400;
 
@@ -44,7 +47,6 @@ function contextMenu(open: () => void): Partial<PressableProps> {
   };
   return { onContextMenu } as Partial<PressableProps>;
 }
-export const STREAMING_CURSOR = ' ▋';
 
 /** Side of an inline image: 0.76 of the window width, halves rounded up. */
 export function imageSide(windowWidth: number): number {
@@ -66,7 +68,7 @@ const messageActions = [{ name: 'longpress', label: 'Acciones del mensaje' }];
 function UserBubble({ message, onMessageActions }: BubbleProps) {
   const open = () => onMessageActions(message.content);
   return (
-    <View style={[styles.row, styles.rowUser]}>
+    <View style={[styles.row, styles.rowUser, skipWhenOffscreen(message.content.length)]}>
       <Pressable
         style={[styles.bubble, styles.userBubble]}
         delayLongPress={LONG_PRESS_MS}
@@ -138,13 +140,18 @@ function ReplyBubble({
   onImageActions,
 }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
-  const { text, imageUrls } = replyDisplay(message.content, generatedImagesBucket);
+  const streaming = message.streaming === true;
+  // Carries the image scan on from the last fragment while the reply streams.
+  const [reader] = useState(() => new ReplyDisplayReader());
+  const { text, imageUrls } = reader.read(message.content, generatedImagesBucket, streaming);
   const side = imageSide(width);
   const label = agentDisplayName(message.agent);
   const open = () => onMessageActions(message.content);
 
   return (
-    <View style={[styles.row, styles.rowReply]}>
+    <View
+      style={[styles.row, styles.rowReply, !streaming && skipWhenOffscreen(message.content.length)]}
+    >
       <Text style={styles.agentLabel}>{label}</Text>
       <Pressable
         style={[styles.bubble, styles.replyBubble]}
@@ -155,9 +162,7 @@ function ReplyBubble({
         onAccessibilityAction={open}
         testID="reply-bubble"
       >
-        {text !== '' && (
-          <MarkdownBlocks text={message.streaming ? text + STREAMING_CURSOR : text} />
-        )}
+        {text !== '' && <MarkdownBlocks text={text} streaming={streaming} />}
         {imageUrls.map((url, i) => (
           <GeneratedImage
             key={`${i}:${url}`}

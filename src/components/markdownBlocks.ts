@@ -99,6 +99,28 @@ export interface BlockLayout {
 const NO_DEFINITIONS: ReadonlyMap<string, string> = new Map();
 
 /**
+ * A copy of `s` that does not share its characters. V8 cuts a slice of a
+ * long string as a view of the whole; a finished block kept as such a view
+ * would keep alive the whole reply as it stood when the block finished, one
+ * copy per block.
+ */
+export function ownString(s: string): string {
+  return s.length < 13 ? s : (' ' + s).slice(1);
+}
+
+/** Characters compared at each end of the finished part while a reply grows. */
+const SEAM = 64;
+
+export interface LayoutOptions {
+  /**
+   * The text only grew at its end since the last call, or lost a wrapper at
+   * its start, as a streaming reply does: the finished part is checked at its
+   * two ends and its length instead of in full.
+   */
+  grows?: boolean;
+}
+
+/**
  * Same blocks as `splitMarkdownBlocks`, but remembers the finished ones so a
  * text that only grew is scanned from the start of its last block.
  *
@@ -109,7 +131,10 @@ const NO_DEFINITIONS: ReadonlyMap<string, string> = new Map();
 export class MarkdownBlockSplitter {
   private groups: (readonly string[])[] = [];
   private groupDefinitions: (readonly string[])[] = [];
-  private prefix = '';
+  /** Length of the finished blocks together, and their first and last characters. */
+  private prefixLength = 0;
+  private head = '';
+  private seam = '';
   // Finished blocks are searched for definitions and labels once, when they finish.
   private defined = new Map<string, string>();
   private lastDefined: ReadonlyMap<string, string> = NO_DEFINITIONS;
@@ -123,7 +148,9 @@ export class MarkdownBlockSplitter {
   private reset(): void {
     this.groups = [];
     this.groupDefinitions = [];
-    this.prefix = '';
+    this.prefixLength = 0;
+    this.head = '';
+    this.seam = '';
     this.defined = new Map();
     this.lastDefined = NO_DEFINITIONS;
     this.labels = [];
@@ -131,18 +158,39 @@ export class MarkdownBlockSplitter {
     this.users = new Map();
   }
 
-  layout(text: string): BlockLayout {
-    // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
-    if (this.prefix.length > 0 && text.slice(0, this.prefix.length) !== this.prefix) this.reset();
-    const tail = splitMarkdownBlocksFrom(text, this.prefix.length);
+  /** Whether `text` still begins with the finished blocks. */
+  private keepsPrefix(text: string, grows: boolean): boolean {
+    const n = this.prefixLength;
+    if (n === 0) return true;
+    if (text.length < n) return false;
+    if (!grows) {
+      // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
+      let offset = 0;
+      for (const group of this.groups) {
+        for (const block of group) {
+          if (text.slice(offset, offset + block.length) !== block) return false;
+          offset += block.length;
+        }
+      }
+      return true;
+    }
+    return (
+      text.slice(0, this.head.length) === this.head &&
+      text.slice(n - this.seam.length, n) === this.seam
+    );
+  }
+
+  layout(text: string, { grows = false }: LayoutOptions = {}): BlockLayout {
+    if (!this.keepsPrefix(text, grows)) this.reset();
+    const tail = splitMarkdownBlocksFrom(text, this.prefixLength);
     const firstNew = this.labels.length;
     // Labels whose definition may have changed.
     const changed = new Set<string>();
     if (tail.length > 1) {
       const groups = this.groups.slice();
-      let length = this.prefix.length;
+      let length = this.prefixLength;
       for (let i = 0; i < tail.length - 1; i++) {
-        const block = tail[i];
+        const block = ownString(tail[i]);
         const open = groups.length > 0 ? groups[groups.length - 1] : null;
         if (open && open.length < BLOCK_GROUP_SIZE) groups[groups.length - 1] = [...open, block];
         else groups.push([block]);
@@ -150,7 +198,9 @@ export class MarkdownBlockSplitter {
         this.addFinished(block, changed);
       }
       this.groups = groups;
-      this.prefix = text.slice(0, length);
+      this.prefixLength = length;
+      if (this.head.length < SEAM) this.head = ownString(text.slice(0, Math.min(SEAM, length)));
+      this.seam = ownString(text.slice(Math.max(0, length - SEAM), length));
     }
     const last = tail[tail.length - 1];
     const lastOwn = last.includes(']:') ? definitionsIn(last) : NO_DEFINITIONS;
@@ -168,8 +218,8 @@ export class MarkdownBlockSplitter {
     return { groups: this.groups, definitions: this.groupDefinitions, last, lastDefinitions };
   }
 
-  split(text: string): string[] {
-    const { groups, last } = this.layout(text);
+  split(text: string, options?: LayoutOptions): string[] {
+    const { groups, last } = this.layout(text, options);
     return [...groups.flat(), last];
   }
 

@@ -1,5 +1,5 @@
 // The look of Markdown inside a reply bubble.
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
 
 import { Colors, Radius, Spacing } from '../theme';
@@ -83,3 +83,23 @@ export const blockStyles = StyleSheet.create({
   tableFirstCell: { borderLeftWidth: 0 },
   plain: { ...body },
 });
+
+// Rough height of drawn Markdown per character, for a part the browser has
+// never drawn: about 40 characters on a 26-unit line.
+const UNITS_PER_CHAR = 0.65;
+
+/**
+ * In the browser, finished text that is off screen skips style, layout and
+ * paint (`content-visibility: auto`), keeping the size it had when last drawn;
+ * it stays in the accessibility tree and in find-in-page. Without it every
+ * streamed fragment lays out again everything mounted. Phones lay out with
+ * Yoga, which keeps the measure of a subtree that did not change.
+ */
+export function skipWhenOffscreen(chars: number): ViewStyle | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const estimate = Math.max(100, Math.round(chars * UNITS_PER_CHAR));
+  return {
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${estimate}px`,
+  } as unknown as ViewStyle;
+}

@@ -1,5 +1,8 @@
+import * as fc from 'fast-check';
+
 import {
   extractImageUrls,
+  ReplyDisplayReader,
   replyDisplay,
   scanImageUrls,
   stripImageMarkdown,
@@ -26,6 +29,11 @@ describe('stripXmlWrappers', () => {
     ['inner tags stay', 'x <b>y</b> z', 'x <b>y</b> z'],
     ['only one line feed removed', '<a>\n\nHola\n\n</a>', 'Hola'],
     ['plain text trimmed', '  Hola  \n', 'Hola'],
+    ['a closing tag alone', '</a>', ''],
+    ['closing tag without a name stays', 'Hola</>', 'Hola</>'],
+    ['closing tag starting with a digit stays', 'Hola</1a>', 'Hola</1a>'],
+    ['closing tag after a second slash stays', 'Hola<//a>', 'Hola<//a>'],
+    ['the last of two closing tags goes', 'Hola</a></b>', 'Hola</a>'],
   ])('%s', (_name, input, expected) => {
     expect(stripXmlWrappers(input)).toBe(expected);
   });
@@ -223,5 +231,55 @@ describe('image scans agree with their pattern definitions', () => {
         .trim();
       expect([text, stripImageMarkdown(text, B)]).toEqual([text, expected]);
     }
+  });
+});
+
+describe('ReplyDisplayReader', () => {
+  const reply = fc
+    .array(
+      fc.constantFrom(
+        `https://${B}.s3`,
+        '.us-east-1.amazonaws.com/',
+        '-eu-west-1.amazonaws.com/',
+        'https://evil.example/',
+        'a',
+        '.png',
+        '.PNG',
+        ')',
+        '![x](',
+        '](',
+        ' ',
+        '\n',
+        '<a>',
+        '</a>',
+        '"',
+        '>',
+      ),
+      { maxLength: 40 },
+    )
+    .map((parts) => parts.join(''));
+
+  it('shows what replyDisplay shows at every length of a growing reply, and after a new one', () => {
+    fc.assert(
+      fc.property(reply, reply, fc.integer({ min: 1, max: 9 }), (a, b, step) => {
+        const reader = new ReplyDisplayReader();
+        for (const text of [a, b]) {
+          for (let i = 0; i <= text.length; i += step) {
+            const part = text.slice(0, i);
+            expect(reader.read(part, B, true)).toEqual(replyDisplay(part, B));
+          }
+          expect(reader.read(text, B, false)).toEqual(replyDisplay(text, B));
+        }
+      }),
+    );
+  });
+
+  it('does not trust a finished reply to extend the last one', () => {
+    const reader = new ReplyDisplayReader();
+    const streamed = `Mira ${png('uno')} y más`;
+    reader.read(streamed, B, true);
+    // Same length and ends, another image in the middle.
+    const final = streamed.replace('uno', 'dos');
+    expect(reader.read(final, B, false).imageUrls).toEqual([png('dos')]);
   });
 });

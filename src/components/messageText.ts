@@ -2,16 +2,29 @@
 // bucket of generated images is a deployment setting the screen passes in.
 
 const OPENING_TAG = /^<[A-Za-z_][A-Za-z0-9_]*>\n?/;
-const CLOSING_TAG = /^<\/[A-Za-z_][A-Za-z0-9_]*>$/;
+
+function isNameChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/** Where a closing tag that ends `text` begins, or -1; read from the end, so a long text costs nothing. */
+function closingTagStart(text: string): number {
+  if (text.charCodeAt(text.length - 1) !== 62) return -1; // >
+  let i = text.length - 2;
+  while (i >= 0 && isNameChar(text.charCodeAt(i))) i--;
+  const first = text.charCodeAt(i + 1);
+  const named = i + 1 < text.length - 1 && !(first >= 48 && first <= 57);
+  return named && i >= 1 && text.charCodeAt(i) === 47 && text.charCodeAt(i - 1) === 60 ? i - 1 : -1;
+}
 
 /** Drops one bare XML-style wrapper tag at each end of a reply, then trims. */
 export function stripXmlWrappers(text: string): string {
-  let out = text.replace(OPENING_TAG, '');
-  // Only the very last characters may form the closing tag, so look there directly.
-  const at = out.lastIndexOf('</');
-  if (at !== -1 && CLOSING_TAG.test(out.slice(at))) {
-    out = out.slice(0, at > 0 && out[at - 1] === '\n' ? at - 1 : at);
-  }
+  // Slices, not a replace: the streaming bubble runs this on every fragment,
+  // and a slice does not copy the reply.
+  const open = OPENING_TAG.exec(text);
+  let out = open ? text.slice(open[0].length) : text;
+  const at = closingTagStart(out);
+  if (at !== -1) out = out.slice(0, at > 0 && out.charCodeAt(at - 1) === 10 ? at - 1 : at);
   return out.trim();
 }
 
@@ -21,16 +34,31 @@ export function stripXmlWrappers(text: string): string {
 // Characters that end the run of a generated-image URL.
 const URL_STOP = /[\s)\]>"]/g;
 
-/** Every match of the image scan in the order found, repeats included; hosts unchecked. */
-export function scanImageUrls(text: string, bucket: string): string[] {
+interface UrlScan {
+  /** Matches whose run of URL characters has ended: later text cannot change them. */
+  settled: string[];
+  /** Where a scan of a longer text may start again. */
+  resume: number;
+  /** The matches from `resume` on. */
+  open: string[];
+}
+
+/** The image scan of `text` from `from`, telling which matches are final. */
+function scanImageUrlsFrom(text: string, bucket: string, from: number): UrlScan {
   // "<bucket>.s3." and the older "<bucket>.s3-<region>." hosts both start so.
   const head = `https://${bucket}.s3`;
-  const urls: string[] = [];
-  let from = 0;
+  const settled: string[] = [];
+  const open: string[] = [];
+  let resume = -1;
   for (;;) {
     const start = text.indexOf(head, from);
-    if (start === -1) return urls;
+    if (start === -1) {
+      // A head cut off at the end may be completed by later text.
+      if (resume === -1) resume = Math.max(from, text.length - head.length);
+      return { settled, resume, open };
+    }
     const sep = text.charCodeAt(start + head.length);
+    if (Number.isNaN(sep) && resume === -1) resume = start;
     if (sep !== 0x2e && sep !== 0x2d) {
       from = start + 1;
       continue;
@@ -39,16 +67,24 @@ export function scanImageUrls(text: string, bucket: string): string[] {
     URL_STOP.lastIndex = runStart;
     const stop = URL_STOP.exec(text);
     const runEnd = stop ? stop.index : text.length;
+    // A run that reaches the end may still grow, and its match with it.
+    if (!stop && resume === -1) resume = start;
     // The longest stretch of the run that ends in ".png".
     const png = runEnd - runStart >= 4 ? text.lastIndexOf('.png', runEnd - 4) : -1;
     if (png >= runStart) {
-      urls.push(text.slice(start, png + 4));
+      (resume === -1 ? settled : open).push(text.slice(start, png + 4));
       from = png + 4;
     } else {
       // Any later start whose head ends inside this run fails the same way.
       from = Math.max(start + 1, runEnd - head.length);
     }
   }
+}
+
+/** Every match of the image scan in the order found, repeats included; hosts unchecked. */
+export function scanImageUrls(text: string, bucket: string): string[] {
+  const { settled, open } = scanImageUrlsFrom(text, bucket, 0);
+  return [...settled, ...open];
 }
 
 const SCHEME = 'https://';
@@ -114,16 +150,67 @@ export function stripImageMarkdown(text: string, bucket: string): string {
   return (out + text.slice(copied)).trim();
 }
 
-/** What an assistant bubble shows: the Markdown text and the inline images below it. */
-export function replyDisplay(
-  content: string,
-  bucket: string,
-): { text: string; imageUrls: string[] } {
-  const stripped = stripXmlWrappers(content);
-  const found = scanImageUrls(stripped, bucket);
+export interface ReplyShown {
+  text: string;
+  imageUrls: string[];
+}
+
+function shown(stripped: string, found: string[], bucket: string): ReplyShown {
   const imageUrls = found.filter((url) => isBucketImageUrl(url, bucket));
   // A match on a foreign host is not drawn, yet its Markdown image still goes:
   // it names the bucket, and left in the text it would become a link.
   const text = found.length > 0 ? stripImageMarkdown(stripped, bucket) : stripped;
   return { text, imageUrls };
+}
+
+/** What an assistant bubble shows: the Markdown text and the inline images below it. */
+export function replyDisplay(content: string, bucket: string): ReplyShown {
+  return shown(stripXmlWrappers(content), scanImageUrls(content, bucket), bucket);
+}
+
+/** Characters compared at each end of what was read before, while a reply grows. */
+const SEAM = 64;
+
+/**
+ * `replyDisplay` for one bubble. While its reply streams the content only
+ * grows, so the image scan goes on from where it stopped instead of reading
+ * the whole reply on every fragment; the wrapper tags are looked for at the
+ * two ends only. A content that does not begin with the last one (checked at
+ * its length and two ends) starts afresh, and so does every call for a
+ * finished reply, which is read once.
+ *
+ * The scan runs over the content rather than the stripped text: a URL cannot
+ * begin inside the opening tag, and its run stops at the closing tag's ">"
+ * with the same ".png" stretch as at the text's end.
+ */
+export class ReplyDisplayReader {
+  private content = '';
+  private bucket = '';
+  private settled: string[] = [];
+  private resume = 0;
+
+  read(content: string, bucket: string, grows: boolean): ReplyShown {
+    if (!grows || !this.continues(content, bucket)) {
+      this.settled = [];
+      this.resume = 0;
+    }
+    const scan = scanImageUrlsFrom(content, bucket, this.resume);
+    if (scan.settled.length > 0) this.settled = [...this.settled, ...scan.settled];
+    this.resume = scan.resume;
+    this.content = content;
+    this.bucket = bucket;
+    const found = scan.open.length > 0 ? [...this.settled, ...scan.open] : this.settled;
+    return shown(stripXmlWrappers(content), found, bucket);
+  }
+
+  private continues(content: string, bucket: string): boolean {
+    const before = this.content;
+    const n = before.length;
+    if (bucket !== this.bucket || content.length < n) return false;
+    const head = Math.min(SEAM, n);
+    return (
+      content.slice(0, head) === before.slice(0, head) &&
+      content.slice(n - head, n) === before.slice(n - head, n)
+    );
+  }
 }
