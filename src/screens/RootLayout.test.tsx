@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { showAlert, type AlertButton } from '../platform/alert';
 import * as secureStore from '../platform/secure-store';
 import { login, logout } from '../session/identity';
 import { redirectSystemPath } from './linkIntent';
@@ -10,6 +11,14 @@ import { LoginScreen } from './LoginScreen';
 import { RootLayout } from './RootLayout';
 import { SettingsScreen } from './SettingsScreen';
 import { TabsLayout } from './TabsLayout';
+
+// Sign-out asks first; the tests answer the alert through its buttons.
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+const confirmSignOut = () =>
+  act(async () => {
+    const buttons = jest.mocked(showAlert).mock.calls.at(-1)?.[2] as AlertButton[] | undefined;
+    buttons?.find((b) => b.text === 'Salir')?.onPress?.();
+  });
 
 // The gate runs over the real token store; only the phone's secure store is faked.
 jest.mock('../platform/secure-store', () => ({
@@ -188,6 +197,7 @@ describe('RootLayout session gate', () => {
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
 
     fireEvent.press(screen.getByText('Cerrar sesión'));
+    await confirmSignOut();
     await waitFor(() => expect(router.getPathname()).toBe('/login'));
 
     fireEvent.changeText(screen.getByPlaceholderText('Email'), 'demo@ulmira.app');
@@ -207,6 +217,7 @@ describe('RootLayout session gate', () => {
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
 
     fireEvent.press(screen.getByText('Cerrar sesión'));
+    await confirmSignOut();
     await waitFor(() => expect(mockLogout).toHaveBeenCalledTimes(1));
 
     expect(router.getPathname()).toBe('/settings');
