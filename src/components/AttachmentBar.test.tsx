@@ -4,6 +4,12 @@ import { Image } from 'react-native';
 import type { Attachment } from '../conversation/types';
 import { AttachmentBar, chipSymbol, fmtSize } from './AttachmentBar';
 
+// Glyphs as plain views: no font loads after the test.
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: () => <View /> };
+});
+
 const file = (name: string, over: Partial<Attachment> = {}): Attachment => ({
   name,
   mimeType: 'text/plain',
