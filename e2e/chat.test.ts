@@ -69,7 +69,11 @@ describe('chat', () => {
     expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.getByText(/^(Thinking|Processing)…$/).waitFor();
     await page.getByText(/^✦ Contexto comprimido — \d+ → \d+ mensajes conservados$/).waitFor();
-    await page.getByText(/un fragmento cada/).waitFor({ timeout: 20000 });
+    await page
+      .getByTestId('reply-bubble')
+      .last()
+      .getByText(/un fragmento cada/)
+      .waitFor({ timeout: 20000 });
     await page.getByText(/^(Thinking|Processing)…$/).waitFor({ state: 'detached', timeout: 20000 });
   });
 
@@ -88,7 +92,11 @@ describe('chat', () => {
     await page.getByText('Hola, soy Ing. DevOps', { exact: true }).waitFor();
 
     await send(page, 'Hola');
-    await page.getByText(/Recibí tu mensaje: «Hola»/).waitFor();
+    await page
+      .getByTestId('reply-bubble')
+      .last()
+      .getByText(/Recibí tu mensaje: «Hola»/)
+      .waitFor();
     // Header and reply label both name the agent.
     await page.waitForFunction(() => document.body.innerText.split('Ing. DevOps').length - 1 >= 2);
   });

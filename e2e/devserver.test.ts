@@ -41,6 +41,10 @@ describe('the app on Expo’s development server', () => {
 
     await page.getByPlaceholder('Mensaje…').fill('Hola');
     await page.getByRole('button', { name: 'Enviar', exact: true }).click();
-    await page.getByText(/Recibí tu mensaje: «Hola»/).waitFor({ timeout: 20_000 });
+    await page
+      .getByTestId('reply-bubble')
+      .last()
+      .getByText(/Recibí tu mensaje: «Hola»/)
+      .waitFor({ timeout: 20_000 });
   });
 });

@@ -121,7 +121,7 @@ describe('a streaming reply', () => {
 
     expect(await field(page).isEditable()).toBe(true);
     await send(page, 'Hola otra vez');
-    await page.getByText(echo('Hola otra vez'), { exact: false }).waitFor();
+    await lastReply(page).getByText(echo('Hola otra vez'), { exact: false }).waitFor();
     await waitIdle(page);
     expect(await note.count()).toBe(1);
     expect(await errorBar(page).count()).toBe(0);
@@ -136,7 +136,7 @@ describe('held-open sockets', () => {
       const text = `respuesta abierta ${i}`;
       await send(page, text);
       // Chromium holds six connections per host: a leaked one per exchange stalls the seventh.
-      await page.getByText(echo(text), { exact: false }).waitFor({ timeout: 10000 });
+      await lastReply(page).getByText(echo(text), { exact: false }).waitFor({ timeout: 10000 });
       await waitIdle(page, 10000);
     }
     expect(chat.sent).toHaveLength(7);
@@ -177,7 +177,7 @@ describe('the session', () => {
     const chat = watchChat(page);
     const before = await storedSession(page);
     await send(page, 'caduca una vez');
-    await page.getByText(echo('caduca una vez'), { exact: false }).waitFor();
+    await lastReply(page).getByText(echo('caduca una vez'), { exact: false }).waitFor();
     await waitIdle(page);
     expect(chat.sent).toHaveLength(2);
     expect(pathname(page)).toBe('/');
@@ -203,7 +203,7 @@ describe('the session', () => {
 
     await page.unroute(cognito);
     await send(page, 'Hola con red');
-    await page.getByText(echo('Hola con red'), { exact: false }).waitFor();
+    await lastReply(page).getByText(echo('Hola con red'), { exact: false }).waitFor();
     await waitIdle(page);
     expect(await errorBar(page).count()).toBe(0);
   });

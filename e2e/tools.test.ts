@@ -7,6 +7,8 @@ import type { Browser, Page, Request } from 'playwright-core';
 
 import { E2E, launch, openApp, signIn } from './helpers';
 
+// Scoped to the last reply: the live region repeats a finished reply's text.
+const reply = (page: Page) => page.getByTestId('reply-bubble').last();
 let browser: Browser;
 
 beforeAll(async () => {
@@ -87,7 +89,7 @@ describe('the clipboard tools', () => {
     expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
 
     await dialog.getByRole('button', { name: 'Permitir' }).click();
-    await page.getByText('tu portapapeles dice: «Lista: pan, leche y café»').waitFor();
+    await reply(page).getByText('tu portapapeles dice: «Lista: pan, leche y café»').waitFor();
     await waitIdle(page);
     await dialog.waitFor({ state: 'detached' });
     expect(results).toEqual([
@@ -102,7 +104,7 @@ describe('the clipboard tools', () => {
 
     await page.evaluate(() => navigator.clipboard.writeText('Segunda nota'));
     await send(page, 'y ahora el portapapeles otra vez');
-    await page.getByText('tu portapapeles dice: «Segunda nota»').waitFor();
+    await reply(page).getByText('tu portapapeles dice: «Segunda nota»').waitFor();
     await waitIdle(page);
     expect(await promptsShown(page)).toBe(1);
   });
@@ -120,7 +122,7 @@ describe('the clipboard tools', () => {
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Denegar' }).click();
-    await page.getByText('no me has dado permiso').waitFor();
+    await reply(page).getByText('no me has dado permiso').waitFor();
     await waitIdle(page);
     expect(results[0]).toEqual([
       expect.objectContaining({ tool_name: 'device_write_clipboard', result: null, denied: true }),
@@ -151,7 +153,7 @@ describe('the location tool', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Permitir' }).click();
     // The browser has no geocoder: the coordinates stand in for the city.
-    await page.getByText('estás cerca de 40.42, -3.7.').waitFor();
+    await reply(page).getByText('estás cerca de 40.42, -3.7.').waitFor();
     await waitIdle(page);
     expect(results[0]).toEqual([
       expect.objectContaining({
