@@ -43,7 +43,7 @@ type Step = (shown: string) => number;
 function blockStep(): Step {
   const splitter = new MarkdownBlockSplitter();
   return (shown) => {
-    const { groups, last, lastDefinitions } = splitter.layout(shown);
+    const { groups, last, lastDefinitions } = splitter.layout(shown, { grows: true });
     if (needsPlainText(last)) return groups.length;
     const source = withDefinitions(prepareBlockSource(last), lastDefinitions);
     return groups.length + lexer(source, { gfm: true }).length;

@@ -105,7 +105,9 @@ const NO_DEFINITIONS: ReadonlyMap<string, string> = new Map();
  * copy per block.
  */
 export function ownString(s: string): string {
-  return s.length < 13 ? s : (' ' + s).slice(1);
+  // Concatenating and slicing again is not enough: once the engine optimises
+  // the call it can hand back a view after all. Parsing always builds anew.
+  return s.length < 13 ? s : (JSON.parse(JSON.stringify(s)) as string);
 }
 
 /** Characters compared at each end of the finished part while a reply grows. */
