@@ -1,8 +1,9 @@
 // The work phase the service reports, with the seconds since the message was sent.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { Colors, Spacing } from '../theme';
+import { useWebAnimation } from './webAnimation';
 
 export const PHASE_EMOJI: Readonly<Record<string, string>> = Object.freeze({
   thinking: '💭',
@@ -65,11 +66,13 @@ function NativePulse(props: ViewProps) {
 
 /**
  * In the browser the native driver does nothing and Animated would set the
- * opacity from JavaScript on every frame; a CSS animation of opacity runs on
- * the compositor instead.
+ * opacity from JavaScript on every frame; there the compositor runs it (see
+ * useWebAnimation).
  */
 function WebPulse(props: ViewProps) {
-  return <View {...props} style={[props.style, webStyles.pulse]} />;
+  const ref = useRef<View>(null);
+  useWebAnimation(ref, PULSE_KEYFRAMES, PULSE_TIMING);
+  return <View {...props} ref={ref} style={[props.style, webStyles.rest]} />;
 }
 
 export function PhaseIndicator({ phase, startTime }: Props) {
@@ -90,19 +93,19 @@ export function PhaseIndicator({ phase, startTime }: Props) {
   );
 }
 
-// Keys React Native Web turns into CSS; the phones never read them.
-const webStyles = StyleSheet.create({
-  pulse: {
-    // 0.4 → 1 → 0.4, entered at 0.5 on the way up, as on the phones.
-    animationKeyframes: [
-      { '0%': { opacity: 0.4 }, '50%': { opacity: 1 }, '100%': { opacity: 0.4 } },
-    ],
-    animationDuration: `${2 * PULSE_MS}ms`,
-    animationDelay: '-198ms',
-    animationTimingFunction: 'ease-in-out',
-    animationIterationCount: 'infinite',
-  } as object,
-});
+// 0.4 → 1 → 0.4, entered at 0.5 on the way up, as on the phones.
+export const PULSE_KEYFRAMES: Keyframe[] = [
+  { opacity: 0.4, easing: 'ease-in-out' },
+  { opacity: 1, easing: 'ease-in-out' },
+  { opacity: 0.4 },
+];
+export const PULSE_TIMING: KeyframeAnimationOptions = {
+  duration: 2 * PULSE_MS,
+  delay: -198,
+  iterations: Infinity,
+};
+
+const webStyles = StyleSheet.create({ rest: { opacity: 0.5 } });
 
 const styles = StyleSheet.create({
   row: {

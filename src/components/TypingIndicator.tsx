@@ -1,8 +1,9 @@
 // Three pulsing dots while the reply's first text is awaited.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../theme';
+import { useWebAnimation } from './webAnimation';
 
 const DOTS = [0, 1, 2] as const;
 export const STEP_MS = 150;
@@ -51,21 +52,24 @@ function NativeDots() {
   );
 }
 
+/** One dot in the browser, moved by the Web Animations API (see useWebAnimation). */
+function WebDot({ index }: { index: number }) {
+  const ref = useRef<View>(null);
+  useWebAnimation(ref, DOT_KEYFRAMES, DOT_TIMING[index]);
+  return <View ref={ref} testID="typing-dot" style={[styles.dot, webStyles.rest]} />;
+}
+
 /**
  * In the browser the native driver does nothing and Animated would move the
- * dots from JavaScript on every frame; CSS animations of opacity and offset
- * run on the compositor instead. Each dot starts its cycle 150 ms after the
- * one before; at rest a dot is invisible.
+ * dots from JavaScript on every frame; there the compositor runs them. Each
+ * dot starts its cycle 150 ms after the one before; at rest a dot is
+ * invisible.
  */
 function WebDots() {
   return (
     <>
       {DOTS.map((i) => (
-        <View
-          key={i}
-          testID="typing-dot"
-          style={[styles.dot, webStyles.dot, { animationDelay: `${STEP_MS * i}ms` } as object]}
-        />
+        <WebDot key={i} index={i} />
       ))}
     </>
   );
@@ -97,24 +101,19 @@ const styles = StyleSheet.create({
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: Colors.primary },
 });
 
-const rise = `${((100 * SWING_MS) / CYCLE_MS).toFixed(3)}%`;
-const fall = `${((100 * 2 * SWING_MS) / CYCLE_MS).toFixed(3)}%`;
+const up = { opacity: 1, transform: `translateY(-${LIFT}px)` };
+const down = { opacity: 0, transform: 'translateY(0px)' };
 
-// Keys React Native Web turns into CSS; the phones never read them.
-const webStyles = StyleSheet.create({
-  dot: {
-    opacity: 0,
-    animationKeyframes: [
-      {
-        '0%': { opacity: 0, transform: 'translateY(0px)' },
-        [rise]: { opacity: 1, transform: `translateY(-${LIFT}px)` },
-        [fall]: { opacity: 0, transform: 'translateY(0px)' },
-        '100%': { opacity: 0, transform: 'translateY(0px)' },
-      },
-    ],
-    animationDuration: `${CYCLE_MS}ms`,
-    animationTimingFunction: 'ease-in-out',
-    animationIterationCount: 'infinite',
-    animationFillMode: 'both',
-  } as object,
-});
+export const DOT_KEYFRAMES: Keyframe[] = [
+  { ...down, easing: 'ease-in-out' },
+  { ...up, offset: SWING_MS / CYCLE_MS, easing: 'ease-in-out' },
+  { ...down, offset: (2 * SWING_MS) / CYCLE_MS },
+  down,
+];
+export const DOT_TIMING: KeyframeAnimationOptions[] = DOTS.map((i) => ({
+  duration: CYCLE_MS,
+  delay: STEP_MS * i,
+  iterations: Infinity,
+}));
+
+const webStyles = StyleSheet.create({ rest: { opacity: 0 } });

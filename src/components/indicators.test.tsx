@@ -1,11 +1,18 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, Platform } from 'react-native';
 
 import { Colors } from '../theme';
 import { CIRCUMFERENCE, CtxGauge, plainDecimal } from './CtxGauge';
-import { PHASE_EMOJI, PhaseIndicator, phaseEmoji } from './PhaseIndicator';
+import {
+  PHASE_EMOJI,
+  PhaseIndicator,
+  phaseEmoji,
+  PULSE_KEYFRAMES,
+  PULSE_TIMING,
+} from './PhaseIndicator';
 import { TypingIndicator } from './TypingIndicator';
+import * as webAnimation from './webAnimation';
 
 describe('PhaseIndicator', () => {
   afterEach(() => jest.useRealTimers());
@@ -89,11 +96,18 @@ describe('motion', () => {
     timing.mockRestore();
   });
 
-  const keyframes = (testID: string) =>
-    screen.getAllByTestId(testID).map((node) => {
-      const style = StyleSheet.flatten(node.props.style) as Record<string, unknown>;
-      return [style.animationKeyframes, style.animationIterationCount, style.animationDelay];
-    });
+  /** What the browser is asked to animate, through the view's element. */
+  function drawInBrowser(element: React.ReactElement) {
+    const animate = jest.spyOn(webAnimation, 'useWebAnimation');
+    const view = render(element);
+    const animations = animate.mock.calls.map(([ref, keyframes, timing]) => ({
+      keyframes,
+      timing,
+      hasRef: ref.current !== undefined,
+    }));
+    animate.mockRestore();
+    return { animations, view };
+  }
 
   it.each([
     ['phase line', () => <PhaseIndicator phase="Thinking" startTime={Date.now()} />, 2],
@@ -104,34 +118,51 @@ describe('motion', () => {
     for (const [, config] of timing.mock.calls) expect(config.useNativeDriver).toBe(true);
   });
 
-  it('in the browser the phase line pulses by a CSS animation, starting at 0.5, without Animated', () => {
+  it('in the browser the phase line pulses on the compositor from 0.5, without Animated', () => {
     onWeb();
-    render(<PhaseIndicator phase="Thinking" startTime={Date.now()} />);
+    const { animations } = drawInBrowser(
+      <PhaseIndicator phase="Thinking" startTime={Date.now()} />,
+    );
     expect(timing).not.toHaveBeenCalled();
-    const [[frames, repeat, delay]] = keyframes('phase-indicator');
-    expect(frames).toEqual([
-      { '0%': { opacity: 0.4 }, '50%': { opacity: 1 }, '100%': { opacity: 0.4 } },
-    ]);
-    expect(repeat).toBe('infinite');
-    expect(delay).toBe('-198ms');
+    // Asked at every render, always for the same animation.
+    expect(animations.length).toBeGreaterThan(0);
+    for (const a of animations) {
+      expect(a).toEqual({ keyframes: PULSE_KEYFRAMES, timing: PULSE_TIMING, hasRef: true });
+    }
+    expect(PULSE_KEYFRAMES.map((k) => k.opacity)).toEqual([0.4, 1, 0.4]);
+    expect(PULSE_TIMING).toMatchObject({ duration: 1400, iterations: Infinity });
+    expect(screen.getByTestId('phase-indicator')).toHaveStyle({ opacity: 0.5 });
   });
 
-  it('in the browser the dots rise and fade by CSS animations, 150 ms apart, without Animated', () => {
+  it('in the browser the dots rise and fade on the compositor, 150 ms apart, without Animated', () => {
     onWeb();
-    render(<TypingIndicator />);
+    const { animations } = drawInBrowser(<TypingIndicator />);
     expect(timing).not.toHaveBeenCalled();
-    const dots = keyframes('typing-dot');
-    expect(dots.map(([, , delay]) => delay)).toEqual(['0ms', '150ms', '300ms']);
-    const [[frames]] = dots;
-    expect(frames).toEqual([
-      {
-        '0%': { opacity: 0, transform: 'translateY(0px)' },
-        '33.333%': { opacity: 1, transform: 'translateY(-4px)' },
-        '66.667%': { opacity: 0, transform: 'translateY(0px)' },
-        '100%': { opacity: 0, transform: 'translateY(0px)' },
-      },
+    expect(animations.map((a) => a.timing.delay)).toEqual([0, 150, 300]);
+    expect(animations.every((a) => a.timing.duration === 900)).toBe(true);
+    expect(animations[0].keyframes).toEqual([
+      { opacity: 0, transform: 'translateY(0px)', easing: 'ease-in-out' },
+      { opacity: 1, transform: 'translateY(-4px)', offset: 1 / 3, easing: 'ease-in-out' },
+      { opacity: 0, transform: 'translateY(0px)', offset: 2 / 3 },
+      { opacity: 0, transform: 'translateY(0px)' },
     ]);
     for (const dot of screen.getAllByTestId('typing-dot')) expect(dot).toHaveStyle({ opacity: 0 });
+  });
+
+  it('useWebAnimation runs the keyframes on the element from mount to unmount', () => {
+    const cancel = jest.fn();
+    const animate = jest.fn(() => ({ cancel }));
+    const ref = { current: { animate } };
+    const { unmount } = renderHook(() =>
+      webAnimation.useWebAnimation(ref, PULSE_KEYFRAMES, PULSE_TIMING),
+    );
+    expect(animate).toHaveBeenCalledWith(PULSE_KEYFRAMES, PULSE_TIMING);
+    unmount();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    // An element that cannot animate (a phone's view) is left alone.
+    expect(() =>
+      renderHook(() => webAnimation.useWebAnimation({ current: {} }, [], {})),
+    ).not.toThrow();
   });
 });
 
