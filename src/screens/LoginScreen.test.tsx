@@ -1,10 +1,17 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { announce } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
 import { Colors } from '../theme';
-import { LoginScreen } from './LoginScreen';
+import {
+  FIELD_EDGE_COLOR,
+  LoginScreen,
+  MISSING_BOTH,
+  MISSING_EMAIL,
+  MISSING_PASSWORD,
+  PLACEHOLDER_COLOR,
+} from './LoginScreen';
 
 jest.mock('../session/identity', () => ({
   login: jest.fn(),
@@ -44,6 +51,20 @@ function fill(email: string, password: string) {
 
 const signInButton = () => screen.getByRole('button', { name: 'Iniciar sesión' });
 
+/** WCAG relative luminance of a #rrggbb colour. */
+function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 beforeEach(() => {
   mockLogin.mockReset();
 });
@@ -51,9 +72,12 @@ beforeEach(() => {
 describe('LoginScreen', () => {
   it('shows the logo, title, subtitle and form', () => {
     renderLogin();
-    for (const text of ['🤖', 'Ulmira', 'Asistente multi-agente', 'Iniciar sesión']) {
+    for (const text of ['Ulmira', 'Asistente multi-agente', 'Iniciar sesión']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    // Drawn, but not read out as "robot face".
+    expect(screen.queryByText('🤖')).toBeNull();
+    expect(screen.getByText('🤖', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByPlaceholderText('Email').props.keyboardType).toBe('email-address');
     expect(screen.getByPlaceholderText('Email').props.autoCapitalize).toBe('none');
     expect(screen.queryByTestId('login-error')).toBeNull();
@@ -72,13 +96,66 @@ describe('LoginScreen', () => {
     expect(router.getRouterState()?.routes.map((r) => r.name)).not.toContain('login');
   });
 
-  it('passes empty fields on to the service unchecked', async () => {
-    mockLogin.mockRejectedValue(new Error('Missing required parameter USERNAME'));
+  it.each([
+    ['both fields', '', '', MISSING_BOTH, ['Correo electrónico', 'Contraseña']],
+    ['the e-mail (spaces only)', '   ', 'pw', MISSING_EMAIL, ['Correo electrónico']],
+    ['the password', 'demo@ulmira.app', '', MISSING_PASSWORD, ['Contraseña']],
+  ])('asks for %s in Spanish without calling Cognito', (_case, email, password, shown, marked) => {
     renderLogin();
+    fill(email, password);
     fireEvent.press(signInButton());
 
-    expect(await screen.findByText('Missing required parameter USERNAME')).toBeTruthy();
-    expect(mockLogin).toHaveBeenCalledWith('', '');
+    expect(screen.getByTestId('login-error').props.children).toBe(shown);
+    expect(announce).toHaveBeenLastCalledWith(shown);
+    expect(mockLogin).not.toHaveBeenCalled();
+    for (const label of ['Correo electrónico', 'Contraseña']) {
+      const edge = StyleSheet.flatten(screen.getByLabelText(label).props.style).borderColor;
+      expect(edge).toBe(marked.includes(label) ? Colors.error : FIELD_EDGE_COLOR);
+    }
+  });
+
+  it('drops the mark of a field once it is typed in, and signs in on the next try', async () => {
+    mockLogin.mockResolvedValue();
+    renderLogin();
+    fireEvent.press(signInButton());
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), 'demo@ulmira.app');
+    const edge = (label: string) =>
+      StyleSheet.flatten(screen.getByLabelText(label).props.style).borderColor;
+    expect(edge('Correo electrónico')).toBe(FIELD_EDGE_COLOR);
+    expect(edge('Contraseña')).toBe(Colors.error);
+
+    // A password of spaces is a password: it goes to Cognito as typed.
+    fill('demo@ulmira.app', '  ');
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(mockLogin).toHaveBeenCalledWith('demo@ulmira.app', '  '));
+  });
+
+  it('labels both fields with text that stays while they hold text', () => {
+    renderLogin();
+    fill('demo@ulmira.app', 'pw');
+    for (const label of ['Correo electrónico', 'Contraseña']) {
+      // The label is drawn for the eye; the field carries the same name for screen readers.
+      expect(screen.getByText(label, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+  });
+
+  it('draws placeholders at 4.5:1 and field edges at 3:1 from the theme', () => {
+    renderLogin();
+    for (const label of ['Correo electrónico', 'Contraseña']) {
+      const field = screen.getByLabelText(label);
+      const style = StyleSheet.flatten(field.props.style);
+      expect(field.props.placeholderTextColor).toBe(PLACEHOLDER_COLOR);
+      expect(contrast(PLACEHOLDER_COLOR, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+      // An edge must stand out from the field inside it and the screen around it.
+      expect(contrast(style.borderColor, style.backgroundColor)).toBeGreaterThanOrEqual(3);
+      expect(contrast(style.borderColor, Colors.background)).toBeGreaterThanOrEqual(3);
+    }
+    expect(contrast(Colors.error, Colors.background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(Colors.error, Colors.surface)).toBeGreaterThanOrEqual(3);
+    // The tokens the fields used before fail, so the check can fail.
+    expect(contrast(Colors.textMuted, Colors.surface)).toBeLessThan(4.5);
+    expect(contrast(Colors.border, Colors.background)).toBeLessThan(3);
   });
 
   it('starts one sign-in when the password submit key is pressed twice quickly', async () => {
@@ -100,6 +177,7 @@ describe('LoginScreen', () => {
     const pending = deferred();
     mockLogin.mockReturnValue(pending.promise);
     renderLogin();
+    fill('demo@ulmira.app', 'pw');
     fireEvent.press(signInButton());
 
     expect(screen.getByTestId('login-spinner')).toBeTruthy();
@@ -176,6 +254,7 @@ describe('LoginScreen', () => {
   it('clears the error line as soon as a new attempt starts', async () => {
     mockLogin.mockRejectedValueOnce(new Error('Invalid password'));
     renderLogin();
+    fill('demo@ulmira.app', 'pw');
     fireEvent.press(signInButton());
     expect(await screen.findByText('Invalid password')).toBeTruthy();
 

@@ -6,6 +6,7 @@ import {
   KeyboardAvoidingView,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -16,6 +17,30 @@ import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
 import { Colors, Radius, Spacing } from '../theme';
+
+export const MISSING_BOTH = 'Escribe tu correo y tu contraseña';
+export const MISSING_EMAIL = 'Escribe tu correo';
+export const MISSING_PASSWORD = 'Escribe tu contraseña';
+
+type Field = 'email' | 'password';
+
+/** What is missing before Cognito is asked at all: the e-mail without spaces, the password as typed. */
+export function missingFields(email: string, password: string): Field[] {
+  const missing: Field[] = [];
+  if (email.trim() === '') missing.push('email');
+  if (password === '') missing.push('password');
+  return missing;
+}
+
+function missingText(missing: readonly Field[]): string {
+  if (missing.length === 2) return MISSING_BOTH;
+  return missing[0] === 'email' ? MISSING_EMAIL : MISSING_PASSWORD;
+}
+
+// The browser's own "invalid" state; the phones hear the error line instead.
+function invalid(on: boolean): object {
+  return Platform.OS === 'web' && on ? { 'aria-invalid': true } : {};
+}
 
 // Drawn edge to edge, the Android window no longer shrinks for the keyboard, so
 // both phones pad by the keyboard's overlap; the browser resizes by itself.
@@ -34,11 +59,22 @@ export function LoginScreen() {
   useEffect(() => {
     if (error) announce(error);
   }, [error]);
+  const [missing, setMissing] = useState<Field[]>([]);
   // State updates land after the next render; the ref stops a second press in the same tick.
   const busyRef = useRef(false);
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
 
   const signIn = async () => {
     if (busyRef.current) return;
+    // Cognito answers an empty field with an English refusal that names neither field.
+    const empty = missingFields(email, password);
+    setMissing(empty);
+    if (empty.length > 0) {
+      setError(missingText(empty));
+      (empty[0] === 'email' ? emailRef : passwordRef).current?.focus();
+      return;
+    }
     busyRef.current = true;
     setError(null);
     setBusy(true);
@@ -54,90 +90,131 @@ export function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={KEYBOARD_BEHAVIOR}>
-      <View style={styles.column}>
-        <Text style={styles.logo}>🤖</Text>
-        <Text style={styles.title} accessibilityRole="header">
-          Ulmira
-        </Text>
-        <Text style={styles.subtitle}>Asistente multi-agente</Text>
+    <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
+      {/* Scrolls when the window is short or zoomed in: the button is never out of reach. */}
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column}>
+          <Text style={styles.logo} aria-hidden importantForAccessibility="no">
+            🤖
+          </Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Ulmira
+          </Text>
+          <Text style={styles.subtitle}>Asistente multi-agente</Text>
 
-        <View style={styles.form}>
-          <TextInput
-            style={styles.input}
-            value={email}
-            onChangeText={setEmail}
-            placeholder="Email"
-            placeholderTextColor={Colors.textMuted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            accessibilityLabel="Email"
-          />
-          <View style={styles.passwordRow}>
-            <TextInput
-              style={[styles.input, styles.passwordInput]}
-              value={password}
-              onChangeText={setPassword}
-              placeholder="Contraseña"
-              placeholderTextColor={Colors.textMuted}
-              secureTextEntry={!passwordShown}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              returnKeyType="go"
-              onSubmitEditing={() => void signIn()}
-              accessibilityLabel="Contraseña"
-            />
-            <Pressable
-              style={styles.eye}
-              onPress={() => setPasswordShown((shown) => !shown)}
-              accessibilityRole="button"
-              accessibilityLabel={passwordShown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-              hitSlop={8}
-            >
-              <Ionicons
-                name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
-                size={20}
-                color={Colors.textDim}
+          <View style={styles.form}>
+            {/* A label that stays when the field has text; the placeholder alone goes away. */}
+            <View style={styles.field}>
+              <Text style={styles.label} aria-hidden importantForAccessibility="no">
+                Correo electrónico
+              </Text>
+              <TextInput
+                ref={emailRef}
+                style={[styles.input, missing.includes('email') && styles.inputInvalid]}
+                value={email}
+                onChangeText={(text) => {
+                  setEmail(text);
+                  setMissing((m) => m.filter((f) => f !== 'email'));
+                }}
+                placeholder="Email"
+                placeholderTextColor={PLACEHOLDER_COLOR}
+                autoCapitalize="none"
+                autoCorrect={false}
+                keyboardType="email-address"
+                autoComplete="email"
+                textContentType="emailAddress"
+                accessibilityLabel="Correo electrónico"
+                {...invalid(missing.includes('email'))}
               />
+            </View>
+            <View style={styles.field}>
+              <Text style={styles.label} aria-hidden importantForAccessibility="no">
+                Contraseña
+              </Text>
+              <View style={styles.passwordRow}>
+                <TextInput
+                  ref={passwordRef}
+                  style={[
+                    styles.input,
+                    styles.passwordInput,
+                    missing.includes('password') && styles.inputInvalid,
+                  ]}
+                  value={password}
+                  onChangeText={(text) => {
+                    setPassword(text);
+                    setMissing((m) => m.filter((f) => f !== 'password'));
+                  }}
+                  placeholder="Contraseña"
+                  placeholderTextColor={PLACEHOLDER_COLOR}
+                  secureTextEntry={!passwordShown}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="current-password"
+                  textContentType="password"
+                  returnKeyType="go"
+                  onSubmitEditing={() => void signIn()}
+                  accessibilityLabel="Contraseña"
+                  {...invalid(missing.includes('password'))}
+                />
+                <Pressable
+                  style={styles.eye}
+                  onPress={() => setPasswordShown((shown) => !shown)}
+                  accessibilityRole="button"
+                  accessibilityLabel={passwordShown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                  testID="password-eye"
+                >
+                  <Ionicons
+                    name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
+                    size={20}
+                    color={Colors.textDim}
+                  />
+                </Pressable>
+              </View>
+            </View>
+
+            {error ? (
+              <Text style={styles.error} accessibilityRole="alert" testID="login-error">
+                {error}
+              </Text>
+            ) : null}
+
+            <Pressable
+              style={[styles.button, busy && styles.buttonBusy]}
+              onPress={() => void signIn()}
+              disabled={busy}
+              accessibilityRole="button"
+              accessibilityLabel="Iniciar sesión"
+              aria-disabled={busy}
+              aria-busy={busy}
+              testID="sign-in"
+            >
+              {busy ? (
+                <ActivityIndicator size="small" color={Colors.background} testID="login-spinner" />
+              ) : (
+                <Text style={styles.buttonText}>Iniciar sesión</Text>
+              )}
             </Pressable>
           </View>
-
-          {error ? (
-            <Text style={styles.error} accessibilityRole="alert" testID="login-error">
-              {error}
-            </Text>
-          ) : null}
-
-          <Pressable
-            style={[styles.button, busy && styles.buttonBusy]}
-            onPress={() => void signIn()}
-            disabled={busy}
-            accessibilityRole="button"
-            accessibilityLabel="Iniciar sesión"
-            aria-disabled={busy}
-            aria-busy={busy}
-          >
-            {busy ? (
-              <ActivityIndicator size="small" color={Colors.background} testID="login-spinner" />
-            ) : (
-              <Text style={styles.buttonText}>Iniciar sesión</Text>
-            )}
-          </Pressable>
         </View>
-      </View>
+      </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
+/** The lightest muted token that reads at 4.5:1 on the field. */
+export const PLACEHOLDER_COLOR = Colors.textDim;
+/** Field edges at 3:1 against the field and the screen around it. */
+export const FIELD_EDGE_COLOR = Colors.textDim;
+
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: Colors.background,
+  flex: { flex: 1, backgroundColor: Colors.background },
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: {
+    flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'center',
     padding: Spacing.lg,
@@ -152,9 +229,13 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.xl,
   },
   form: { width: '100%', gap: Spacing.md },
+  field: { gap: Spacing.xs },
+  label: { fontSize: 14, fontWeight: '600', color: Colors.textDim },
   input: {
+    // A field never pushes the page sideways, however narrow the window.
+    minWidth: 0,
     backgroundColor: Colors.surface,
-    borderColor: Colors.border,
+    borderColor: FIELD_EDGE_COLOR,
     borderWidth: 1,
     borderRadius: Radius.sm,
     color: Colors.text,
@@ -162,6 +243,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.md,
     paddingVertical: 14,
   },
+  inputInvalid: { borderColor: Colors.error },
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
   passwordInput: { flex: 1, paddingRight: 48 },
   eye: {
