@@ -1,14 +1,20 @@
+import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
-import { downloadToCache } from '../platform/image-download';
+import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/image-download';
 import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/media-library';
 import { shareText } from '../platform/share';
-import { downloadImage, imageFileName, showActions } from './messageActions';
+import { downloadImage, imageFileName, onActionNotice, showActions } from './messageActions';
 
+jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
-jest.mock('../platform/image-download', () => ({ downloadToCache: jest.fn() }));
+jest.mock('../platform/image-download', () => ({
+  downloadToCache: jest.fn(),
+  downloadInBrowser: jest.fn(),
+  imageSaveTarget: jest.fn(() => 'photo-library'),
+}));
 jest.mock('../platform/media-library', () => ({
   requestPhotoLibraryPermission: jest.fn(),
   saveToPhotoLibrary: jest.fn(),
@@ -21,8 +27,11 @@ const save = saveToPhotoLibrary as jest.Mock;
 
 const URL = 'https://ulmira-generated-images.s3.amazonaws.com/gen/cat-1.png';
 
+const settle = () => new Promise((r) => setImmediate(r));
+
 beforeEach(() => {
   jest.clearAllMocks();
+  (imageSaveTarget as jest.Mock).mockReturnValue('photo-library');
   permission.mockResolvedValue(true);
   download.mockResolvedValue('file:///cache/cat-1.png');
   save.mockResolvedValue(undefined);
@@ -54,12 +63,31 @@ describe('showActions', () => {
     check();
   });
 
-  it('reports a failed copy instead of staying silent', async () => {
+  it('confirms a copy once it is done: announced, and told to the screen while it listens', async () => {
+    const seen: string[] = [];
+    const stop = onActionNotice((text) => seen.push(text));
+    showActions('x');
+    pressButton('Copiar');
+    expect(announce).not.toHaveBeenCalled();
+    await settle();
+    expect(announce).toHaveBeenCalledWith('Copiado');
+    expect(seen).toEqual(['Copiado']);
+
+    stop();
+    showActions('x');
+    pressButton('Copiar');
+    await settle();
+    expect(seen).toEqual(['Copiado']);
+    expect(announce).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports a failed copy instead of staying silent, and confirms nothing', async () => {
     (setClipboardText as jest.Mock).mockRejectedValueOnce(new Error('denied'));
     showActions('x');
     pressButton('Copiar');
-    await new Promise((r) => setImmediate(r));
+    await settle();
     expect(alertMock).toHaveBeenLastCalledWith('Error', 'No se pudo copiar el mensaje.');
+    expect(announce).not.toHaveBeenCalled();
   });
 });
 
@@ -91,6 +119,38 @@ describe('downloadImage', () => {
     await expect(downloadImage(URL)).resolves.toBeUndefined();
     expect(alertMock).toHaveBeenCalledTimes(1);
     expect(alertMock).toHaveBeenCalledWith('Error', 'No se pudo guardar la imagen.');
+  });
+});
+
+describe('downloadImage in the browser', () => {
+  const browserDownload = downloadInBrowser as jest.Mock;
+  beforeEach(() => (imageSaveTarget as jest.Mock).mockReturnValue('downloads'));
+
+  it.each([
+    ['downloaded', 'Imagen descargada'],
+    ['opened', 'Imagen abierta en una pestaña nueva'],
+  ])(
+    'hands the image to the downloads (%s) and says so, asking for no photo library',
+    async (how, notice) => {
+      browserDownload.mockResolvedValue(how);
+      const seen: string[] = [];
+      const stop = onActionNotice((text) => seen.push(text));
+      await downloadImage(URL);
+      stop();
+      expect(browserDownload).toHaveBeenCalledWith(URL, 'cat-1.png');
+      expect(permission).not.toHaveBeenCalled();
+      expect(save).not.toHaveBeenCalled();
+      expect(alertMock).not.toHaveBeenCalled();
+      expect(seen).toEqual([notice]);
+      expect(announce).toHaveBeenCalledWith(notice);
+    },
+  );
+
+  it('ends with an error alert when the download fails', async () => {
+    browserDownload.mockRejectedValue(new Error('HTTP 404'));
+    await expect(downloadImage(URL)).resolves.toBeUndefined();
+    expect(alertMock.mock.calls).toEqual([['Error', 'No se pudo descargar la imagen.']]);
+    expect(announce).not.toHaveBeenCalled();
   });
 });
 

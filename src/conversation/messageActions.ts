@@ -1,10 +1,37 @@
 // Long-press actions of a bubble: the message menu and saving generated images.
 // The chat screen hands them to MessageBubble, which only draws.
+import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
-import { downloadToCache } from '../platform/image-download';
+import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/image-download';
 import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/media-library';
 import { shareText } from '../platform/share';
+
+export const NOTICE = {
+  copied: 'Copiado',
+  downloaded: 'Imagen descargada',
+  opened: 'Imagen abierta en una pestaña nueva',
+} as const;
+
+type NoticeListener = (text: string) => void;
+const noticeListeners = new Set<NoticeListener>();
+
+/**
+ * Short confirmations of an action that needs no answer ("Copiado"): the chat
+ * screen shows them for a moment. They are also announced, so a screen-reader
+ * user hears that the action worked.
+ */
+export function onActionNotice(listener: NoticeListener): () => void {
+  noticeListeners.add(listener);
+  return () => {
+    noticeListeners.delete(listener);
+  };
+}
+
+function notify(text: string): void {
+  announce(text);
+  for (const listener of noticeListeners) listener(text);
+}
 
 /** The message alert: copy or share the entry's stored text. */
 export function showActions(text: string): void {
@@ -12,7 +39,10 @@ export function showActions(text: string): void {
     {
       text: 'Copiar',
       onPress: () => {
-        setClipboardText(text).catch(() => showAlert('Error', 'No se pudo copiar el mensaje.'));
+        setClipboardText(text).then(
+          () => notify(NOTICE.copied),
+          () => showAlert('Error', 'No se pudo copiar el mensaje.'),
+        );
       },
     },
     {
@@ -43,8 +73,22 @@ export function imageFileName(url: string): string {
   return safe === '' ? 'imagen.png' : safe;
 }
 
-/** Saves a generated image to the photo library; always ends with an alert. */
+/** In the browser: the image goes to the downloads, confirmed by a notice. */
+async function downloadInPage(url: string): Promise<void> {
+  try {
+    const how = await downloadInBrowser(url, imageFileName(url));
+    notify(NOTICE[how]);
+  } catch {
+    showAlert('Error', 'No se pudo descargar la imagen.');
+  }
+}
+
+/**
+ * Saves a generated image to the photo library; always ends with an alert.
+ * The browser has no photo library, so there it downloads the image.
+ */
 export async function downloadImage(url: string): Promise<void> {
+  if (imageSaveTarget() === 'downloads') return downloadInPage(url);
   let granted: boolean;
   try {
     granted = await requestPhotoLibraryPermission();
