@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Platform, StyleSheet, type TextStyle } from 'react-native';
 import { useMarkdown } from 'react-native-marked';
@@ -56,9 +56,90 @@ describe('Markdown look', () => {
 
   it('marks list items with bullets and numbers in the accent colour', () => {
     render(<MarkdownBlocks text={'- uno\n- dos\n\n3. tres'} />);
-    expect(screen.getAllByText('•')).toHaveLength(2);
+    expect(screen.getAllByText('•', { includeHiddenElements: true })).toHaveLength(2);
     expect(screen.getByText('3.')).toHaveStyle({ color: Colors.primary });
     expect(screen.getByText('tres')).toBeTruthy();
+  });
+});
+
+describe('structure for screen readers', () => {
+  const os = Platform.OS;
+  afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+  const onWeb = () => Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+  // Containers with a role are not accessible elements themselves, which getByRole wants.
+  const withRole = (role: string, root = screen.UNSAFE_root) =>
+    root.findAll((n) => typeof n.type === 'string' && n.props.role === role);
+
+  it.each([
+    ['# Uno', 'Uno', 1],
+    ['## Dos', 'Dos', 2],
+    ['### Tres *leve*', 'Tres leve', 3],
+  ])('makes %j a heading of its level', (source, name, level) => {
+    render(<MarkdownBlocks text={source} />);
+    const heading = screen.getByRole('heading');
+    expect(heading).toHaveTextContent(name);
+    expect(heading.props['aria-level']).toBe(level);
+  });
+
+  it('makes lists lists, reading the numbers of an ordered one and no bullets', () => {
+    render(<MarkdownBlocks text={'- uno\n- dos\n  - tres\n\n4. cuatro'} />);
+    const lists = withRole('list');
+    expect(lists).toHaveLength(3);
+    expect(withRole('listitem', lists[0])).toHaveLength(3);
+    expect(withRole('listitem', lists[1])).toHaveLength(1);
+    expect(screen.queryByText('•')).toBeNull();
+    expect(within(withRole('listitem', lists[2])[0]).getByText('4.')).toBeTruthy();
+  });
+
+  it('makes a table a table of rows, header cells and cells', () => {
+    render(<MarkdownBlocks text={'|A|B|\n|-|-|\n|1|2|\n|3|4|'} />);
+    const [table] = withRole('table');
+    expect(withRole('row', table)).toHaveLength(3);
+    expect(
+      withRole('columnheader', table).map((c) => within(c).getByText(/./).props.children),
+    ).toEqual(['A', 'B']);
+    expect(withRole('cell', table)).toHaveLength(4);
+  });
+
+  it.each([
+    ['a growing paragraph', 'Hola **mundo**', 'Hola mundo'],
+    ['a growing heading', '# Título', 'Título'],
+    ['an unclosed code block', '```\nconst a', 'const a'],
+    ['a block drawn as plain text', '- '.repeat(10_000), '- '.repeat(10_000).trim()],
+  ])('hides the cursor of %s from screen readers, and keeps it drawn', (_case, text, read) => {
+    render(<MarkdownBlocks text={text} streaming />);
+    expect(screen.queryByText(/▋/)).toBeNull();
+    const cursor = screen.getByText('▋', { includeHiddenElements: true });
+    expect(cursor.props['aria-hidden']).toBe(true);
+    expect(
+      screen.getByText(new RegExp(`^${read.slice(0, 40).replace(/[*]/g, '\\*')}`)),
+    ).toBeTruthy();
+  });
+
+  it('leaves a finished reply that ends in the cursor glyph alone', () => {
+    render(<MarkdownBlocks text="Bloque ▋" />);
+    expect(screen.getByText('Bloque ▋')).toBeTruthy();
+  });
+
+  it('in the browser names the code and table scrollers, a tab stop only while they can scroll', () => {
+    onWeb();
+    render(<MarkdownBlocks text={'```ts\nconst a = 1;\n```\n\n|A|B|\n|-|-|\n|1|2|'} />);
+    const [code, table] = withRole('group');
+    expect(code.props.accessibilityLabel).toBe('Código ts');
+    expect(table.props.accessibilityLabel).toBe('Tabla');
+    expect(code.props.focusable).toBe(false);
+    act(() => {
+      fireEvent(code, 'layout', { nativeEvent: { layout: { width: 200, height: 40 } } });
+      fireEvent(code, 'contentSizeChange', 600, 40);
+      fireEvent(table, 'layout', { nativeEvent: { layout: { width: 300, height: 80 } } });
+      fireEvent(table, 'contentSizeChange', 280, 80);
+    });
+    expect(withRole('group').map((g) => g.props.focusable)).toEqual([true, false]);
+  });
+
+  it('on the phones leaves the scrollers to the platform', () => {
+    render(<MarkdownBlocks text={'```\nx\n```'} />);
+    expect(withRole('group')).toHaveLength(0);
   });
 });
 

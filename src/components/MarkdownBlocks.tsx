@@ -10,19 +10,32 @@ import {
   prepareBlockSource,
   withDefinitions,
 } from './markdownBlocks';
-import { BubbleRenderer } from './markdownRenderer';
+import { BubbleRenderer, HiddenCursor, STREAMING_CURSOR } from './markdownRenderer';
 import { MARKDOWN_STYLES, blockStyles, skipWhenOffscreen } from './markdownStyles';
 
-/** Drawn after the last character of a reply that is still arriving. */
-export const STREAMING_CURSOR = ' ▋';
+export { STREAMING_CURSOR };
 
-function PlainBlock({ source }: { source: string }) {
-  return <Text style={blockStyles.plain}>{source.trim()}</Text>;
+interface SourceProps {
+  source: string;
+  /** The source ends with the streaming cursor. */
+  cursor?: boolean;
 }
 
-function ParsedBlock({ source }: { source: string }) {
+function PlainBlock({ source, cursor = false }: SourceProps) {
+  const text = source.trim();
+  const mark = STREAMING_CURSOR.trim();
+  if (!cursor || !text.endsWith(mark)) return <Text style={blockStyles.plain}>{text}</Text>;
+  return (
+    <Text style={blockStyles.plain}>
+      {text.slice(0, -mark.length)}
+      <HiddenCursor />
+    </Text>
+  );
+}
+
+function ParsedBlock({ source, cursor = false }: SourceProps) {
   // A fresh renderer per source restarts its key counter, see BubbleRenderer.
-  const renderer = useMemo(() => new BubbleRenderer(), [source]); // eslint-disable-line react-hooks/exhaustive-deps
+  const renderer = useMemo(() => new BubbleRenderer({ cursor }), [source, cursor]); // eslint-disable-line react-hooks/exhaustive-deps
   const elements = useMarkdown(source, { renderer, styles: MARKDOWN_STYLES });
   return <>{elements}</>;
 }
@@ -56,13 +69,24 @@ interface BlockProps {
   source: string;
   /** The link reference definitions made elsewhere in the reply that the block uses. */
   definitions?: string;
+  /** Draw the streaming cursor after the source's last character. */
+  cursor?: boolean;
 }
 
-export const MarkdownBlock = memo(function MarkdownBlock({ source, definitions = '' }: BlockProps) {
-  if (needsPlainText(source)) return <PlainBlock source={source} />;
+export const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  definitions = '',
+  cursor = false,
+}: BlockProps) {
+  // The cursor is part of the text, so it follows the last character inline.
+  const drawn = cursor ? source + STREAMING_CURSOR : source;
+  if (needsPlainText(drawn)) return <PlainBlock source={drawn} cursor={cursor} />;
   return (
-    <BlockBoundary source={source}>
-      <ParsedBlock source={withDefinitions(prepareBlockSource(source), definitions)} />
+    <BlockBoundary source={drawn}>
+      <ParsedBlock
+        source={withDefinitions(prepareBlockSource(drawn), definitions)}
+        cursor={cursor}
+      />
     </BlockBoundary>
   );
 });
@@ -110,11 +134,7 @@ export const MarkdownBlocks = memo(function MarkdownBlocks({
       {groups.map((blocks, i) => (
         <BlockGroup key={i} blocks={blocks} definitions={definitions[i]} />
       ))}
-      <MarkdownBlock
-        key="last"
-        source={streaming ? last + STREAMING_CURSOR : last}
-        definitions={lastDefinitions}
-      />
+      <MarkdownBlock key="last" source={last} definitions={lastDefinitions} cursor={streaming} />
     </View>
   );
 });

@@ -48,7 +48,8 @@ describe('MessageBubble forms', () => {
     'labels a streaming reply whose display text is empty (%j) "Ulmira", with no text or cursor',
     (content) => {
       render(<MessageBubble message={msg({ streaming: true, content })} />);
-      expect(screen.getByText('Ulmira')).toBeTruthy();
+      expect(screen.getByText('Ulmira', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByTestId('reply-bubble')).toHaveAccessibleName('Ulmira');
       expect(within(screen.getByTestId('reply-bubble')).queryByText(/./)).toBeNull();
     },
   );
@@ -61,7 +62,7 @@ describe('MessageBubble forms', () => {
     rerender(<MessageBubble message={msg({ content: 'Hola', agent: 'DEVOPS' })} />);
     expect(screen.getByText('Hola')).toBeTruthy();
     expect(screen.queryByText(/▋/)).toBeNull();
-    expect(screen.getByText('Ing. DevOps')).toBeTruthy();
+    expect(screen.getByText('Ing. DevOps', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it.each([
@@ -150,10 +151,140 @@ describe('MessageBubble long presses', () => {
   });
 });
 
+const LONG = `# Informe\n\n${Array.from({ length: 60 }, (_, i) => `palabra${i}`).join(' ')}`;
+
+describe('for screen readers', () => {
+  it.each([
+    ['a user message', msg({ role: 'user', content: 'hola **tú**' }), 'Tú: hola tú'],
+    [
+      'a finished reply, by all its words without marks',
+      msg({ agent: 'DEVELOPER', content: '# Guía\n\n- **Uno** y `dos`\n1. [tres](https://x.y)' }),
+      'Ing. Software: Guía Uno y dos tres',
+    ],
+    [
+      'a reply still arriving, by how it begins',
+      msg({ streaming: true, content: LONG }),
+      expect.stringMatching(/^Ulmira: Informe palabra0 .*…$/),
+    ],
+    [
+      'a cut reply, with its note',
+      msg({ content: 'Mitad', interrupted: 'cut' }),
+      'Ulmira: Mitad. Respuesta incompleta: se interrumpió antes de terminar',
+    ],
+    ['a reply of images only', msg({ content: `![](${png('a')})` }), 'Ulmira: Imagen generada'],
+  ])('names %s after who speaks', (_case, message, name) => {
+    render(<MessageBubble message={message} />);
+    const bubble = screen.getByRole('article');
+    expect(bubble.props.accessibilityLabel).toEqual(name);
+  });
+
+  it('hides the agent label, which the bubble name already says', () => {
+    render(<MessageBubble message={msg({ content: 'Hola', agent: 'DEVOPS' })} />);
+    expect(screen.queryByText('Ing. DevOps')).toBeNull();
+    expect(screen.getByText('Ing. DevOps', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it.each([
+    [`![un gato naranja](${png('a')})`, ['Imagen generada: un gato naranja']],
+    [`![Imagen generada](${png('a')})`, ['Imagen generada']],
+    [`${png('a')} ![](${png('b')})`, ['Imagen generada 1 de 2', 'Imagen generada 2 de 2']],
+  ])('names each image by what the reply says of it: %s', (content, names) => {
+    render(<MessageBubble message={msg({ content })} />);
+    const images = screen.getAllByTestId('generated-image');
+    expect(images.map((i) => i.props.accessibilityLabel)).toEqual(names);
+    for (const image of images) expect(image.props.accessibilityRole).toBe('imagebutton');
+  });
+
+  it('opens the actions on a double tap, and each image through the bubble it sits in', () => {
+    render(<MessageBubble message={msg({ content: `Mira ${png('a')} ${png('b')}` })} />);
+    const bubble = screen.getByTestId('reply-bubble');
+    const act = (actionName: string) =>
+      fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(bubble.props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
+      'Acciones del mensaje',
+      'Acciones del mensaje',
+      'Guardar la imagen 1 en la galería',
+      'Guardar la imagen 2 en la galería',
+    ]);
+    act('activate');
+    act('image-1');
+    expect(onMessageActions).toHaveBeenCalledTimes(1);
+    expect(onImageActions.mock.calls).toEqual([[png('b')]]);
+  });
+});
+
 describe('in the browser', () => {
   const os = Platform.OS;
   beforeEach(() => Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true }));
   afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+
+  /** A DOM-like event on `target`, handled by `current`. */
+  function domEvent(over: Record<string, unknown>, target: unknown, current: unknown) {
+    return {
+      target,
+      currentTarget: current,
+      preventDefault: jest.fn(),
+      stopPropagation: jest.fn(),
+      ...over,
+    };
+  }
+
+  it('names a long message by its first words only, as its text stays readable inside it', () => {
+    render(<MessageBubble message={msg({ content: LONG })} />);
+    const name: string = screen.getByRole('article').props.accessibilityLabel;
+    expect(name).toMatch(/^Ulmira: Informe palabra0 palabra1 .*…$/);
+    expect(name.length).toBeLessThanOrEqual('Ulmira: '.length + 101);
+  });
+
+  it.each([
+    ['Enter on the bubble', { key: 'Enter' }, 'self', 1],
+    ['a held Enter repeating', { key: 'Enter', repeat: true }, 'self', 0],
+    ['Enter on a link inside it', { key: 'Enter' }, 'child', 0],
+    ['another key', { key: 'a' }, 'self', 0],
+  ])('%s opens the message actions %d time(s)', (_case, key, on, times) => {
+    render(<MessageBubble message={msg({ role: 'user', content: 'hola' })} />);
+    const bubble = screen.getByTestId('user-bubble');
+    fireEvent(bubble, 'keyDown', domEvent(key, on === 'self' ? bubble : {}, bubble));
+    expect(onMessageActions).toHaveBeenCalledTimes(times);
+  });
+
+  it('ignores the long press a held Enter also makes, but not a pointer long press', () => {
+    render(<MessageBubble message={msg({ content: 'hola' })} />);
+    const bubble = screen.getByTestId('reply-bubble');
+    fireEvent(bubble, 'longPress', { nativeEvent: { type: 'keydown' } });
+    expect(onMessageActions).not.toHaveBeenCalled();
+    fireEvent(bubble, 'longPress', { nativeEvent: { type: 'pointerdown' } });
+    expect(onMessageActions).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens only the image menu on a right click of an image, and it goes no further', () => {
+    render(<MessageBubble message={msg({ content: `Mira ${png('a')}` })} />);
+    const image = screen.getByTestId('generated-image');
+    const event = domEvent({ nativeEvent: { pointerType: 'mouse' } }, image, image);
+    fireEvent(image, 'contextMenu', event);
+    expect(onImageActions.mock.calls).toEqual([[png('a')]]);
+    expect(event.stopPropagation).toHaveBeenCalled();
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(onMessageActions).not.toHaveBeenCalled();
+  });
+
+  it('leaves a touch long press to the long-press handler instead of opening twice', () => {
+    render(<MessageBubble message={msg({ content: 'hola' })} />);
+    const bubble = screen.getByTestId('reply-bubble');
+    fireEvent(
+      bubble,
+      'contextMenu',
+      domEvent({ nativeEvent: { pointerType: 'touch' } }, bubble, bubble),
+    );
+    expect(onMessageActions).not.toHaveBeenCalled();
+  });
+
+  it('draws a generated image as an image with its name, which takes focus', () => {
+    render(<MessageBubble message={msg({ content: `![un gato](${png('a')})` })} />);
+    const image = screen.getByTestId('generated-image');
+    expect(image.props.role).toBe('img');
+    expect(image.props.accessibilityLabel).toBe('Imagen generada: un gato');
+  });
 
   const skipping = () =>
     screen.UNSAFE_root.findAll(
@@ -164,7 +295,7 @@ describe('in the browser', () => {
     );
 
   it.each([
-    ['a finished reply', msg({ content: 'Listo.', agent: 'DEVOPS' }), 'Ing. DevOps', 1],
+    ['a finished reply', msg({ content: 'Listo.', agent: 'DEVOPS' }), 'Listo.', 1],
     ['a reply still arriving', msg({ content: 'Va', streaming: true }), 'Ulmira', 0],
     ['a user message', msg({ role: 'user', content: 'Hola' }), 'Hola', 1],
   ])('%s skips layout while off screen as a whole: %#', (_name, message, text, rows) => {

@@ -2,6 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { memo, useState } from 'react';
 import {
+  type AccessibilityActionInfo,
   Image,
   Platform,
   Pressable,
@@ -17,7 +18,14 @@ import type { ChatMessage } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { MarkdownBlocks } from './MarkdownBlocks';
 import { skipWhenOffscreen } from './markdownStyles';
-import { ReplyDisplayReader } from './messageText';
+import {
+  generatedImageLabel,
+  imageAltText,
+  plainExcerpt,
+  plainWords,
+  ReplyDisplayReader,
+  speakerLabel,
+} from './messageText';
 
 export { STREAMING_CURSOR } from './MarkdownBlocks';
 
@@ -35,17 +43,55 @@ export interface MessageBubbleProps {
 
 type BubbleProps = Omit<MessageBubbleProps, 'generatedImagesBucket' | 'onImageActions'>;
 
+/** Who speaks in a user bubble, for screen readers. */
+export const USER_SPEAKER = 'Tú';
+
+interface EventLike {
+  key?: string;
+  repeat?: boolean;
+  type?: string;
+  target?: unknown;
+  currentTarget?: unknown;
+  nativeEvent?: { type?: string; pointerType?: string; actionName?: string };
+  preventDefault?: () => void;
+  stopPropagation?: () => void;
+}
+
+// A held Enter key also reaches the press responder as a long press; the key
+// has opened the actions already.
+const fromKeyboard = (e?: EventLike) => (e?.nativeEvent?.type ?? e?.type ?? '').startsWith('key');
+
 /**
- * In the browser a right click opens the same actions as a long press: a mouse
- * press on selectable text changes the selection, which ends the press early.
+ * What opens a bubble's or an image's actions: a long press everywhere; in
+ * the browser also a right click or the context-menu key (a mouse press on
+ * selectable text changes the selection, which ends the press early), and
+ * Enter on the focused element. Only the innermost element answers, so a
+ * right click on an image opens the image's menu alone.
  */
-function contextMenu(open: () => void): Partial<PressableProps> {
-  if (Platform.OS !== 'web') return {};
-  const onContextMenu = (e: { preventDefault?: () => void }) => {
+function actionTriggers(open: () => void): Partial<PressableProps> {
+  const onLongPress = (e?: EventLike) => {
+    if (!fromKeyboard(e)) open();
+  };
+  const triggers = { delayLongPress: LONG_PRESS_MS, onLongPress } as Partial<PressableProps>;
+  if (Platform.OS !== 'web') return triggers;
+  const onContextMenu = (e: EventLike) => {
+    e.preventDefault?.();
+    e.stopPropagation?.();
+    // A touch long press opens them through onLongPress.
+    if (e.nativeEvent?.pointerType !== 'touch') open();
+  };
+  const onKeyDown = (e: EventLike) => {
+    // Enter on a link inside the bubble follows the link.
+    if (e.key !== 'Enter' || e.repeat || e.target !== e.currentTarget) return;
     e.preventDefault?.();
     open();
   };
-  return { onContextMenu } as Partial<PressableProps>;
+  return {
+    ...triggers,
+    onContextMenu,
+    onKeyDown,
+    'aria-keyshortcuts': 'Enter Shift+F10',
+  } as Partial<PressableProps>;
 }
 
 /** Side of an inline image: 0.76 of the window width, halves rounded up. */
@@ -63,7 +109,25 @@ function Notice({ text }: { text: string }) {
   );
 }
 
-const messageActions = [{ name: 'longpress', label: 'Acciones del mensaje' }];
+const MESSAGE_ACTIONS_LABEL = 'Acciones del mensaje';
+
+// Double tap (activate) opens the actions too: a short press does nothing else.
+const messageActions: AccessibilityActionInfo[] = [
+  { name: 'activate', label: MESSAGE_ACTIONS_LABEL },
+  { name: 'longpress', label: MESSAGE_ACTIONS_LABEL },
+];
+
+/**
+ * A bubble's name: who speaks and how the message begins. In the browser its
+ * content stays readable inside it, so a short excerpt names it; a phone reads
+ * a focusable bubble by its name alone, so there a finished message is named
+ * with all its words.
+ */
+function bubbleName(speaker: string, text: string, streaming: boolean, note?: string): string {
+  const whole = Platform.OS !== 'web' && !streaming;
+  const name = speakerLabel(speaker, whole ? plainWords(text) : plainExcerpt(text));
+  return note ? `${name}. ${note}` : name;
+}
 
 function UserBubble({ message, onMessageActions }: BubbleProps) {
   const open = () => onMessageActions(message.content);
@@ -71,11 +135,13 @@ function UserBubble({ message, onMessageActions }: BubbleProps) {
     <View style={[styles.row, styles.rowUser, skipWhenOffscreen(message.content.length)]}>
       <Pressable
         style={[styles.bubble, styles.userBubble]}
-        delayLongPress={LONG_PRESS_MS}
-        onLongPress={open}
-        {...contextMenu(open)}
+        {...actionTriggers(open)}
+        role="article"
+        accessibilityLabel={bubbleName(USER_SPEAKER, message.content, false)}
+        accessibilityHint={ACTIONS_HINT}
         accessibilityActions={messageActions}
         onAccessibilityAction={open}
+        testID="user-bubble"
       >
         <Text selectable style={styles.userText}>
           {message.content}
@@ -85,31 +151,41 @@ function UserBubble({ message, onMessageActions }: BubbleProps) {
   );
 }
 
+const ACTIONS_HINT = 'Mantén pulsado para ver las acciones';
+
 function GeneratedImage({
   url,
+  label,
   side,
   onImageActions,
 }: {
   url: string;
+  label: string;
   side: number;
   onImageActions: (url: string) => void;
 }) {
   const open = () => onImageActions(url);
+  // The browser has no image button: there it is an image that takes focus.
+  const role =
+    Platform.OS === 'web'
+      ? { role: 'img' as const }
+      : { accessibilityRole: 'imagebutton' as const };
   return (
     <Pressable
       style={[styles.imageBox, { width: side }]}
-      delayLongPress={LONG_PRESS_MS}
-      onLongPress={open}
-      {...contextMenu(open)}
-      accessibilityRole="imagebutton"
-      accessibilityLabel="Imagen generada"
+      {...actionTriggers(open)}
+      {...role}
+      accessibilityLabel={label}
       accessibilityHint="Mantén pulsado para guardarla en la galería"
-      accessibilityActions={[{ name: 'longpress', label: 'Guardar en galería' }]}
+      accessibilityActions={[
+        { name: 'activate', label: 'Guardar en galería' },
+        { name: 'longpress', label: 'Guardar en galería' },
+      ]}
       onAccessibilityAction={open}
       testID="generated-image"
     >
       {/* A picture that fails to load leaves its square in place. */}
-      <Image source={{ uri: url }} style={styles.image} resizeMode="cover" />
+      <Image source={{ uri: url }} style={styles.image} resizeMode="cover" accessible={false} />
     </Pressable>
   );
 }
@@ -145,21 +221,47 @@ function ReplyBubble({
   const [reader] = useState(() => new ReplyDisplayReader());
   const { text, imageUrls } = reader.read(message.content, generatedImagesBucket, streaming);
   const side = imageSide(width);
-  const label = agentDisplayName(message.agent);
+  const speaker = agentDisplayName(message.agent);
   const open = () => onMessageActions(message.content);
+  const note = message.interrupted ? INTERRUPTED_TEXT[message.interrupted] : undefined;
+  const shown = text !== '' || imageUrls.length === 0 ? text : 'Imagen generada';
+  // A phone reads the bubble as one element, so the images inside it are
+  // reached through its actions.
+  const actions =
+    imageUrls.length === 0
+      ? messageActions
+      : [
+          ...messageActions,
+          ...imageUrls.map((_, i) => ({
+            name: `image-${i}`,
+            label:
+              imageUrls.length > 1
+                ? `Guardar la imagen ${i + 1} en la galería`
+                : 'Guardar la imagen en la galería',
+          })),
+        ];
+  const onAction = (e: { nativeEvent: { actionName: string } }) => {
+    const image = /^image-(\d+)$/.exec(e.nativeEvent.actionName);
+    if (image) onImageActions(imageUrls[Number(image[1])]);
+    else open();
+  };
 
   return (
     <View
       style={[styles.row, styles.rowReply, !streaming && skipWhenOffscreen(message.content.length)]}
     >
-      <Text style={styles.agentLabel}>{label}</Text>
+      {/* The bubble's name says who speaks. */}
+      <Text style={styles.agentLabel} aria-hidden>
+        {speaker}
+      </Text>
       <Pressable
         style={[styles.bubble, styles.replyBubble]}
-        delayLongPress={LONG_PRESS_MS}
-        onLongPress={open}
-        {...contextMenu(open)}
-        accessibilityActions={messageActions}
-        onAccessibilityAction={open}
+        {...actionTriggers(open)}
+        role="article"
+        accessibilityLabel={bubbleName(speaker, shown, streaming, note)}
+        accessibilityHint={ACTIONS_HINT}
+        accessibilityActions={actions}
+        onAccessibilityAction={onAction}
         testID="reply-bubble"
       >
         {text !== '' && <MarkdownBlocks text={text} streaming={streaming} />}
@@ -167,11 +269,12 @@ function ReplyBubble({
           <GeneratedImage
             key={`${i}:${url}`}
             url={url}
+            label={generatedImageLabel(imageAltText(message.content, url), i, imageUrls.length)}
             side={side}
             onImageActions={onImageActions}
           />
         ))}
-        {message.interrupted ? <InterruptedNote how={message.interrupted} /> : null}
+        {note ? <InterruptedNote how={message.interrupted!} /> : null}
       </Pressable>
     </View>
   );

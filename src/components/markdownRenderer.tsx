@@ -1,7 +1,18 @@
 // Element factories for react-native-marked, tuned for reply bubbles: stable
-// keys per parse, safe link opening, framed code, compact lists and tables.
-import React, { type ReactNode } from 'react';
-import { Linking, ScrollView, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+// keys per parse, safe link opening, framed code, compact lists and tables,
+// and the structure a screen reader needs (headings with their level, lists,
+// tables, scrollers it can reach).
+import React, { type ReactNode, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  Linking,
+  Platform,
+  ScrollView,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Renderer } from 'react-native-marked';
 
 import { Colors } from '../theme';
@@ -31,6 +42,52 @@ function hasLongLine(text: string): boolean {
   return false;
 }
 
+/** Drawn after the last character of a reply that is still arriving. */
+export const STREAMING_CURSOR = ' ▋';
+const CURSOR_MARK = STREAMING_CURSOR.trim();
+
+/** The cursor only shows where the text grows; screen readers skip it. */
+export function HiddenCursor() {
+  return <Text aria-hidden>{CURSOR_MARK}</Text>;
+}
+
+interface ScrollerProps {
+  label: string;
+  contentContainerStyle?: ViewStyle;
+  children: ReactNode;
+}
+
+/**
+ * A sideways scroller for a code block or a table. In the browser it is named,
+ * and a tab stop only while its content is wider than it, so the keyboard can
+ * scroll it (arrow keys) and never stops where there is nothing to scroll.
+ */
+export function SideScroller({ label, contentContainerStyle, children }: ScrollerProps) {
+  const [box, setBox] = useState(0);
+  const [content, setContent] = useState(0);
+  const web = Platform.OS === 'web';
+  const scrolls = content > box + 1;
+  const reach = web
+    ? {
+        role: 'group' as const,
+        accessibilityLabel: label,
+        focusable: scrolls,
+        onLayout: (e: LayoutChangeEvent) => setBox(e.nativeEvent.layout.width),
+        onContentSizeChange: (width: number) => setContent(width),
+      }
+    : {};
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={contentContainerStyle}
+      {...reach}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
 const headerCellText: TextStyle = { color: Colors.primary, fontWeight: '600' };
 
 function asHeaderCell(node: ReactNode): ReactNode {
@@ -40,11 +97,18 @@ function asHeaderCell(node: ReactNode): ReactNode {
   });
 }
 
+export interface BubbleRendererOptions {
+  /** The source ends with STREAMING_CURSOR, to be drawn but not read out. */
+  cursor?: boolean;
+}
+
 export class BubbleRenderer extends Renderer {
   private nextKey = 0;
+  private readonly cursor: boolean;
 
-  constructor() {
+  constructor({ cursor = false }: BubbleRendererOptions = {}) {
     super({ selectable: false });
+    this.cursor = cursor;
   }
 
   // Keys that repeat from one parse of a growing block to the next let React
@@ -53,13 +117,65 @@ export class BubbleRenderer extends Renderer {
     return `md${this.nextKey++}`;
   }
 
+  /** A text that ends with the cursor, with the cursor hidden from screen readers. */
+  private reading<T extends string | ReactNode[]>(content: T): T | ReactNode[] {
+    if (!this.cursor || typeof content !== 'string' || !content.endsWith(CURSOR_MARK)) {
+      return content;
+    }
+    return [content.slice(0, -CURSOR_MARK.length), <HiddenCursor key="cursor" />];
+  }
+
+  override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.text(this.reading(text), styles);
+  }
+
+  // Escapes and inline code are plain text nodes in the base renderer, as in
+  // text(), which also takes the split content.
+  override escape(text: string, styles?: TextStyle): ReactNode {
+    return super.text(this.reading(text), styles);
+  }
+
+  override html(text: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.html(this.reading(text), styles);
+  }
+
+  override strong(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.strong(this.reading(children), styles);
+  }
+
+  override em(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.em(this.reading(children), styles);
+  }
+
+  override del(children: string | ReactNode[], styles?: TextStyle): ReactNode {
+    return super.del(this.reading(children), styles);
+  }
+
+  override codespan(text: string, styles?: TextStyle): ReactNode {
+    return super.text(this.reading(text), styles);
+  }
+
+  override heading(text: string | ReactNode[], styles?: TextStyle, depth = 1): ReactNode {
+    return (
+      <Text
+        key={this.getKey()}
+        style={styles}
+        role="heading"
+        // The browser makes it an <h1>…<h6>; the phones have no levels.
+        {...({ 'aria-level': depth } as object)}
+      >
+        {this.reading(text)}
+      </Text>
+    );
+  }
+
   override code(
     text: string,
-    _language?: string,
+    language?: string,
     containerStyle?: ViewStyle,
     textStyle?: TextStyle,
   ): ReactNode {
-    const body = <Text style={textStyle}>{text}</Text>;
+    const body = <Text style={textStyle}>{this.reading(text)}</Text>;
     const key = this.getKey();
     if (hasLongLine(text)) {
       return (
@@ -68,15 +184,12 @@ export class BubbleRenderer extends Renderer {
         </View>
       );
     }
+    const label = language ? `Código ${language.trim()}` : 'Código';
     return (
       <View key={key} style={blockStyles.codeFrame}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={containerStyle}
-        >
+        <SideScroller label={label} contentContainerStyle={containerStyle}>
           <View>{body}</View>
-        </ScrollView>
+        </SideScroller>
       </View>
     );
   }
@@ -88,6 +201,7 @@ export class BubbleRenderer extends Renderer {
     title?: string,
   ): ReactNode {
     const key = this.getKey();
+    children = this.reading(children);
     if (!isOpenableLink(href)) {
       return (
         <Text key={key} style={[styles, { textDecorationLine: 'none' }]}>
@@ -155,11 +269,14 @@ export class BubbleRenderer extends Renderer {
     _textStyle?: TextStyle,
     startIndex = 1,
   ): ReactNode {
+    // A bullet says nothing a list does not; a number may not start at 1.
     return (
-      <View key={this.getKey()} style={listStyle}>
+      <View key={this.getKey()} style={listStyle} role="list">
         {li.map((item, i) => (
-          <View key={i} style={blockStyles.listRow}>
-            <Text style={blockStyles.listMarker}>{ordered ? `${startIndex + i}.` : '•'}</Text>
+          <View key={i} style={blockStyles.listRow} role="listitem">
+            <Text style={blockStyles.listMarker} aria-hidden={!ordered}>
+              {ordered ? `${startIndex + i}.` : '•'}
+            </Text>
             {item}
           </View>
         ))}
@@ -169,21 +286,26 @@ export class BubbleRenderer extends Renderer {
 
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     return (
-      <ScrollView key={this.getKey()} horizontal showsHorizontalScrollIndicator={false}>
-        <View style={blockStyles.table}>
-          <View style={blockStyles.tableHeaderRow}>
+      <SideScroller key={this.getKey()} label="Tabla">
+        <View style={blockStyles.table} role="table">
+          <View style={blockStyles.tableHeaderRow} role="row">
             {header.map((cell, c) => (
-              <View key={c} style={[blockStyles.tableCell, c === 0 && blockStyles.tableFirstCell]}>
+              <View
+                key={c}
+                style={[blockStyles.tableCell, c === 0 && blockStyles.tableFirstCell]}
+                role="columnheader"
+              >
                 {cell.map(asHeaderCell)}
               </View>
             ))}
           </View>
           {rows.map((row, r) => (
-            <View key={r} style={blockStyles.tableRow}>
+            <View key={r} style={blockStyles.tableRow} role="row">
               {row.map((cell, c) => (
                 <View
                   key={c}
                   style={[blockStyles.tableCell, c === 0 && blockStyles.tableFirstCell]}
+                  role="cell"
                 >
                   {cell}
                 </View>
@@ -191,7 +313,7 @@ export class BubbleRenderer extends Renderer {
             </View>
           ))}
         </View>
-      </ScrollView>
+      </SideScroller>
     );
   }
 }

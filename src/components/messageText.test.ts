@@ -1,7 +1,12 @@
 import * as fc from 'fast-check';
 
 import {
+  EXCERPT_LENGTH,
   extractImageUrls,
+  generatedImageLabel,
+  imageAltText,
+  plainExcerpt,
+  plainWords,
   ReplyDisplayReader,
   replyDisplay,
   scanImageUrls,
@@ -281,5 +286,60 @@ describe('ReplyDisplayReader', () => {
     // Same length and ends, another image in the middle.
     const final = streamed.replace('uno', 'dos');
     expect(reader.read(final, B, false).imageUrls).toEqual([png('dos')]);
+  });
+});
+
+describe('names for screen readers', () => {
+  it.each([
+    ['marks', '# Título\n\n**negrita**, _cursiva_ y `código`', 'Título negrita, cursiva y código'],
+    ['lists and quotes', '- uno\n* dos\n3. tres\n> cita', 'uno dos tres cita'],
+    [
+      'links and images by their text',
+      'ver [la guía](https://x.y/a) ![foto](https://x.y/b.png)',
+      'ver la guía foto',
+    ],
+    ['fences and tables', '```ts\nconst a = 1;\n```\n| a | b |\n|---|---|', 'const a = 1; a b'],
+    ,
+    [
+      'what only looks like a mark',
+      'de 2-3 días, device_read_file',
+      'de 2-3 días, device_read_file',
+    ],
+  ])('plainWords drops %s', (_case, text, words) => {
+    expect(plainWords(text)).toBe(words);
+  });
+
+  it('keeps a short text whole and cuts a long one at a word, with "…"', () => {
+    expect(plainExcerpt('Hola **mundo**')).toBe('Hola mundo');
+    const long = Array.from({ length: 80 }, (_, i) => `p${i}`).join(' ');
+    const cut = plainExcerpt(long);
+    expect(cut.endsWith('…')).toBe(true);
+    expect(cut.length).toBeLessThanOrEqual(EXCERPT_LENGTH + 1);
+    expect(long.startsWith(cut.slice(0, -1))).toBe(true);
+    expect(long[cut.length - 1]).toBe(' ');
+  });
+
+  it('reads only the head of a huge reply', () => {
+    const huge = `inicio ${'*'.repeat(5_000_000)} fin`;
+    const started = Date.now();
+    expect(plainExcerpt(huge)).toBe('inicio…');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['the alternative text of its Markdown image', `a ![un gato](${png('x')}) b`, 'un gato'],
+    ['nothing for a bare URL', `a ${png('x')}`, ''],
+    ['nothing for an alternative text over lines', `![a\nb](${png('x')})`, ''],
+  ])('imageAltText finds %s', (_case, content, alt) => {
+    expect(imageAltText(content, png('x'))).toBe(alt);
+  });
+
+  it.each([
+    ['', 0, 1, 'Imagen generada'],
+    ['imagen generada', 0, 1, 'Imagen generada'],
+    ['un gato', 0, 1, 'Imagen generada: un gato'],
+    ['', 1, 3, 'Imagen generada 2 de 3'],
+  ])('generatedImageLabel(%j, %d, %d) is %j', (alt, index, count, label) => {
+    expect(generatedImageLabel(alt, index, count)).toBe(label);
   });
 });

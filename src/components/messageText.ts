@@ -214,3 +214,68 @@ export class ReplyDisplayReader {
     );
   }
 }
+
+// Screen-reader names. A bubble is named by who speaks and how it begins, so
+// a list of messages can be skimmed; the words come from the Markdown source
+// without its marks.
+
+/** Characters of a message that its name repeats. */
+export const EXCERPT_LENGTH = 100;
+
+// Marks that a reader would otherwise spell out. Those that stand for a break
+// (fences, headings, quotes, table bars and rules, a line's bullet or number)
+// become a space; emphasis marks go, and an underscore only at a word's edge,
+// so snake_case names stay whole.
+const BREAK_MARKS = /```[^\n]*|[#>|]+|:?-{3,}:?|^\s*(?:[-+•]|\d+[.)])\s+/gm;
+const INLINE_MARKS = /[*~`]+|(^|[^A-Za-z0-9])_+|_+(?=[^A-Za-z0-9]|$)/g;
+const LINK = /!?\[([^\]\n]*)\]\([^)\n]*\)/g;
+const SPACES = /\s+/g;
+
+/** The words of Markdown text, without marks, on one line. */
+export function plainWords(text: string): string {
+  return text
+    .replace(LINK, '$1')
+    .replace(BREAK_MARKS, ' ')
+    .replace(INLINE_MARKS, '$1')
+    .replace(SPACES, ' ')
+    .trim();
+}
+
+/**
+ * The first `max` characters of the words of `text`, cut at a word and
+ * followed by "…" when something was left out. Only the head of the text is
+ * read, so a long reply costs no more than a short one.
+ */
+export function plainExcerpt(text: string, max = EXCERPT_LENGTH): string {
+  // Marks take room: read enough of the source for `max` characters of words.
+  const head = text.length > 4 * max ? text.slice(0, 4 * max) : text;
+  const words = plainWords(head);
+  if (words.length <= max && head.length === text.length) return words;
+  const cut = words.slice(0, max + 1);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > max / 2 ? cut.slice(0, space) : cut.slice(0, max)).trimEnd()}…`;
+}
+
+/** "Tú: …" or "<agent>: …"; only the speaker while there are no words yet. */
+export function speakerLabel(speaker: string, words: string): string {
+  return words === '' ? speaker : `${speaker}: ${words}`;
+}
+
+/** The alternative text a reply gave a generated image ("![alt](url)"), or "". */
+export function imageAltText(content: string, url: string): string {
+  const target = content.indexOf(`](${url}`);
+  if (target === -1) return '';
+  const open = content.lastIndexOf('![', target);
+  if (open === -1) return '';
+  const alt = content.slice(open + 2, target);
+  return alt.includes(']') || alt.includes('\n') ? '' : alt.trim();
+}
+
+const IMAGE_NAME = 'Imagen generada';
+
+/** Names a generated image by what the reply says of it, and its place when there are several. */
+export function generatedImageLabel(alt: string, index: number, count: number): string {
+  const said = alt !== '' && alt.toLowerCase() !== IMAGE_NAME.toLowerCase() ? `: ${alt}` : '';
+  const place = count > 1 ? ` ${index + 1} de ${count}` : '';
+  return `${IMAGE_NAME}${place}${said}`;
+}
