@@ -73,6 +73,22 @@ describe('splitMarkdownBlocks', () => {
   });
 });
 
+describe('a final text', () => {
+  it('keeps the same blocks, rebuilds the groups once, and keeps them for the same text', () => {
+    const text = Array.from({ length: 40 }, (_, i) => `Párrafo ${i}.`).join('\n\n');
+    const splitter = new MarkdownBlockSplitter();
+    for (let i = 10; i <= text.length; i += 10) splitter.layout(text.slice(0, i), { grows: true });
+    const streamed = splitter.layout(text, { grows: true }).groups;
+    const final = splitter.layout(text, { final: true }).groups;
+    expect(final).toEqual(streamed);
+    expect(final[0]).not.toBe(streamed[0]);
+    expect(splitter.layout(text, { final: true }).groups[0]).toBe(final[0]);
+    expect(splitter.split(`${text} más`, { final: true })).toEqual(
+      splitMarkdownBlocks(`${text} más`),
+    );
+  });
+});
+
 describe('needsPlainText', () => {
   const nested = (depth: number) =>
     Array.from({ length: depth }, (_, i) => `${'  '.repeat(i)}- item ${i}`).join('\n');

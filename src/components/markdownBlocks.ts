@@ -81,7 +81,8 @@ export const BLOCK_GROUP_SIZE = 32;
 export interface BlockLayout {
   /**
    * Finished blocks in groups; a group keeps its identity until a block joins
-   * it, so a memoized group of blocks is skipped as a whole.
+   * it (or the text turns final, once), so a memoized group of blocks is
+   * skipped as a whole.
    */
   groups: readonly (readonly string[])[];
   /**
@@ -97,6 +98,7 @@ export interface BlockLayout {
 }
 
 const NO_DEFINITIONS: ReadonlyMap<string, string> = new Map();
+const NO_LABELS: readonly string[] = [];
 
 /**
  * A copy of `s` that does not share its characters. V8 cuts a slice of a
@@ -120,6 +122,11 @@ export interface LayoutOptions {
    * two ends and its length instead of in full.
    */
   grows?: boolean;
+  /**
+   * The text will not change any more (a finished reply, which the chat
+   * keeps): finished blocks are kept as views of it rather than as copies.
+   */
+  final?: boolean;
 }
 
 /**
@@ -137,6 +144,8 @@ export class MarkdownBlockSplitter {
   private prefixLength = 0;
   private head = '';
   private seam = '';
+  /** The final text the finished blocks were last checked against, and are views of. */
+  private finalText: string | null = null;
   // Finished blocks are searched for definitions and labels once, when they finish.
   private defined = new Map<string, string>();
   private lastDefined: ReadonlyMap<string, string> = NO_DEFINITIONS;
@@ -153,6 +162,7 @@ export class MarkdownBlockSplitter {
     this.prefixLength = 0;
     this.head = '';
     this.seam = '';
+    this.finalText = null;
     this.defined = new Map();
     this.lastDefined = NO_DEFINITIONS;
     this.labels = [];
@@ -161,29 +171,41 @@ export class MarkdownBlockSplitter {
   }
 
   /** Whether `text` still begins with the finished blocks. */
-  private keepsPrefix(text: string, grows: boolean): boolean {
+  private keepsPrefix(text: string, grows: boolean, final: boolean): boolean {
     const n = this.prefixLength;
     if (n === 0) return true;
     if (text.length < n) return false;
-    if (!grows) {
-      // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
-      let offset = 0;
-      for (const group of this.groups) {
-        for (const block of group) {
-          if (text.slice(offset, offset + block.length) !== block) return false;
-          offset += block.length;
-        }
-      }
-      return true;
+    if (grows) {
+      return (
+        text.slice(0, this.head.length) === this.head &&
+        text.slice(n - this.seam.length, n) === this.seam
+      );
     }
-    return (
-      text.slice(0, this.head.length) === this.head &&
-      text.slice(n - this.seam.length, n) === this.seam
-    );
+    if (final && text === this.finalText) return true;
+    // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
+    const views: string[][] = [];
+    let offset = 0;
+    for (const group of this.groups) {
+      const viewGroup: string[] = [];
+      for (const block of group) {
+        const same = text.slice(offset, offset + block.length);
+        if (same !== block) return false;
+        if (final) viewGroup.push(same);
+        offset += block.length;
+      }
+      views.push(viewGroup);
+    }
+    if (final) {
+      // The chat keeps a final text anyway: its blocks become views of it
+      // instead of copies, so a finished reply holds its text about once.
+      this.groups = views;
+      this.finalText = text;
+    }
+    return true;
   }
 
-  layout(text: string, { grows = false }: LayoutOptions = {}): BlockLayout {
-    if (!this.keepsPrefix(text, grows)) this.reset();
+  layout(text: string, { grows = false, final = false }: LayoutOptions = {}): BlockLayout {
+    if (!this.keepsPrefix(text, grows, final)) this.reset();
     const tail = splitMarkdownBlocksFrom(text, this.prefixLength);
     const firstNew = this.labels.length;
     // Labels whose definition may have changed.
@@ -192,7 +214,8 @@ export class MarkdownBlockSplitter {
       const groups = this.groups.slice();
       let length = this.prefixLength;
       for (let i = 0; i < tail.length - 1; i++) {
-        const block = ownString(tail[i]);
+        // A growing text is replaced on the next fragment; a final one stays.
+        const block = final ? tail[i] : ownString(tail[i]);
         const open = groups.length > 0 ? groups[groups.length - 1] : null;
         if (open && open.length < BLOCK_GROUP_SIZE) groups[groups.length - 1] = [...open, block];
         else groups.push([block]);
@@ -237,7 +260,7 @@ export class MarkdownBlockSplitter {
     }
     const labels = block.includes('[')
       ? referencedLabels(block).filter((label) => !own.has(label))
-      : [];
+      : NO_LABELS;
     for (const label of labels) {
       const users = this.users.get(label);
       if (users) users.push(index);
