@@ -124,6 +124,7 @@ export const MarkdownBlocks = memo(function MarkdownBlocks({
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   const { groups, definitions, last, lastDefinitions } = splitter.layout(text, {
     grows: streaming,
+    final: !streaming,
   });
   // Groups of finished blocks are skipped whole, so a fragment costs a few
   // comparisons however long the reply has grown; a new definition draws again
