@@ -1,0 +1,109 @@
+// Reads a Chromium trace: the page's main thread, the fragment marks that
+// bench/browser/hooks.ts leaves, and the time the thread spent between two marks.
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+/** A mark left at a progress event: the request's index and its text records so far. */
+interface Mark {
+  ts: number;
+  stream: number;
+  count: number;
+}
+
+export interface MainThread {
+  marks: Mark[];
+  /** Top-level tasks of the page's main thread, as [start, end] in µs, merged where they overlap. */
+  tasks: [number, number][];
+  /** Style and layout work, [start, end] in µs. */
+  layout: [number, number][];
+}
+
+const LAYOUT = new Set(['Layout', 'UpdateLayoutTree']);
+
+export function readTrace(json: Buffer): MainThread {
+  const events = (JSON.parse(json.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const marks: Mark[] = [];
+  let pid = -1;
+  let tid = -1;
+  for (const e of events) {
+    const m =
+      e.name === 'TimeStamp' ? /^bench:(\d+):(\d+)$/.exec(e.args?.data?.message ?? '') : null;
+    if (!m) continue;
+    pid = e.pid;
+    tid = e.tid;
+    marks.push({ ts: e.ts, stream: Number(m[1]), count: Number(m[2]) });
+  }
+  marks.sort((a, b) => a.ts - b.ts);
+  const raw: [number, number][] = [];
+  const layout: [number, number][] = [];
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.name === 'RunTask') raw.push([e.ts, e.ts + e.dur]);
+    else if (LAYOUT.has(e.name)) layout.push([e.ts, e.ts + e.dur]);
+  }
+  raw.sort((a, b) => a[0] - b[0]);
+  const tasks: [number, number][] = [];
+  for (const t of raw) {
+    const last = tasks[tasks.length - 1];
+    if (last && t[0] <= last[1]) last[1] = Math.max(last[1], t[1]);
+    else tasks.push([t[0], t[1]]);
+  }
+  return { marks, tasks, layout };
+}
+
+/** Microseconds of `intervals` inside [from, to]. */
+export function timeWithin(intervals: [number, number][], from: number, to: number): number {
+  let sum = 0;
+  for (const [a, b] of intervals) {
+    if (b <= from || a >= to) continue;
+    sum += Math.min(b, to) - Math.max(a, from);
+  }
+  return sum;
+}
+
+export interface FragmentWindow {
+  /** Text records between the two marks. */
+  fragments: number;
+  /** Main-thread time per fragment, ms. */
+  perFragmentMs: number;
+  /** Share of that time spent in style and layout. */
+  layoutShare: number;
+  /** Share of the window's wall time the main thread was busy. */
+  busy: number;
+}
+
+/**
+ * Main-thread time while the fragments from `from` to `to` of request
+ * `stream` arrived: from the first mark at or past `from` to the first at or
+ * past `to`.
+ */
+export function fragmentWindow(
+  t: MainThread,
+  stream: number,
+  from: number,
+  to: number,
+): FragmentWindow {
+  const marks = t.marks.filter((m) => m.stream === stream);
+  const start = marks.find((m) => m.count >= from);
+  const end = marks.find((m) => m.count >= to);
+  if (!start || !end || end.count <= start.count) {
+    throw new Error(`the trace has no marks for fragments ${from}–${to} of request ${stream}`);
+  }
+  const main = timeWithin(t.tasks, start.ts, end.ts);
+  const layout = timeWithin(t.layout, start.ts, end.ts);
+  return {
+    fragments: end.count - start.count,
+    perFragmentMs: main / 1000 / (end.count - start.count),
+    layoutShare: main > 0 ? layout / main : 0,
+    busy: main / (end.ts - start.ts),
+  };
+}
