@@ -8,7 +8,9 @@ import {
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
+  Text,
   View,
+  type CellRendererProps,
   type ListRenderItemInfo,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -46,7 +48,7 @@ import {
   selectStartTime,
   selectVoiceMode,
 } from '../conversation/selectors';
-import { showActions, showImageActions } from '../conversation/messageActions';
+import { onActionNotice, showActions, showImageActions } from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { ChatMessage, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
@@ -55,7 +57,7 @@ import { showAlert } from '../platform/alert';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { getValidToken, onSessionEnd } from '../session/identity';
 import { generatedImagesBucket, PROFILE } from '../session/profile';
-import { Colors, Spacing } from '../theme';
+import { Colors, Radius, Spacing } from '../theme';
 import type { DictationSpeech } from '../voice/dictation';
 import {
   cancelCloudRecording,
@@ -106,6 +108,50 @@ function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
       onMessageActions={showActions}
       onImageActions={showImageActions}
     />
+  );
+}
+
+// Each entry is an item of the conversation's list, media cards included.
+function MessageCell({
+  style,
+  onLayout,
+  onFocusCapture,
+  children,
+}: CellRendererProps<ChatMessage>) {
+  // onFocusCapture is what the list's own cell passes too; View's types lack it.
+  const focus = { onFocusCapture } as object;
+  return (
+    <View style={style} onLayout={onLayout} {...focus} role="listitem">
+      {children}
+    </View>
+  );
+}
+
+const NOTICE_MS = 2000;
+
+/**
+ * A short confirmation over the foot of the list ("Copiado"). Screen readers
+ * have heard it as an announcement already, so they skip it here.
+ */
+function ActionNotice() {
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = onActionNotice((next) => {
+      setText(next);
+      clearTimeout(timer);
+      timer = setTimeout(() => setText(null), NOTICE_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, []);
+  if (text === null) return null;
+  return (
+    <View style={styles.notice} pointerEvents="none" aria-hidden testID="action-notice">
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
   );
 }
 
@@ -161,27 +207,42 @@ function Conversation({ store }: { store: ChatStore }) {
     return () => store.setScrollHandler(null);
   }, [store]);
 
+  // A list only while it has entries: the empty state is a heading and text.
+  const list =
+    messages.length > 0 ? { role: 'list' as const, accessibilityLabel: 'Conversación' } : {};
+
   return (
-    <FlatList
-      ref={listRef}
-      style={styles.list}
-      data={messages as ChatMessage[]}
-      keyExtractor={keyExtractor}
-      renderItem={renderItem}
-      contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
-      ListEmptyComponent={<EmptyState agentName={name} />}
-      ListFooterComponent={showTyping ? <TypingIndicator /> : null}
-      onContentSizeChange={() => scrollToEnd(listRef.current, true)}
-      // The list shrinks when the phase line, the error bar or the keyboard
-      // appears; without this the end of the last reply would slip out of view.
-      onLayout={() => scrollToEnd(listRef.current, false)}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
-      initialNumToRender={15}
-      maxToRenderPerBatch={10}
-      windowSize={11}
-      removeClippedSubviews={Platform.OS === 'android'}
-    />
+    <View style={styles.flex}>
+      <FlatList
+        ref={listRef}
+        style={styles.list}
+        {...list}
+        data={messages as ChatMessage[]}
+        keyExtractor={keyExtractor}
+        renderItem={renderItem}
+        CellRendererComponent={MessageCell}
+        contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
+        ListEmptyComponent={<EmptyState agentName={name} />}
+        ListFooterComponent={
+          showTyping ? (
+            <View role="listitem">
+              <TypingIndicator />
+            </View>
+          ) : null
+        }
+        onContentSizeChange={() => scrollToEnd(listRef.current, true)}
+        // The list shrinks when the phase line, the error bar or the keyboard
+        // appears; without this the end of the last reply would slip out of view.
+        onLayout={() => scrollToEnd(listRef.current, false)}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+        initialNumToRender={15}
+        maxToRenderPerBatch={10}
+        windowSize={11}
+        removeClippedSubviews={Platform.OS === 'android'}
+      />
+      <ActionNotice />
+    </View>
   );
 }
 
@@ -350,4 +411,16 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm, gap: Spacing.sm },
   emptyContent: { flexGrow: 1 },
+  notice: {
+    position: 'absolute',
+    bottom: Spacing.md,
+    alignSelf: 'center',
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+    borderRadius: Radius.lg,
+    backgroundColor: Colors.surfaceAlt,
+    borderWidth: 1,
+    borderColor: Colors.border,
+  },
+  noticeText: { fontSize: 14, color: Colors.text },
 });

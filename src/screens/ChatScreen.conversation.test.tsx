@@ -1,0 +1,142 @@
+// The conversation list as screen readers and the keyboard meet it; the
+// bubbles themselves are tested with MessageBubble.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { StreamOptions, StreamResult } from '../chat/stream';
+import { createChatStore, type ChatStore } from '../conversation/store';
+import type { ChatMessage } from '../conversation/types';
+import { resetUidForTests } from '../conversation/uid';
+import { announce } from '../platform/accessibility';
+import { showAlert } from '../platform/alert';
+import { setClipboardText } from '../platform/clipboard';
+import { ChatScreen } from './ChatScreen';
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
+jest.mock('@expo/vector-icons', () => {
+  const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: ({ name }: { name: string }) => <V testID={`glyph-${name}`} /> };
+});
+
+function setup() {
+  const pending: ((r: StreamResult) => void)[] = [];
+  const store = createChatStore({
+    streamChat: (_options: StreamOptions) => new Promise<StreamResult>((r) => pending.push(r)),
+    getValidToken: async () => 'tok',
+    stopSpeaking: () => undefined,
+    speak: () => undefined,
+    announce: () => undefined,
+    shareText: async () => undefined,
+    readImageQuality: async () => 'standard',
+    readVoiceMode: async () => 'local',
+    readTtsEnabled: async () => false,
+  });
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <ChatScreen store={store} />
+    </SafeAreaProvider>,
+  );
+  return { store };
+}
+
+const entry = (over: Partial<ChatMessage> & Pick<ChatMessage, 'id'>): ChatMessage => ({
+  role: 'assistant',
+  content: '',
+  timestamp: 0,
+  ...over,
+});
+
+// Containers with a role are not accessible elements, which getByRole wants.
+const withRole = (role: string, root = screen.UNSAFE_root) =>
+  root.findAll((n) => typeof n.type === 'string' && n.props.role === role);
+
+async function sendTyped(store: ChatStore, text: string) {
+  fireEvent.changeText(screen.getByLabelText('Mensaje'), text);
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Enviar'));
+  });
+  expect(store.getState().busy).toBe(true);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetUidForTests();
+  jest.mocked(announce).mockClear();
+  jest.mocked(showAlert).mockClear();
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('the conversation list', () => {
+  it('is no list while empty: the empty state stands alone', () => {
+    setup();
+    expect(screen.getByText('Hola, soy Ulmira')).toBeTruthy();
+    expect(withRole('list')).toHaveLength(0);
+  });
+
+  it('is a list named "Conversación" whose items are the entries, media cards and typing dots included', async () => {
+    const { store } = setup();
+    act(() => {
+      store.appendMessage(entry({ id: 'a', role: 'user', content: 'hola' }));
+      store.appendMessage(entry({ id: 'b', agent: 'DEVELOPER', content: 'Hecho' }));
+      store.appendMessage(
+        entry({
+          id: 'c',
+          agent: 'TOOL_MEDIA',
+          content: '',
+          mediaItems: [
+            { uri: 'file:///a.txt', name: 'a.txt', type: 'file', mimeType: 'text/plain' },
+          ],
+        }),
+      );
+    });
+    await sendTyped(store, 'otra');
+    const [list] = withRole('list').filter((n) => n.props.accessibilityLabel === 'Conversación');
+    expect(list).toBeDefined();
+    // Five entries (the last, the reply still awaited) and the typing dots; no Markdown lists here.
+    const top = withRole('listitem', list);
+    expect(top).toHaveLength(6);
+    expect(within(top[0]).getByRole('article')).toHaveAccessibleName('Tú: hola');
+    expect(within(top[1]).getByRole('article')).toHaveAccessibleName('Ing. Software: Hecho');
+    expect(within(top[2]).getByText('a.txt')).toBeTruthy();
+    expect(within(top[3]).getByRole('article')).toHaveAccessibleName('Tú: otra');
+    expect(within(top[4]).getByRole('article')).toHaveAccessibleName('Ulmira');
+    expect(within(top[5]).getByTestId('typing-indicator')).toBeTruthy();
+  });
+});
+
+describe('message actions', () => {
+  const pressInLastAlert = async (text: string) => {
+    const buttons = jest.mocked(showAlert).mock.calls.at(-1)?.[2] ?? [];
+    await act(async () => {
+      buttons.find((b) => b.text === text)?.onPress?.();
+    });
+  };
+
+  it('confirms a copy with "Copiado" for a moment, announced once', async () => {
+    const { store } = setup();
+    act(() => store.appendMessage(entry({ id: 'a', role: 'user', content: 'hola' })));
+    fireEvent(screen.getByRole('article'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'activate' },
+    });
+    expect(jest.mocked(showAlert).mock.calls[0][0]).toBe('Mensaje');
+    await pressInLastAlert('Copiar');
+    expect(setClipboardText).toHaveBeenCalledWith('hola');
+    expect(announce).toHaveBeenCalledWith('Copiado');
+    expect(announce).toHaveBeenCalledTimes(1);
+    // Shown to the eye; the announcement has told screen readers.
+    expect(screen.getByText('Copiado', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Copiado')).toBeNull();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.queryByText('Copiado', { includeHiddenElements: true })).toBeNull();
+  });
+});
