@@ -3,6 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { Colors, Spacing } from '../theme';
+import { useReducedMotion } from './useReducedMotion';
 import { useWebAnimation } from './webAnimation';
 
 export const PHASE_EMOJI: Readonly<Record<string, string>> = Object.freeze({
@@ -75,9 +76,15 @@ function WebPulse(props: ViewProps) {
   return <View {...props} ref={ref} style={[props.style, webStyles.rest]} />;
 }
 
+/** With less motion asked for, the line stands still, fully drawn. */
+function StillLine(props: ViewProps) {
+  return <View {...props} />;
+}
+
 export function PhaseIndicator({ phase, startTime }: Props) {
   const seconds = useElapsedSeconds(startTime);
-  const Pulse = Platform.OS === 'web' ? WebPulse : NativePulse;
+  const reduced = useReducedMotion();
+  const Pulse = reduced ? StillLine : Platform.OS === 'web' ? WebPulse : NativePulse;
   return (
     <Pulse
       style={styles.row}

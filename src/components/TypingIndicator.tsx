@@ -3,6 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 
 import { Colors } from '../theme';
+import { useReducedMotion } from './useReducedMotion';
 import { useWebAnimation } from './webAnimation';
 
 const DOTS = [0, 1, 2] as const;
@@ -75,8 +76,23 @@ function WebDots() {
   );
 }
 
+/** Fading from the first, the dots still say "writing" without moving. */
+export const STILL_DOT_OPACITY = [1, 0.65, 0.3] as const;
+
+/** With less motion asked for: the dots stand still, each visible. */
+function StillDots() {
+  return (
+    <>
+      {STILL_DOT_OPACITY.map((opacity, i) => (
+        <View key={i} testID="typing-dot" style={[styles.dot, { opacity }]} />
+      ))}
+    </>
+  );
+}
+
 export function TypingIndicator() {
-  const Dots = Platform.OS === 'web' ? WebDots : NativeDots;
+  const reduced = useReducedMotion();
+  const Dots = reduced ? StillDots : Platform.OS === 'web' ? WebDots : NativeDots;
   return (
     <View
       style={styles.row}

@@ -1,6 +1,6 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Animated, Platform } from 'react-native';
+import { AccessibilityInfo, Animated, Platform } from 'react-native';
 
 import { Colors } from '../theme';
 import { CIRCUMFERENCE, CtxGauge, plainDecimal } from './CtxGauge';
@@ -11,7 +11,8 @@ import {
   PULSE_KEYFRAMES,
   PULSE_TIMING,
 } from './PhaseIndicator';
-import { TypingIndicator } from './TypingIndicator';
+import { STILL_DOT_OPACITY, TypingIndicator } from './TypingIndicator';
+import { resetReducedMotion } from './useReducedMotion';
 import * as webAnimation from './webAnimation';
 
 describe('PhaseIndicator', () => {
@@ -147,6 +148,67 @@ describe('motion', () => {
       { opacity: 0, transform: 'translateY(0px)' },
     ]);
     for (const dot of screen.getAllByTestId('typing-dot')) expect(dot).toHaveStyle({ opacity: 0 });
+  });
+
+  describe('with less motion asked for', () => {
+    const info = AccessibilityInfo as jest.Mocked<typeof AccessibilityInfo>;
+    const motionListener = () =>
+      info.addEventListener.mock.calls
+        .filter(([event]) => (event as string) === 'reduceMotionChanged')
+        .map(([, listener]) => listener as unknown as (on: boolean) => void)
+        .at(-1)!;
+    beforeEach(() => {
+      resetReducedMotion();
+      info.isReduceMotionEnabled.mockResolvedValue(true);
+      info.addEventListener.mockClear();
+    });
+    afterEach(() => {
+      info.isReduceMotionEnabled.mockResolvedValue(false);
+      resetReducedMotion();
+    });
+
+    it.each(['ios', 'web'])(
+      'on %s the phase line stands still, fully drawn, and still counts',
+      async (os) => {
+        Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+        const animate = jest.spyOn(webAnimation, 'useWebAnimation');
+        render(<PhaseIndicator phase="Thinking" startTime={Date.now()} />);
+        await act(async () => undefined);
+        timing.mockClear();
+        animate.mockClear();
+        act(() => jest.advanceTimersByTime(2000));
+        expect(screen.getByText('2s')).toBeTruthy();
+        expect(screen.getByLabelText('Thinking…')).not.toHaveStyle({ opacity: 0.5 });
+        expect(timing).not.toHaveBeenCalled();
+        expect(animate).not.toHaveBeenCalled();
+        animate.mockRestore();
+      },
+    );
+
+    it.each(['ios', 'web'])('on %s the typing dots stand still, each visible', async (os) => {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+      render(<TypingIndicator />);
+      await act(async () => undefined);
+      const dots = screen.getAllByTestId('typing-dot');
+      expect(dots.map((d) => d.props.style[1].opacity)).toEqual([...STILL_DOT_OPACITY]);
+      expect(screen.getByLabelText('Ulmira está escribiendo')).toBeTruthy();
+    });
+
+    it('starts moving when the setting is turned off, and stops when it is turned on again', async () => {
+      render(<TypingIndicator />);
+      await act(async () => undefined);
+      timing.mockClear();
+      const loop = jest.spyOn(Animated, 'loop');
+      act(() => motionListener()(false));
+      expect(timing).toHaveBeenCalledTimes(6);
+      const loops = loop.mock.results.map((r) => jest.spyOn(r.value, 'stop'));
+      expect(loops).toHaveLength(3);
+      act(() => motionListener()(true));
+      for (const stop of loops) expect(stop).toHaveBeenCalled();
+      const dots = screen.getAllByTestId('typing-dot');
+      expect(dots.map((d) => d.props.style[1].opacity)).toEqual([...STILL_DOT_OPACITY]);
+      loop.mockRestore();
+    });
   });
 
   it('useWebAnimation runs the keyframes on the element from mount to unmount', () => {
