@@ -76,27 +76,33 @@ function WebPulse(props: ViewProps) {
   return <View {...props} ref={ref} style={[props.style, webStyles.rest]} />;
 }
 
-/** With less motion asked for, the line stands still, fully drawn. */
-function StillLine(props: ViewProps) {
+/** With less motion asked for, the emoji stands still, fully drawn. */
+function Still(props: ViewProps) {
   return <View {...props} />;
 }
 
+/**
+ * Only the emoji pulses: text that fades to 0.4 would fall below a readable
+ * contrast (4.5:1) for most of each cycle, and the words are the state.
+ */
 export function PhaseIndicator({ phase, startTime }: Props) {
   const seconds = useElapsedSeconds(startTime);
   const reduced = useReducedMotion();
-  const Pulse = reduced ? StillLine : Platform.OS === 'web' ? WebPulse : NativePulse;
+  const Pulse = reduced ? Still : Platform.OS === 'web' ? WebPulse : NativePulse;
   return (
-    <Pulse
+    <View
       style={styles.row}
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={`${phase}…`}
       testID="phase-indicator"
     >
-      <Text style={styles.emoji}>{phaseEmoji(phase)}</Text>
+      <Pulse testID="phase-pulse">
+        <Text style={styles.emoji}>{phaseEmoji(phase)}</Text>
+      </Pulse>
       <Text style={styles.label}>{`${phase}…`}</Text>
       {seconds > 0 && <Text style={styles.seconds}>{`${seconds}s`}</Text>}
-    </Pulse>
+    </View>
   );
 }
 
@@ -124,5 +130,6 @@ const styles = StyleSheet.create({
   },
   emoji: { fontSize: 13 },
   label: { fontSize: 12, color: Colors.textDim },
-  seconds: { fontSize: 11, color: Colors.textMuted },
+  // The muted colour reads at 1.8:1 on the screen; the dim one at 5.5:1.
+  seconds: { fontSize: 11, color: Colors.textDim },
 });

@@ -41,7 +41,7 @@ describe('PhaseIndicator', () => {
     expect(screen.getByText('Reading…')).toBeTruthy();
     expect(screen.getByText('📖')).toBeTruthy();
     expect(screen.queryByText(/^\d+s$/)).toBeNull();
-    expect(screen.getByTestId('phase-indicator')).toHaveStyle({ opacity: 0.5 });
+    expect(screen.getByTestId('phase-pulse')).toHaveStyle({ opacity: 0.5 });
 
     act(() => jest.advanceTimersByTime(999));
     expect(screen.queryByText(/^\d+s$/)).toBeNull();
@@ -132,7 +132,7 @@ describe('motion', () => {
     }
     expect(PULSE_KEYFRAMES.map((k) => k.opacity)).toEqual([0.4, 1, 0.4]);
     expect(PULSE_TIMING).toMatchObject({ duration: 1400, iterations: Infinity });
-    expect(screen.getByTestId('phase-indicator')).toHaveStyle({ opacity: 0.5 });
+    expect(screen.getByTestId('phase-pulse')).toHaveStyle({ opacity: 0.5 });
   });
 
   it('in the browser the dots rise and fade on the compositor, 150 ms apart, without Animated', () => {
@@ -178,7 +178,7 @@ describe('motion', () => {
         animate.mockClear();
         act(() => jest.advanceTimersByTime(2000));
         expect(screen.getByText('2s')).toBeTruthy();
-        expect(screen.getByLabelText('Thinking…')).not.toHaveStyle({ opacity: 0.5 });
+        expect(screen.getByTestId('phase-pulse')).not.toHaveStyle({ opacity: 0.5 });
         expect(timing).not.toHaveBeenCalled();
         expect(animate).not.toHaveBeenCalled();
         animate.mockRestore();

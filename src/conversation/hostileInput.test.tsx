@@ -169,8 +169,11 @@ describe('a "done" record with odd fields', () => {
 
       expectIdle(store, null);
       expectReplyKept(store, 'Hola **mundo**', 'Hola mundo');
-      // "Ulmira" is also the header's agent name.
-      expect(screen.getAllByText(label)).toHaveLength(label === 'Ulmira' ? 2 : 1);
+      // "Ulmira" is also the header's agent name. The reply's label is drawn for
+      // the eye only: the bubble's name says who speaks.
+      expect(screen.getAllByText(label, { includeHiddenElements: true })).toHaveLength(
+        label === 'Ulmira' ? 2 : 1,
+      );
       expect(store.getState().conversationId).toBe(conversationId);
       if (gauge === null) expect(screen.queryByRole('progressbar')).toBeNull();
       else expect(screen.getByText(gauge)).toBeTruthy();
