@@ -1,6 +1,8 @@
 // Reply parsing throughput: the stream client's progress handler against
-// eventsource-parser and against the floor of one split plus one JSON.parse
-// per line, then the cost at 1x, 4x and 16x the reply size.
+// eventsource-parser and against reading the whole reply at once (one split
+// at line feeds plus one JSON.parse per line), for records like the service's
+// and for a Markdown reply in 10-character fragments, which the plain-fragment
+// fast path does not take; then the cost at 1x, 4x and 16x the reply size.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -14,6 +16,8 @@ import {
   TextBuilder,
   type TurnState,
 } from '../src/chat/stream';
+
+import { markdownReply } from './markdownReply';
 
 const MB = 1024 * 1024;
 const REPLY_SIZE = 10 * MB;
@@ -92,6 +96,25 @@ export function buildReply(size: number): string {
   return parts.join('');
 }
 
+/**
+ * A Markdown reply in fragments of 10 characters: line feeds, quotes and
+ * backslashes in almost every record, so every line goes through JSON.parse.
+ */
+export function buildMarkdownReply(size: number): string {
+  const text = markdownReply(Math.ceil(size / 2.5));
+  const parts: string[] = [`data: ${JSON.stringify({ phase: 'thinking' })}\n\n`];
+  let length = 0;
+  for (let i = 0; i < text.length && length < size; i += 10) {
+    const line = `data: ${JSON.stringify({ t: text.slice(i, i + 10) })}\n\n`;
+    parts.push(line);
+    length += line.length;
+  }
+  parts.push(
+    `data: ${JSON.stringify({ done: true, agent: 'DEVELOPER', model: 'modelo-1', conversation_id: 'c-1', ctx_pct: 37 })}\n\n`,
+  );
+  return parts.join('');
+}
+
 function cut(text: string, size: number): string[] {
   const pieces: string[] = [];
   for (let i = 0; i < text.length; i += size) pieces.push(text.slice(i, i + size));
@@ -154,8 +177,9 @@ function viaEventSourceParser(pieces: string[]): void {
   sink += text.toString().length;
 }
 
-// The least any parser must do: one split of the whole text, one JSON.parse per record.
-function floor(whole: string): void {
+// Reading the whole reply at once, as no streaming reader can: one split of
+// the whole text, one JSON.parse per record line.
+function splitAndParse(whole: string): void {
   const text = new TextBuilder();
   for (const line of whole.split('\n')) {
     if (!line.startsWith('data: ')) continue;
@@ -192,36 +216,44 @@ const mbps = (bytes: number, ms: number) => (bytes / MB / (ms / 1000)).toFixed(0
 const pad = (s: string, n: number) => s.padEnd(n);
 
 export function run(): void {
-  const whole = buildReply(REPLY_SIZE);
-  const records = whole.split('\n').filter((l) => l.startsWith('data: ')).length;
-  console.log(
-    `reply: ${(whole.length / MB).toFixed(1)} MB, ${records} records; fastest of ${REPEATS} runs each`,
-  );
-  console.log(
-    `\n${pad('piece', 7)}${pad('progress', 10)}${pad('parseChunk', 12)}${pad('e-s-parser', 12)}${pad('floor', 8)}` +
-      `${pad('progress vs e-s-parser', 24)}progress vs floor`,
-  );
   const verdicts: string[] = [];
-  for (const size of PIECE_SIZES) {
-    const pieces = cut(whole, size);
-    const [progressMs, chunkMs, espMs, floorMs] = timeAll([
-      () => viaProgress(whole, size),
-      () => viaParseChunk(pieces),
-      () => viaEventSourceParser(pieces),
-      () => floor(whole),
-    ]);
-    const speedup = espMs / progressMs;
-    const overFloor = progressMs / floorMs;
-    const label = size >= 1024 ? `${size / 1024} KB` : `${size} B`;
+  const replies = [
+    { name: "records like the service's", whole: buildReply(REPLY_SIZE) },
+    { name: 'Markdown in 10-character fragments', whole: buildMarkdownReply(REPLY_SIZE) },
+  ];
+  for (const { name, whole } of replies) {
+    const records = whole.split('\n').filter((l) => l.startsWith('data: ')).length;
     console.log(
-      `${pad(label, 7)}${pad(mbps(whole.length, progressMs), 10)}${pad(mbps(whole.length, chunkMs), 12)}` +
-        `${pad(mbps(whole.length, espMs), 12)}${pad(mbps(whole.length, floorMs), 8)}` +
-        `${pad(speedup.toFixed(2) + 'x as fast', 24)}${overFloor.toFixed(2)}x the time`,
+      `\n${name}: ${(whole.length / MB).toFixed(1)} MB, ${records} records; fastest of ${REPEATS} runs each`,
     );
-    if (speedup < 1) verdicts.push(`${label}: slower than eventsource-parser`);
-    if (overFloor > 1.5) verdicts.push(`${label}: more than 1.5x the floor`);
+    console.log(
+      `${pad('piece', 7)}${pad('progress', 10)}${pad('parseChunk', 12)}${pad('e-s-parser', 12)}${pad('split+parse', 13)}` +
+        `${pad('progress vs e-s-parser', 24)}progress vs split+parse`,
+    );
+    for (const size of PIECE_SIZES) {
+      const pieces = cut(whole, size);
+      const [progressMs, chunkMs, espMs, wholeMs] = timeAll([
+        () => viaProgress(whole, size),
+        () => viaParseChunk(pieces),
+        () => viaEventSourceParser(pieces),
+        () => splitAndParse(whole),
+      ]);
+      const speedup = espMs / progressMs;
+      const overWhole = progressMs / wholeMs;
+      const label = size >= 1024 ? `${size / 1024} KB` : `${size} B`;
+      console.log(
+        `${pad(label, 7)}${pad(mbps(whole.length, progressMs), 10)}${pad(mbps(whole.length, chunkMs), 12)}` +
+          `${pad(mbps(whole.length, espMs), 12)}${pad(mbps(whole.length, wholeMs), 13)}` +
+          `${pad(speedup.toFixed(2) + 'x as fast', 24)}${overWhole.toFixed(2)}x the time`,
+      );
+      if (speedup < 1) verdicts.push(`${name}, ${label}: slower than eventsource-parser`);
+      if (overWhole > 1.5) verdicts.push(`${name}, ${label}: more than 1.5x split+parse`);
+    }
   }
-  console.log("(MB/s; progress = the request's progress handler over the growing reply text)");
+  const whole = replies[0].whole;
+  console.log(
+    "(MB/s; progress = the request's progress handler over the growing reply text; split+parse = the whole reply read at once)",
+  );
 
   console.log('\nscaling (progress handler, 1 KB pieces; sizes run in turns):');
   const factors = [1, 4, 16];
