@@ -1,39 +1,42 @@
-// Streaming into the rendered chat screen. The screen needs the app's Jest
-// transform and module mocks, so the measurement itself is a Jest file
-// (screen.benchmark.tsx) run on its own config; this prints its figures.
+// Streaming into the rendered chat screen at three reply sizes, the app's
+// bubble against a naive one that draws the whole reply again on every
+// fragment. The screen needs the app's Jest transform and module mocks, so
+// the measurement itself is a Jest file (screen.benchmark.tsx) run on its own
+// config, one process per run; this prints its figures. Both sides run the
+// same number of rounds, taking turns, and are summarised alike: per round
+// the mean time of the first and of the last fragments, then the median over
+// the rounds and their spread.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { AppRun, VariantFigures } from './screen.benchmark';
+import type { VariantFigures } from './screen.benchmark';
 
 const FLAT_TARGET = 1.5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SIZES_KB = (process.env.BENCH_SIZES ?? '10,40,160').split(',').map(Number);
+const FRAGMENT_SIZE = 10;
 
-const APP_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-
-interface Output<T> {
+interface Output {
   variant: 'app' | 'naive';
   history: number;
   fragments: number;
   replyKB: number;
   window: number;
-  figures: T;
+  figures: VariantFigures;
 }
 
-function line(name: string, v: VariantFigures, window: number): string {
-  return (
-    `  ${name.padEnd(6)} bubbles/fragment ${v.bubblesPerFragment.toFixed(2)}` +
-    ` (${v.bubblesTouched} bubble${v.bubblesTouched === 1 ? '' : 's'} drawn)` +
-    `  first ${window} ${v.firstMs.toFixed(3)} ms  last ${window} ${v.lastMs.toFixed(3)} ms` +
-    `  ratio ${v.ratio.toFixed(2)}  [${v.cellsDrawn} cells, ${v.rounds} round(s), ${v.wallSeconds.toFixed(0)} s]`
-  );
-}
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const spread = (xs: number[], digits = 3) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${median(s).toFixed(digits)} (${s[0].toFixed(digits)}–${s[s.length - 1].toFixed(digits)})`;
+};
 
-const mean = (xs: number[], from: number, to: number) =>
-  xs.slice(from, to).reduce((a, b) => a + b, 0) / (to - from);
-
-function runJest<T>(root: string, out: string, variant: 'app' | 'naive'): Output<T> {
+function runJest(root: string, out: string, variant: 'app' | 'naive', fragments: number): Output {
   const jest = spawnSync(
     process.execPath,
     [
@@ -47,61 +50,77 @@ function runJest<T>(root: string, out: string, variant: 'app' | 'naive'): Output
     ],
     {
       cwd: root,
-      env: { ...process.env, BENCH_SCREEN_OUT: out, BENCH_VARIANT: variant },
+      env: {
+        ...process.env,
+        BENCH_SCREEN_OUT: out,
+        BENCH_VARIANT: variant,
+        BENCH_FRAGMENTS: String(fragments),
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
   if (jest.status !== 0)
     throw new Error(`the screen benchmark (${variant}) exited with ${jest.status}`);
-  return JSON.parse(readFileSync(out, 'utf8')) as Output<T>;
+  return JSON.parse(readFileSync(out, 'utf8')) as Output;
 }
 
-/** Each fragment's fastest time over the runs, then the two windows' means. */
-function mergeApp(runs: AppRun[], window: number): VariantFigures {
-  const n = runs[0].times.length;
-  const best = Array.from({ length: n }, (_, i) => Math.min(...runs.map((r) => r.times[i])));
-  const firstMs = mean(best, 0, window);
-  const lastMs = mean(best, n - window, n);
-  return {
-    bubblesPerFragment: Math.max(...runs.map((r) => r.bubblesPerFragment)),
-    bubblesTouched: Math.max(...runs.map((r) => r.bubblesTouched)),
-    onlyStreaming: runs.every((r) => r.onlyStreaming),
-    firstMs,
-    lastMs,
-    ratio: lastMs / firstMs,
-    cellsDrawn: runs[0].cellsDrawn,
-    rounds: runs.length,
-    wallSeconds: runs.reduce((a, r) => a + r.wallSeconds, 0),
-  };
+function line(name: string, runs: VariantFigures[]): string {
+  const ratios = runs.map((r) => r.lastMs / r.firstMs);
+  const perFragment = Math.max(...runs.map((r) => r.bubblesPerFragment));
+  const touched = Math.max(...runs.map((r) => r.bubblesTouched));
+  const seconds = runs.reduce((a, r) => a + r.wallSeconds, 0);
+  return (
+    `    ${name.padEnd(5)} first ${spread(runs.map((r) => r.firstMs))} ms, last ${spread(runs.map((r) => r.lastMs))} ms, ` +
+    `ratio ${spread(ratios, 2)}; bubbles/fragment ${perFragment.toFixed(2)} (${touched} drawn) [${runs[0].cellsDrawn} cells, ${seconds.toFixed(0)} s]`
+  );
 }
+
+/** The same words in the same order: the block path must draw what the whole-text parse draws. */
+const words = (text: string) => text.split(/\s+/).filter(Boolean).join(' ');
 
 export function run(): void {
   const root = resolve(__dirname, '..');
   const dir = mkdtempSync(join(tmpdir(), 'ulmira-bench-'));
   const out = join(dir, 'screen.json');
+  const missed: string[] = [];
   try {
-    const runs: AppRun[] = [];
-    let f: Output<unknown> | undefined;
-    for (let round = 0; round < APP_ROUNDS; round++) {
-      const o = runJest<AppRun>(root, out, 'app');
-      runs.push(o.figures);
-      f = o;
-      console.log(`  app screen: run ${round + 1}/${APP_ROUNDS} done`);
-    }
-    const naiveOut = runJest<VariantFigures>(root, out, 'naive');
-    f = f ?? naiveOut;
-    const app = mergeApp(runs, f.window);
-    const naive = naiveOut.figures;
     console.log(
-      `  ${f.history} entries, a ${f.replyKB.toFixed(0)} KB reply in ${f.fragments} fragments;` +
-        ` mean time per fragment, last ${f.window} over first ${f.window}`,
+      `  200 entries, then a Markdown reply in ${FRAGMENT_SIZE}-character fragments; ${ROUNDS} rounds a side, taking turns; ms per fragment, median (min–max) over the rounds`,
     );
-    console.log(line('app', app, f.window));
-    console.log(line('naive', naive, f.window));
-    const missed: string[] = [];
-    if (app.bubblesPerFragment !== 1 || !app.onlyStreaming)
-      missed.push('one bubble drawn per fragment');
-    if (app.ratio > FLAT_TARGET) missed.push(`ratio at most ${FLAT_TARGET}`);
+    for (const kb of SIZES_KB) {
+      const fragments = (kb * 1024) / FRAGMENT_SIZE;
+      const app: VariantFigures[] = [];
+      const naive: VariantFigures[] = [];
+      let window = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        const a = runJest(root, out, 'app', fragments);
+        app.push(a.figures);
+        naive.push(runJest(root, out, 'naive', fragments).figures);
+        window = a.window;
+        process.stdout.write(`  ${kb} KB: round ${round + 1}/${ROUNDS} done\n`);
+      }
+      console.log(`  ${kb} KB, ${fragments} fragments; first and last ${window}`);
+      console.log(line('app', app));
+      console.log(line('naive', naive));
+      const lastOver = median(naive.map((r) => r.lastMs)) / median(app.map((r) => r.lastMs));
+      const sameText = app.every((r) => words(r.text) === words(naive[0].text));
+      if (!sameText) {
+        const a = words(app[0].text).split(' ');
+        const b = words(naive[0].text).split(' ');
+        const at = a.findIndex((w, i) => w !== b[i]);
+        console.log(
+          `    first difference at word ${at}: app «${a.slice(Math.max(0, at - 5), at + 5).join(' ')}», naive «${b.slice(Math.max(0, at - 5), at + 5).join(' ')}»`,
+        );
+      }
+      console.log(
+        `    naive over app, last: ${lastOver.toFixed(0)}×; drawn text the same on both sides: ${sameText ? 'yes' : 'NO'}`,
+      );
+      const ratio = median(app.map((r) => r.lastMs / r.firstMs));
+      if (app.some((r) => r.bubblesPerFragment !== 1 || !r.onlyStreaming))
+        missed.push(`${kb} KB: one bubble drawn per fragment`);
+      if (ratio > FLAT_TARGET) missed.push(`${kb} KB: ratio ${ratio.toFixed(2)} > ${FLAT_TARGET}`);
+      if (!sameText) missed.push(`${kb} KB: the streamed bubble drew other text`);
+    }
     console.log(missed.length ? `  MISSED: ${missed.join(', ')}` : '  targets met');
     if (missed.length) process.exitCode = 1;
   } finally {

@@ -42,12 +42,12 @@ jest.mock('../src/components/MessageBubble', () => {
 });
 
 const HISTORY = 200;
-const FRAGMENTS = Number(process.env.BENCH_FRAGMENTS ?? 4000);
+const FRAGMENTS = Number(process.env.BENCH_FRAGMENTS ?? 4096);
 const FRAGMENT_SIZE = 10;
-const WINDOW = 200;
-// The naive middle is streamed untimed in pieces of this many fragments: its
-// cost per render depends only on the text shown, not on how it arrived.
-const NAIVE_MIDDLE_PIECE = 100;
+const WINDOW = 100;
+// The naive middle is streamed untimed in this many pieces: its cost per
+// render depends only on the text shown, not on how it arrived.
+const NAIVE_MIDDLE_PIECES = 40;
 
 // Screen geometry handed to the list, so it lays out its window at the end of
 // the conversation as it does on a phone.
@@ -101,7 +101,11 @@ function mockNaiveBubble({ message }: { message: ChatMessage }) {
   return (
     <View>
       <Text>{message.agent ?? 'Ulmira'}</Text>
-      <NaiveReply text={message.streaming ? message.content + STREAMING_CURSOR : message.content} />
+      <View testID="reply-bubble">
+        <NaiveReply
+          text={message.streaming ? message.content + STREAMING_CURSOR : message.content}
+        />
+      </View>
     </View>
   );
 }
@@ -293,16 +297,23 @@ const mean = (xs: ArrayLike<number>, from: number, to: number) => {
   return sum / (to - from);
 };
 
-/** One mount of the app's screen: every fragment's time, in order. */
-export interface AppRun {
-  bubblesPerFragment: number;
-  bubblesTouched: number;
-  onlyStreaming: boolean;
-  times: number[];
-  cellsDrawn: number;
-  wallSeconds: number;
+/** The text the streaming bubble draws, in order, without the cursor. */
+function drawnText(m: Mount): string {
+  const bubbles = screen.getAllByTestId('reply-bubble');
+  const bubble = bubbles[bubbles.length - 1];
+  const parts: string[] = [];
+  const walk = (n: ReactTestInstance) => {
+    for (const child of n.children) {
+      if (typeof child === 'string') parts.push(child);
+      else walk(child);
+    }
+  };
+  walk(bubble);
+  if (m.streamingId === '') throw new Error('no streaming entry');
+  return parts.join('').replace(STREAMING_CURSOR, '');
 }
 
+/** One mount, one variant: the two windows' mean times per fragment. */
 export interface VariantFigures {
   /** Bubble renders over the timed fragments, divided by their number. */
   bubblesPerFragment: number;
@@ -312,28 +323,31 @@ export interface VariantFigures {
   onlyStreaming: boolean;
   firstMs: number;
   lastMs: number;
-  ratio: number;
   cellsDrawn: number;
-  rounds: number;
   wallSeconds: number;
+  /** What the streaming bubble drew once every fragment was in. */
+  text: string;
 }
 
-/** Every fragment timed, in one mount; screen.bench.ts runs this in several processes and keeps each fragment's fastest. */
-async function measureApp(fragments: string[]): Promise<AppRun> {
+/** Every fragment timed, in one mount; screen.bench.ts runs this in several processes. */
+async function measureApp(fragments: string[]): Promise<VariantFigures> {
   const started = performance.now();
   const m = await mount();
   m.renders.clear();
   const times = fragments.map((f) => timeFragment(m, f));
   const { total, ids } = rendersSince(m.renders);
   const onlyStreaming = ids === 1 && m.renders.has(m.streamingId);
+  const text = drawnText(m);
   await unmount(m);
   return {
     bubblesPerFragment: total / FRAGMENTS,
     bubblesTouched: ids,
     onlyStreaming,
-    times,
+    firstMs: mean(times, 0, WINDOW),
+    lastMs: mean(times, FRAGMENTS - WINDOW, FRAGMENTS),
     cellsDrawn: m.cellsDrawn,
     wallSeconds: (performance.now() - started) / 1000,
+    text,
   };
 }
 
@@ -348,9 +362,11 @@ async function measureNaive(fragments: string[]): Promise<VariantFigures> {
     m.renders.clear();
     for (let i = 0; i < WINDOW; i++) first.push(timeFragment(m, fragments[i]));
     const timedRenders = rendersSince(m.renders).total;
-    for (let i = WINDOW; i < FRAGMENTS - WINDOW; i += NAIVE_MIDDLE_PIECE) {
-      const piece = fragments.slice(i, Math.min(i + NAIVE_MIDDLE_PIECE, FRAGMENTS - WINDOW));
-      act(() => m.options.onToken(piece.join('')));
+    const middle = FRAGMENTS - 2 * WINDOW;
+    const piece = Math.max(1, Math.ceil(middle / NAIVE_MIDDLE_PIECES));
+    for (let i = WINDOW; i < FRAGMENTS - WINDOW; i += piece) {
+      const part = fragments.slice(i, Math.min(i + piece, FRAGMENTS - WINDOW));
+      act(() => m.options.onToken(part.join('')));
     }
     const beforeLast = rendersSince(m.renders).total;
     for (let i = FRAGMENTS - WINDOW; i < FRAGMENTS; i++) last.push(timeFragment(m, fragments[i]));
@@ -358,20 +374,17 @@ async function measureNaive(fragments: string[]): Promise<VariantFigures> {
     const perFragment = (timedRenders + total - beforeLast) / (2 * WINDOW);
     const onlyStreaming = ids === 1 && m.renders.has(m.streamingId);
     const cellsDrawn = m.cellsDrawn;
+    const text = drawnText(m);
     await unmount(m);
-    process.stdout.write('  naive bubble: done\n');
-    const firstMs = mean(first, 0, WINDOW);
-    const lastMs = mean(last, 0, WINDOW);
     return {
       bubblesPerFragment: perFragment,
       bubblesTouched: ids,
       onlyStreaming,
-      firstMs,
-      lastMs,
-      ratio: lastMs / firstMs,
+      firstMs: mean(first, 0, WINDOW),
+      lastMs: mean(last, 0, WINDOW),
       cellsDrawn,
-      rounds: 1,
       wallSeconds: (performance.now() - started) / 1000,
+      text,
     };
   } finally {
     mockBubbles.naive = false;
@@ -393,6 +406,7 @@ it('streams a long reply into the chat screen', async () => {
   const fragments = buildFragments();
   const variant = process.env.BENCH_VARIANT === 'naive' ? 'naive' : 'app';
   const figures = variant === 'naive' ? await measureNaive(fragments) : await measureApp(fragments);
+  if (figures.text.length === 0) throw new Error('the bubble drew no text');
   const result = {
     variant,
     history: HISTORY,
