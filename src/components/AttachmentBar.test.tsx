@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import type { Attachment } from '../conversation/types';
-import { AttachmentBar, chipSymbol, fmtSize } from './AttachmentBar';
+import { AttachmentBar, CHIP_TEXT_MAX_SCALE, chipSymbol, fmtSize } from './AttachmentBar';
 
 // Glyphs as plain views: no font loads after the test.
 jest.mock('@expo/vector-icons', () => {
@@ -81,5 +81,23 @@ describe('AttachmentBar', () => {
     expect(screen.queryByText('🖼', { includeHiddenElements: true })).toBeNull();
     fireEvent(image, 'error');
     expect(screen.getByText('🖼', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('gives the remove control a 44 × 44 target that stays inside its chip', () => {
+    render(<AttachmentBar attachments={[file('uno.txt')]} onChange={jest.fn()} />);
+    const remove = StyleSheet.flatten(screen.getByLabelText('Quitar uno.txt').props.style);
+    expect(remove).toMatchObject({ width: 44, height: 44 });
+    // Reaching into the chip's padding, never past its edges: Android drops touches outside.
+    const chip = StyleSheet.flatten(screen.getByTestId('attachment-chip').props.style);
+    expect(-remove.marginVertical).toBeLessThanOrEqual(chip.paddingVertical);
+    expect(-remove.marginRight).toBeLessThanOrEqual(chip.paddingHorizontal);
+  });
+
+  it('lets the chip texts grow with the system font only as far as the strip has room', () => {
+    render(<AttachmentBar attachments={[file('uno.txt')]} onChange={jest.fn()} />);
+    for (const text of ['uno.txt', '2 KB']) {
+      expect(screen.getByText(text).props.maxFontSizeMultiplier).toBe(CHIP_TEXT_MAX_SCALE);
+      expect(screen.getByText(text).props.allowFontScaling).not.toBe(false);
+    }
   });
 });

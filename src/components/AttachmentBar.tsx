@@ -6,8 +6,13 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import type { Attachment } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
+import { TARGET_SIZE } from './RoundButton';
 
 const MB = 1048576;
+const CHIP_PAD_V = 6;
+const CHIP_PAD_H = Spacing.sm;
+const CHIP_GAP = Spacing.sm;
+export const CHIP_TEXT_MAX_SCALE = 1.4;
 
 /** "0 KB" … "1024 KB" below a megabyte, then "1.0 MB" with one decimal. */
 export function fmtSize(bytes: number): string {
@@ -50,17 +55,24 @@ function Chip({ attachment, onRemove }: { attachment: Attachment; onRemove: () =
         </Text>
       )}
       <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        {/* Two lines in a strip at most 72 high: past this they would be cut off. */}
+        <Text
+          style={styles.name}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}
+        >
           {attachment.name}
         </Text>
-        <Text style={styles.size}>{fmtSize(attachment.size)}</Text>
+        <Text style={styles.size} maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}>
+          {fmtSize(attachment.size)}
+        </Text>
       </View>
       <Pressable
         onPress={onRemove}
         accessibilityRole="button"
         accessibilityLabel={`Quitar ${attachment.name}`}
-        hitSlop={8}
-        style={({ pressed }) => pressed && styles.pressed}
+        style={({ pressed }) => [styles.remove, pressed && styles.pressed]}
       >
         <Ionicons name="close-circle" size={16} color={Colors.textDim} />
       </Pressable>
@@ -103,9 +115,9 @@ const styles = StyleSheet.create({
     maxWidth: 200,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: Spacing.sm,
-    paddingVertical: 6,
-    paddingHorizontal: Spacing.sm,
+    gap: CHIP_GAP,
+    paddingVertical: CHIP_PAD_V,
+    paddingHorizontal: CHIP_PAD_H,
     borderRadius: Radius.sm,
     borderWidth: 1,
     borderColor: Glass.border,
@@ -116,5 +128,16 @@ const styles = StyleSheet.create({
   texts: { flexShrink: 1 },
   name: { color: Colors.text, fontSize: 13 },
   size: { color: Colors.textDim, fontSize: 11 },
+  // A 44 × 44 target around the 16-unit glyph, reaching into the chip's own
+  // padding so the chip (and the 72-high strip) keep their size.
+  remove: {
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    marginVertical: -CHIP_PAD_V,
+    marginRight: -CHIP_PAD_H,
+    marginLeft: -(TARGET_SIZE - 16) / 2 + CHIP_GAP / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pressed: { opacity: 0.6 },
 });

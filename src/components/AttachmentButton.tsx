@@ -2,10 +2,11 @@
 // screen's picker for one file and hands the longer list back.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Attachment } from '../conversation/types';
 import { Colors } from '../theme';
+import { TARGET_SIZE } from './RoundButton';
 
 export const MAX_ATTACHMENTS = 5;
 export const LIMIT_TITLE = 'Límite alcanzado';
@@ -60,14 +61,25 @@ export function AttachmentButton({
       accessibilityRole="button"
       accessibilityLabel="Adjuntar archivo"
       accessibilityState={{ disabled }}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={styles.target}
     >
-      <Ionicons name="attach" size={22} color={disabled ? Colors.textMuted : Colors.textDim} />
+      {({ pressed }) => (
+        <View style={[styles.button, pressed && styles.pressed]}>
+          <Ionicons name="attach" size={22} color={disabled ? Colors.textMuted : Colors.textDim} />
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  // Drawn 40 across, hit over 44.
+  target: {
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   button: {
     width: 40,
     height: 40,

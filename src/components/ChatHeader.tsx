@@ -1,11 +1,13 @@
 // Chat header: agent choice on the left; gauge and conversation actions on the
-// right. Its controls stay active while an exchange runs.
+// right. Its controls stay active while an exchange runs. In a narrow or
+// zoomed window the actions move to a second line rather than cut the agent's
+// name short.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { CtxGauge } from './CtxGauge';
-import { RoundButton } from './RoundButton';
+import { ROUND_BUTTON_INSET, RoundButton, TARGET_SIZE } from './RoundButton';
 
 export interface ChatHeaderProps {
   agentEmoji: string;
@@ -19,27 +21,38 @@ export interface ChatHeaderProps {
   onSettings: () => void;
 }
 
+/** The agent button's spoken name: what it shows first, then what it does. */
+export function agentButtonLabel(agentName: string): string {
+  return `${agentName}, elegir agente`;
+}
+
 export function ChatHeader(props: ChatHeaderProps) {
   const { agentEmoji, agentName, ctxPct, hasMessages } = props;
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="chat-header">
       <Pressable
         onPress={props.onAgentPress}
         accessibilityRole="button"
-        accessibilityLabel="Elegir agente"
-        accessibilityValue={{ text: agentName }}
-        // The row is shorter than a comfortable touch target.
-        hitSlop={8}
-        style={({ pressed }) => [styles.agentButton, pressed && styles.pressed]}
+        accessibilityLabel={agentButtonLabel(agentName)}
+        style={styles.agentTarget}
+        testID="agent-button"
       >
-        <Text style={styles.agentEmoji}>{agentEmoji}</Text>
-        <Text style={styles.agentName} numberOfLines={1}>
-          {agentName}
-        </Text>
-        <Ionicons name="chevron-down" size={16} color={Colors.textDim} />
+        {({ pressed }) => (
+          <View style={[styles.agentButton, pressed && styles.pressed]}>
+            <Text style={styles.agentEmoji}>{agentEmoji}</Text>
+            <Text style={styles.agentName} numberOfLines={1} testID="agent-name">
+              {agentName}
+            </Text>
+            <Ionicons name="chevron-down" size={16} color={Colors.textDim} />
+          </View>
+        )}
       </Pressable>
       <View style={styles.actions}>
-        {ctxPct !== null ? <CtxGauge pct={ctxPct} /> : null}
+        {ctxPct !== null ? (
+          <View style={styles.gauge}>
+            <CtxGauge pct={ctxPct} />
+          </View>
+        ) : null}
         {hasMessages ? (
           <>
             <RoundButton
@@ -63,13 +76,18 @@ export function ChatHeader(props: ChatHeaderProps) {
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: Spacing.md,
-    paddingVertical: Spacing.sm,
+    rowGap: Spacing.xs,
+    paddingLeft: Spacing.md,
+    // The round buttons' targets reach past their drawn circles.
+    paddingRight: Spacing.md - ROUND_BUTTON_INSET,
+    paddingVertical: Spacing.sm - ROUND_BUTTON_INSET,
     borderBottomWidth: 1,
     borderBottomColor: Colors.border,
   },
+  agentTarget: { minHeight: TARGET_SIZE, justifyContent: 'center', flexShrink: 1 },
   agentButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -84,6 +102,13 @@ const styles = StyleSheet.create({
   },
   agentEmoji: { fontSize: 16 },
   agentName: { color: Colors.text, fontSize: 15, fontWeight: '600', flexShrink: 1 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, marginLeft: Spacing.sm },
+  // Targets touch; the drawn circles keep the gap they had.
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 'auto',
+    paddingLeft: Spacing.sm - ROUND_BUTTON_INSET,
+  },
+  gauge: { marginRight: ROUND_BUTTON_INSET },
   pressed: { opacity: 0.6 },
 });

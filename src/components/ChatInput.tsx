@@ -1,8 +1,9 @@
 // The chat's input row: text field and send button, with room for the
 // attachment button before the field and the voice control after it.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ReactNode } from 'react';
+import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import {
+  AccessibilityInfo,
   Platform,
   Pressable,
   StyleSheet,
@@ -14,6 +15,7 @@ import {
 } from 'react-native';
 
 import { Colors, Glass, Radius, Spacing } from '../theme';
+import { TARGET_SIZE } from './RoundButton';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 const MAX_FIELD_HEIGHT = 120;
@@ -37,7 +39,21 @@ function sendOnEnter(e: KeyEvent, onSend: () => void): void {
   onSend();
 }
 
+export interface ChatInputHandle {
+  /**
+   * Puts the user back on the message field: keyboard focus in the browser,
+   * the screen reader's focus on the phones (without raising the keyboard).
+   */
+  focusField(): void;
+}
+
+const SEND_SIZE = 40;
+// The row's controls are drawn at 40 inside 44 targets; the gaps between the
+// drawn shapes stay 8.
+const INSET = (TARGET_SIZE - SEND_SIZE) / 2;
+
 export interface ChatInputProps {
+  ref?: Ref<ChatInputHandle>;
   value: string;
   onChangeText: (text: string) => void;
   busy: boolean;
@@ -52,6 +68,7 @@ export interface ChatInputProps {
 }
 
 export function ChatInput({
+  ref,
   value,
   onChangeText,
   busy,
@@ -63,10 +80,25 @@ export function ChatInput({
   trailing,
 }: ChatInputProps) {
   const active = busy || canSend;
+  const field = useRef<TextInput>(null);
+  const focusField = () => {
+    const node = field.current;
+    if (!node) return;
+    if (Platform.OS === 'web') node.focus();
+    else AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+  };
+  useImperativeHandle(ref, () => ({ focusField }));
+  // The button turns disabled as the send starts; focus left on it would fall to the page.
+  const press = () => {
+    if (busy) onStop();
+    else onSend();
+    if (Platform.OS === 'web') focusField();
+  };
   return (
     <View style={[styles.row, { marginBottom: bottomInset > 0 ? bottomInset : Spacing.sm }]}>
       {leading}
       <TextInput
+        ref={field}
         style={[styles.field, GROW_WITH_TEXT]}
         value={value}
         onChangeText={onChangeText}
@@ -81,15 +113,16 @@ export function ChatInput({
       />
       {trailing}
       <Pressable
-        onPress={busy ? onStop : onSend}
+        onPress={press}
         disabled={!active}
         accessibilityRole="button"
         accessibilityLabel={busy ? 'Detener respuesta' : 'Enviar'}
         aria-disabled={!active}
-        hitSlop={4}
-        style={[styles.send, active ? styles.sendOn : styles.sendOff]}
+        style={styles.target}
       >
-        <Ionicons name={busy ? 'stop' : 'arrow-up'} size={20} color={Colors.background} />
+        <View style={[styles.send, active ? styles.sendOn : styles.sendOff]} testID="send-drawn">
+          <Ionicons name={busy ? 'stop' : 'arrow-up'} size={20} color={Colors.background} />
+        </View>
       </Pressable>
     </View>
   );
@@ -99,17 +132,19 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: Spacing.sm,
-    paddingHorizontal: Spacing.md,
+    gap: Spacing.sm - 2 * INSET,
+    paddingHorizontal: Spacing.md - INSET,
     paddingTop: Spacing.sm,
   },
   field: {
     flex: 1,
-    minHeight: 40,
+    // Shrinks below its text's width in a narrow window instead of pushing the row out.
+    minWidth: 0,
+    minHeight: TARGET_SIZE,
     maxHeight: MAX_FIELD_HEIGHT,
     paddingHorizontal: Spacing.md,
-    paddingTop: 10,
-    paddingBottom: 10,
+    paddingTop: 12,
+    paddingBottom: 12,
     borderRadius: Radius.md,
     borderWidth: 1,
     borderColor: Glass.border,
@@ -117,7 +152,19 @@ const styles = StyleSheet.create({
     color: Colors.text,
     fontSize: 16,
   },
-  send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  target: {
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  send: {
+    width: SEND_SIZE,
+    height: SEND_SIZE,
+    borderRadius: SEND_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   sendOn: { backgroundColor: Colors.primary },
   sendOff: { backgroundColor: Colors.primaryDim, opacity: 0.4 },
 });

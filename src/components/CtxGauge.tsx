@@ -9,6 +9,7 @@ const SIZE = 36;
 const CENTER = 18;
 const RADIUS = 16.5;
 const STROKE = 3;
+export const GAUGE_LABEL_MAX_SCALE = 1.2;
 export const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 /** `pct` limited to 0–100; a value that is not a number reads as 0. */
@@ -69,7 +70,10 @@ export function CtxGauge({ pct }: { pct: number }) {
         />
       </Svg>
       <View style={styles.labelBox} pointerEvents="none">
-        <Text style={[styles.label, { color }]}>{label}</Text>
+        {/* The ring does not grow with the system font: past this the label would spill over it. */}
+        <Text style={[styles.label, { color }]} maxFontSizeMultiplier={GAUGE_LABEL_MAX_SCALE}>
+          {label}
+        </Text>
       </View>
     </View>
   );

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { AccessibilityInfo, Animated } from 'react-native';
 
 import { Colors, translucent } from '../theme';
 import type { DictationSpeech } from '../voice/dictation';
+import { resetReducedMotion } from './useReducedMotion';
 import { HOLD_MS, VoiceInput, type VoiceInputHandle, type VoiceInputProps } from './VoiceInput';
 
 jest.mock('@expo/vector-icons', () => {
@@ -71,7 +73,7 @@ it('draws each state: the glyph, its colour, the tint, the hint and the partial 
   await tap('Dictar');
   expect(glyph()).toBe(`stop-circle-outline ${Colors.error}`);
   expect(screen.getByText('mantén para cancelar')).toBeTruthy();
-  expect(screen.getByLabelText('Detener dictado')).toHaveStyle({
+  expect(screen.getByTestId('voice-drawn')).toHaveStyle({
     backgroundColor: translucent(Colors.error, '28'),
     borderColor: translucent(Colors.error, '80'),
     borderWidth: 1,
@@ -162,4 +164,35 @@ it('shuts the recognizer down when it goes away, cancelling a recording', async 
   await act(async () => undefined);
   expect(t.speech.cancelCloudRecording).toHaveBeenCalledTimes(1);
   expect(t.speech.destroyVoice).toHaveBeenCalledTimes(1);
+});
+
+describe('the pulse while recording', () => {
+  afterEach(() => {
+    resetReducedMotion();
+    (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValue(false);
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with reduced motion %p runs %i pulse loops', async (reduced, loops) => {
+    (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValue(reduced);
+    const loop = jest.spyOn(Animated, 'loop');
+    setup();
+    await act(async () => undefined);
+    await tap('Dictar');
+    expect(loop).toHaveBeenCalledTimes(loops);
+    // Still or not, the button says it is recording.
+    expect(glyph()).toBe(`stop-circle-outline ${Colors.error}`);
+    expect(screen.getByTestId('voice-drawn')).toHaveStyle({
+      backgroundColor: translucent(Colors.error, '28'),
+    });
+  });
+});
+
+it('is hit over 44 × 44 while drawn at 40', () => {
+  setup();
+  expect(screen.getByLabelText('Dictar')).toHaveStyle({ width: 44, height: 44 });
+  expect(screen.getByTestId('voice-drawn')).toHaveStyle({ width: 40, height: 40 });
 });

@@ -7,6 +7,8 @@ import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Re
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, translucent } from '../theme';
+import { TARGET_SIZE } from './RoundButton';
+import { useReducedMotion } from './useReducedMotion';
 import {
   createDictation,
   type DictationOptions,
@@ -94,7 +96,10 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
 
   const { recordState, partialText } = view;
   useEffect(() => onRecordStateChange?.(recordState), [recordState, onRecordStateChange]);
-  const scale = usePulse(recordState === 'recording');
+  // With reduced motion the button does not pulse; the red tint and the stop
+  // glyph still say it is recording.
+  const reducedMotion = useReducedMotion();
+  const scale = usePulse(recordState === 'recording' && !reducedMotion);
   const active = recordState !== 'idle';
 
   return (
@@ -106,36 +111,47 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
           </Text>
         </View>
       ) : null}
-      <Animated.View style={{ transform: [{ scale }] }}>
-        <Pressable
-          onPress={dictation.press}
-          onLongPress={dictation.hold}
-          delayLongPress={HOLD_MS}
-          disabled={options.disabled}
-          accessibilityRole="button"
-          accessibilityLabel={LABEL[recordState]}
-          accessibilityHint={
-            recordState === 'recording' ? 'Mantén pulsado para cancelar' : undefined
-          }
-          accessibilityState={{ disabled: options.disabled }}
-          // A screen reader cannot time a hold; it offers the cancel as an action.
-          accessibilityActions={
-            recordState === 'recording' ? [{ name: 'longpress', label: 'Cancelar dictado' }] : []
-          }
-          onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'longpress') dictation.hold();
-          }}
-          style={({ pressed }) => [styles.button, active && styles.live, pressed && styles.pressed]}
-        >
-          <Ionicons
-            name={GLYPH[recordState]}
-            size={22}
-            color={active ? Colors.error : Colors.textDim}
-          />
-        </Pressable>
-      </Animated.View>
+      <Pressable
+        onPress={dictation.press}
+        onLongPress={dictation.hold}
+        delayLongPress={HOLD_MS}
+        disabled={options.disabled}
+        accessibilityRole="button"
+        accessibilityLabel={LABEL[recordState]}
+        accessibilityHint={recordState === 'recording' ? 'Mantén pulsado para cancelar' : undefined}
+        accessibilityState={{ disabled: options.disabled }}
+        // A screen reader cannot time a hold; it offers the cancel as an action.
+        accessibilityActions={
+          recordState === 'recording' ? [{ name: 'longpress', label: 'Cancelar dictado' }] : []
+        }
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'longpress') dictation.hold();
+        }}
+        style={styles.target}
+        testID="voice-button"
+      >
+        {({ pressed }) => (
+          // Only the drawn circle pulses; the target stays put.
+          <Animated.View
+            style={[
+              styles.button,
+              active && styles.live,
+              pressed && styles.pressed,
+              { transform: [{ scale }] },
+            ]}
+            testID="voice-drawn"
+          >
+            <Ionicons
+              name={GLYPH[recordState]}
+              size={22}
+              color={active ? Colors.error : Colors.textDim}
+            />
+          </Animated.View>
+        )}
+      </Pressable>
       {recordState === 'recording' ? (
-        <Text style={styles.hint} pointerEvents="none">
+        // It sits in the room the row keeps under the button; larger, it would spill out.
+        <Text style={styles.hint} pointerEvents="none" maxFontSizeMultiplier={1.3}>
           mantén para cancelar
         </Text>
       ) : null}
@@ -144,7 +160,14 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
 }
 
 const styles = StyleSheet.create({
-  holder: { width: 40, height: 40, alignItems: 'center' },
+  holder: { width: TARGET_SIZE, height: TARGET_SIZE, alignItems: 'center' },
+  // Drawn 40 across, hit over 44.
+  target: {
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   button: {
     width: 40,
     height: 40,
@@ -159,11 +182,17 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   // Floats above the button and reaches 80 beyond it on each side.
-  partial: { position: 'absolute', bottom: 48, left: -80, right: -80, alignItems: 'center' },
+  partial: {
+    position: 'absolute',
+    bottom: TARGET_SIZE + 6,
+    left: -80,
+    right: -80,
+    alignItems: 'center',
+  },
   partialText: { color: Colors.textDim, fontSize: 13, textAlign: 'center' },
   hint: {
     position: 'absolute',
-    top: 42,
+    top: TARGET_SIZE,
     width: 120,
     textAlign: 'center',
     fontSize: 10,

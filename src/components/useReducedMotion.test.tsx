@@ -12,7 +12,7 @@ function Probe() {
 
 function listeners() {
   return info.addEventListener.mock.calls
-    .filter(([event]) => event === 'reduceMotionChanged')
+    .filter(([event]) => (event as string) === 'reduceMotionChanged')
     .map(([, listener]) => listener as unknown as (on: boolean) => void);
 }
 

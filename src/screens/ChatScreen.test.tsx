@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList, KeyboardAvoidingView, Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -198,16 +198,16 @@ describe('header', () => {
 
   it('changes the header and the empty-state title at once when an agent is chosen', () => {
     const { store } = setup();
-    fireEvent.press(screen.getByLabelText('Elegir agente'));
+    fireEvent.press(screen.getByLabelText(/, elegir agente$/));
     fireEvent.press(screen.getByLabelText(/^Ing\. DevOps\./));
     expect(store.getState()).toMatchObject({ selectedAgent: 'DEVOPS', pickerVisible: false });
-    expect(screen.getByLabelText('Elegir agente')).toHaveTextContent(/Ing\. DevOps/);
+    expect(screen.getByLabelText(/, elegir agente$/)).toHaveTextContent(/Ing\. DevOps/);
     expect(screen.getByText('Hola, soy Ing. DevOps')).toBeTruthy();
     expect(screen.queryByLabelText(/^Ing\. DevOps\./)).toBeNull();
 
-    fireEvent.press(screen.getByLabelText('Elegir agente'));
+    fireEvent.press(screen.getByLabelText(/, elegir agente$/));
     fireEvent.press(screen.getByLabelText(/^Auto\./));
-    expect(screen.getByLabelText('Elegir agente')).toHaveTextContent(/Ulmira/);
+    expect(screen.getByLabelText(/, elegir agente$/)).toHaveTextContent(/Ulmira/);
     expect(screen.getByText('Hola, soy Ulmira')).toBeTruthy();
   });
 });
@@ -235,7 +235,8 @@ describe('input row', () => {
     const { store } = setup();
     if (busy) await sendTyped(store, 'primero');
     fireEvent.changeText(screen.getByLabelText('Mensaje'), text);
-    const button = busy ? stopButton() : sendButton();
+    // Drawn inside the button's larger target.
+    const button = within(busy ? stopButton() : sendButton()).getByTestId('send-drawn');
     if (look === 'dimmed') {
       expect(button).toHaveStyle({ backgroundColor: Colors.primaryDim, opacity: 0.4 });
     } else {
@@ -485,7 +486,7 @@ it('marks every icon-only control with a Spanish label and a role', async () => 
     expect(typeof p.props.accessibilityLabel).toBe('string');
   }
   for (const label of [
-    'Elegir agente',
+    'Ulmira, elegir agente',
     'Compartir conversación',
     'Nueva conversación',
     'Ajustes',

@@ -229,7 +229,10 @@ describe('media cards', () => {
     expect(screen.getByTestId('photo-fullscreen')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Compartir foto' }));
     expect(shareLocalFile).toHaveBeenCalledWith('ph://A1', 'IMG_0001.JPG');
-    fireEvent.press(screen.getByTestId('photo-fullscreen-backdrop'));
+    fireEvent(
+      screen.getByTestId('photo-fullscreen-backdrop', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     expect(screen.queryByTestId('photo-fullscreen')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Abrir presupuesto.csv' }));

@@ -2,7 +2,7 @@
 // Each piece subscribes to the values it draws, so a streamed fragment redraws
 // the list (and in it one bubble) and nothing else.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -19,7 +19,7 @@ import { AgentPicker } from '../components/AgentPicker';
 import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
 import { ChatHeader } from '../components/ChatHeader';
-import { ChatInput } from '../components/ChatInput';
+import { ChatInput, type ChatInputHandle } from '../components/ChatInput';
 import { EmptyState } from '../components/EmptyState';
 import { ErrorBar } from '../components/ErrorBar';
 import { MessageBubble } from '../components/MessageBubble';
@@ -163,7 +163,9 @@ function useAgentName(store: ChatStore): { name: string; emoji: string } {
   };
 }
 
-function Header({ store }: { store: ChatStore }) {
+type FieldHandle = RefObject<ChatInputHandle | null>;
+
+function Header({ store, field }: { store: ChatStore; field: FieldHandle }) {
   const router = useRouter();
   const agent = useAgentName(store);
   const ctxPct = useChatStore(store, selectCtxPct);
@@ -176,7 +178,11 @@ function Header({ store }: { store: ChatStore }) {
       hasMessages={hasMessages}
       onAgentPress={() => store.setPickerVisible(true)}
       onShare={() => void store.shareConversation()}
-      onNewConversation={store.newConversation}
+      onNewConversation={() => {
+        store.newConversation();
+        // The button goes with the old conversation; the user lands where the new one starts.
+        field.current?.focusField();
+      }}
       onSettings={() => router.push('/(tabs)/settings')}
     />
   );
@@ -281,7 +287,7 @@ const pickOne = () => pickDocument();
 const alertOnce = (title: string, message: string) => showAlert(title, message);
 const idToken = () => getValidToken();
 
-function InputRow({ store }: { store: ChatStore }) {
+function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
   const insets = useSafeAreaInsets();
   const inputText = useChatStore(store, selectInputText);
   const busy = useChatStore(store, selectBusy);
@@ -306,6 +312,7 @@ function InputRow({ store }: { store: ChatStore }) {
     <>
       <AttachmentBar attachments={attachments} onChange={store.setAttachments} />
       <ChatInput
+        ref={field}
         value={inputText}
         onChangeText={store.setInputText}
         busy={busy}
@@ -390,14 +397,15 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
   }, [store]);
 
   const topPad = useMemo(() => ({ paddingTop: insets.top }), [insets.top]);
+  const field = useRef<ChatInputHandle>(null);
 
   return (
     <View style={[styles.screen, topPad]}>
       <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
-        <Header store={store} />
+        <Header store={store} field={field} />
         <Conversation store={store} />
         <Status store={store} />
-        <InputRow store={store} />
+        <InputRow store={store} field={field} />
       </KeyboardAvoidingView>
       <Picker store={store} />
       <ToolPrompt store={store} />
