@@ -1,8 +1,16 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo, Animated, Modal, StyleSheet } from 'react-native';
 
 import { Colors } from '../theme';
-import { AgentPicker } from './AgentPicker';
+import { AgentPicker, PICKER_TITLE } from './AgentPicker';
+import { resetReducedMotion } from './useReducedMotion';
+
+// Glyphs as plain views: no font loads after the test.
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: () => <View /> };
+});
 
 jest.mock(
   'react-native-safe-area-context',
@@ -80,14 +88,83 @@ describe('AgentPicker', () => {
     expect(onSelect.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
   });
 
-  it('closes without a choice from the backdrop and the back action', () => {
+  it('closes without a choice from the backdrop, the close button, the back action and the screen reader escape', () => {
     const { onSelect, onClose, UNSAFE_getByType } = renderPicker();
-    fireEvent.press(screen.getByLabelText('Cerrar selector de agente'));
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { Modal } = require('react-native');
+    fireEvent(
+      screen.getByTestId('agent-picker-backdrop', { includeHiddenElements: true }),
+      'responderRelease',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     UNSAFE_getByType(Modal).props.onRequestClose();
-    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent(screen.getByTestId('agent-picker-sheet'), 'accessibilityEscape');
+    expect(onClose).toHaveBeenCalledTimes(4);
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('is a named dialog whose backdrop is no control for screen readers', () => {
+    const { UNSAFE_getByType } = renderPicker();
+    expect(UNSAFE_getByType(Modal).props['aria-label']).toBe(PICKER_TITLE);
+    const group = screen.getByTestId('agent-picker-group');
+    expect(group.props).toMatchObject({
+      accessibilityRole: 'radiogroup',
+      accessibilityLabel: PICKER_TITLE,
+    });
+    expect(screen.queryByTestId('agent-picker-backdrop')).toBeNull();
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('keeps the chosen row as the one tab stop of the group', () => {
+    renderPicker('SECURITY');
+    const stops = screen.getAllByRole('radio').filter((row) => row.props.tabIndex === 0);
+    expect(stops).toEqual([rowOf('SECURITY')]);
+  });
+
+  it('moves the screen reader to the chosen row once the sheet is up', () => {
+    jest.useFakeTimers();
+    try {
+      const send = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;
+      send.mockClear();
+      renderPicker('MARKETING');
+      expect(send).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(300));
+      expect(send).toHaveBeenCalledTimes(1);
+      const [node, event] = send.mock.calls[0];
+      expect(event).toBe('focus');
+      expect(node.props.testID).toBe('agent-row-MARKETING');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  describe('with reduced motion', () => {
+    afterEach(() => {
+      resetReducedMotion();
+      (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValue(false);
+      jest.restoreAllMocks();
+    });
+
+    it.each([
+      [false, 'fade', 1],
+      [true, 'none', 0],
+    ])(
+      '%p: the backdrop animates by %s and the sheet slides %i times',
+      async (reduced, fade, slides) => {
+        (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValue(reduced);
+        const timing = jest.spyOn(Animated, 'timing');
+        const view = render(
+          <AgentPicker visible={false} onSelect={jest.fn()} onClose={jest.fn()} />,
+        );
+        await act(async () => undefined);
+        view.rerender(<AgentPicker visible onSelect={jest.fn()} onClose={jest.fn()} />);
+        expect(view.UNSAFE_getByType(Modal).props.animationType).toBe(fade);
+        expect(timing).toHaveBeenCalledTimes(slides);
+        if (reduced) {
+          // In place at once: nothing moves, and the sheet is where it will stay.
+          const style = StyleSheet.flatten(screen.getByTestId('agent-picker-sheet').props.style);
+          expect(style.transform).toEqual([{ translateY: 0 }]);
+        }
+      },
+    );
   });
 
   it('draws nothing while hidden', () => {

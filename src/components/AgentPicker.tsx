@@ -1,8 +1,14 @@
 // The sheet for choosing the agent of the next messages, or Auto.
+// Keyboard and screen readers start on the chosen row; in the browser the
+// rows are one radio group whose arrow keys move between the rows without
+// choosing (a choice closes the sheet), and Space or Enter chooses. Closing
+// puts focus back on what opened the sheet.
 import React, { useEffect, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,6 +20,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AGENTS_META } from '../agents/catalogue';
 import { Colors, Radius, Spacing } from '../theme';
+import { focusOption, isSpace, radioKeyTarget, webKeyDown } from './radioKeys';
+import { RoundButton, ROUND_BUTTON_INSET, TARGET_SIZE } from './RoundButton';
+import { useReducedMotion } from './useReducedMotion';
 
 interface Props {
   visible: boolean;
@@ -30,6 +39,11 @@ interface Row {
   label: string;
 }
 
+export const PICKER_TITLE = 'Seleccionar agente';
+const SLIDE_MS = 220;
+// Screen readers move only once the sheet is on screen.
+const PHONE_FOCUS_DELAY_MS = 300;
+
 export const PICKER_ROWS: readonly Row[] = [
   { key: null, emoji: '🤖', name: 'Auto', label: 'El orquestador elige el mejor agente' },
   ...AGENTS_META.filter((a) => a.name !== 'ULMIRA').map((a) => ({
@@ -44,8 +58,11 @@ function isChosen(row: Row, selected: string | null | undefined): boolean {
   return row.key === null ? !selected : selected === row.key;
 }
 
+type Focusable = View & { focus?: () => void };
+
 export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
   const insets = useSafeAreaInsets();
+  const reducedMotion = useReducedMotion();
   // The sheet is at most 75 % of the screen, so a full screen's travel starts it off screen.
   const { height } = useWindowDimensions();
   const travel = useRef(height);
@@ -54,23 +71,64 @@ export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
     travel.current = height;
   }, [height]);
   const [offset] = useState(() => new Animated.Value(height));
+  const chosenRow = useRef<Focusable>(null);
+  const chosenIndex = Math.max(
+    0,
+    PICKER_ROWS.findIndex((row) => isChosen(row, selected)),
+  );
 
   useEffect(() => {
     if (!visible) return;
+    if (reducedMotion) {
+      offset.setValue(0);
+      return;
+    }
     offset.setValue(travel.current);
-    const slide = Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: true });
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
     slide.start();
     return () => slide.stop();
-  }, [visible, offset]);
+  }, [visible, offset, reducedMotion]);
+
+  // Start on the chosen row, not on whatever comes first in the sheet.
+  useEffect(() => {
+    if (!visible) return;
+    if (Platform.OS === 'web') {
+      chosenRow.current?.focus?.();
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (chosenRow.current) AccessibilityInfo.sendAccessibilityEvent(chosenRow.current, 'focus');
+    }, PHONE_FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [visible]);
+
+  const choose = (row: Row) => {
+    onSelect(row.key);
+    onClose();
+  };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={reducedMotion ? 'none' : 'fade'}
+      onRequestClose={onClose}
+      // The browser's dialog element takes its name from here.
+      aria-label={PICKER_TITLE}
+    >
       <View style={styles.root}>
-        <Pressable
+        {/* Tap-only: a keyboard or screen reader closes with the close button, Escape or back. */}
+        <View
           style={styles.backdrop}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar selector de agente"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
+          accessible={false}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
           testID="agent-picker-backdrop"
         />
         <Animated.View
@@ -81,37 +139,65 @@ export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
               transform: [{ translateY: offset }],
             },
           ]}
+          accessibilityViewIsModal
+          onAccessibilityEscape={onClose}
+          testID="agent-picker-sheet"
         >
           <View style={styles.handle} />
-          <Text style={styles.title} accessibilityRole="header">
-            Seleccionar agente
-          </Text>
+          <View style={styles.titleRow}>
+            <Text style={styles.title} accessibilityRole="header">
+              {PICKER_TITLE}
+            </Text>
+            <RoundButton
+              glyph="close"
+              label="Cerrar"
+              onPress={onClose}
+              testID="agent-picker-close"
+            />
+          </View>
           <ScrollView>
-            {PICKER_ROWS.map((row, i) => {
-              const chosen = isChosen(row, selected);
-              return (
-                <Pressable
-                  key={row.key ?? 'AUTO'}
-                  style={[styles.row, i > 0 && styles.divided, chosen && styles.rowChosen]}
-                  onPress={() => {
-                    onSelect(row.key);
-                    onClose();
-                  }}
-                  // One choice among several: a screen reader says which is chosen.
-                  accessibilityRole="radio"
-                  accessibilityLabel={`${row.name}. ${row.label}`}
-                  aria-checked={chosen}
-                  testID={`agent-row-${row.key ?? 'AUTO'}`}
-                >
-                  <Text style={styles.emoji}>{row.emoji}</Text>
-                  <View style={styles.texts}>
-                    <Text style={[styles.name, chosen && styles.nameChosen]}>{row.name}</Text>
-                    <Text style={styles.label}>{row.label}</Text>
-                  </View>
-                  {chosen && <Text style={styles.check}>✓</Text>}
-                </Pressable>
-              );
-            })}
+            <View
+              accessibilityRole="radiogroup"
+              accessibilityLabel={PICKER_TITLE}
+              testID="agent-picker-group"
+            >
+              {PICKER_ROWS.map((row, i) => {
+                const chosen = isChosen(row, selected);
+                return (
+                  <Pressable
+                    key={row.key ?? 'AUTO'}
+                    ref={i === chosenIndex ? chosenRow : undefined}
+                    style={[styles.row, i > 0 && styles.divided, chosen && styles.rowChosen]}
+                    onPress={() => choose(row)}
+                    // One choice among several: a screen reader says which is chosen.
+                    accessibilityRole="radio"
+                    accessibilityLabel={`${row.name}. ${row.label}`}
+                    aria-checked={chosen}
+                    // One tab stop for the group, on the chosen row; the arrows reach the rest.
+                    tabIndex={i === chosenIndex ? 0 : -1}
+                    // Arrows only move: choosing a row closes the sheet.
+                    {...webKeyDown((key, option) => {
+                      if (isSpace(key)) {
+                        choose(row);
+                        return true;
+                      }
+                      const next = radioKeyTarget(key, i, PICKER_ROWS.length);
+                      if (next === null) return false;
+                      focusOption(option, next);
+                      return true;
+                    })}
+                    testID={`agent-row-${row.key ?? 'AUTO'}`}
+                  >
+                    <Text style={styles.emoji}>{row.emoji}</Text>
+                    <View style={styles.texts}>
+                      <Text style={[styles.name, chosen && styles.nameChosen]}>{row.name}</Text>
+                      <Text style={styles.label}>{row.label}</Text>
+                    </View>
+                    {chosen && <Text style={styles.check}>✓</Text>}
+                  </Pressable>
+                );
+              })}
+            </View>
           </ScrollView>
         </Animated.View>
       </View>
@@ -138,20 +224,28 @@ const styles = StyleSheet.create({
     height: 4,
     borderRadius: 2,
     backgroundColor: Colors.border,
-    marginBottom: Spacing.sm,
+    marginBottom: Spacing.xs,
+  },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: TARGET_SIZE,
+    paddingLeft: Spacing.md,
+    paddingRight: Spacing.md - ROUND_BUTTON_INSET,
+    paddingBottom: Spacing.xs,
   },
   title: {
+    flex: 1,
     fontSize: 12,
     fontWeight: '600',
     letterSpacing: 1,
     textTransform: 'uppercase',
     color: Colors.textDim,
-    paddingHorizontal: Spacing.md,
-    paddingBottom: Spacing.sm,
   },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: TARGET_SIZE,
     paddingHorizontal: Spacing.md,
     paddingVertical: 12,
     gap: 12,

@@ -1,8 +1,12 @@
 // A two-part (or more) choice drawn as joined segments; exactly one is lit.
-// Screen readers hear a group of radio buttons.
+// Screen readers hear a group of radio buttons. In the browser the group is
+// one tab stop (the lit segment); the arrow keys choose the next or previous
+// segment and Space chooses the focused one, as in any radio group.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Glass, Radius } from '../theme';
+import { focusOption, isSpace, radioKeyTarget, webKeyDown } from './radioKeys';
+import { TARGET_SIZE } from './RoundButton';
 
 export interface Segment<T extends string> {
   value: T;
@@ -23,9 +27,13 @@ export function SegmentedControl<T extends string>({
   value,
   onChange,
 }: SegmentedControlProps<T>) {
+  const lit = Math.max(
+    0,
+    segments.findIndex((segment) => segment.value === value),
+  );
   return (
     <View style={styles.group} accessibilityRole="radiogroup" accessibilityLabel={label}>
-      {segments.map((segment) => {
+      {segments.map((segment, i) => {
         const on = segment.value === value;
         return (
           <Pressable
@@ -35,6 +43,18 @@ export function SegmentedControl<T extends string>({
             accessibilityLabel={segment.label}
             accessibilityState={{ checked: on }}
             aria-checked={on}
+            tabIndex={i === lit ? 0 : -1}
+            {...webKeyDown((key, option) => {
+              if (isSpace(key)) {
+                onChange(segment.value);
+                return true;
+              }
+              const next = radioKeyTarget(key, i, segments.length);
+              if (next === null) return false;
+              onChange(segments[next].value);
+              focusOption(option, next);
+              return true;
+            })}
             style={({ pressed }) => [styles.segment, on && styles.on, pressed && styles.pressed]}
           >
             <Text style={[styles.text, on ? styles.textOn : styles.textOff]}>{segment.label}</Text>
@@ -56,7 +76,7 @@ const styles = StyleSheet.create({
   },
   segment: {
     minWidth: 64,
-    minHeight: 36,
+    minHeight: TARGET_SIZE,
     paddingHorizontal: 12,
     borderRadius: Radius.sm - 2,
     alignItems: 'center',
