@@ -1,11 +1,24 @@
 // A found photo, full screen: fitted inside the window, a tap beside it
 // closes the view, and the top bar shares or closes.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MediaItem } from '../conversation/types';
 import { Spacing } from '../theme';
+import { TARGET_SIZE } from './RoundButton';
+
+type Focusable = View & { focus?: () => void };
 
 export interface PhotoFullscreenProps {
   item: MediaItem;
@@ -16,13 +29,29 @@ export interface PhotoFullscreenProps {
 export function PhotoFullscreen({ item, onClose, onShare }: PhotoFullscreenProps) {
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
+  // Keyboard and screen readers start on the photo's name and its way out,
+  // not on the invisible layer behind the photo.
+  const closeRef = useRef<Focusable>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      closeRef.current?.focus?.();
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (closeRef.current) AccessibilityInfo.sendAccessibilityEvent(closeRef.current, 'focus');
+    }, 300);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View style={styles.fill} testID="photo-fullscreen">
-      <Pressable
+      {/* A tap beside the photo closes the view; the close button does so for everyone else. */}
+      <View
         style={StyleSheet.absoluteFill}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="Cerrar foto"
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onClose}
+        accessible={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
         testID="photo-fullscreen-backdrop"
       />
       <View style={styles.center} pointerEvents="box-none">
@@ -47,6 +76,7 @@ export function PhotoFullscreen({ item, onClose, onShare }: PhotoFullscreenProps
           <Ionicons name="share-outline" size={22} color="#ffffff" />
         </Pressable>
         <Pressable
+          ref={closeRef}
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel="Cerrar foto"
@@ -83,5 +113,10 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.55)',
   },
   name: { flex: 1, color: '#ffffff', fontSize: 15, fontWeight: '600' },
-  barButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  barButton: {
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useVideoPlayer } from 'expo-video';
-import { Image, Modal, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Image, Modal, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ChatMessage, MediaItem } from '../conversation/types';
@@ -138,13 +138,65 @@ describe('ToolMediaCard', () => {
     expect(screen.getByTestId('photo-fullscreen-image').props.resizeMode).toBe('contain');
     fireEvent.press(screen.getByRole('button', { name: 'Compartir foto' }));
     expect(onShareItem).toHaveBeenCalledWith(item);
-    fireEvent.press(screen.getAllByRole('button', { name: 'Cerrar foto' })[1]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar foto' }));
     expect(fullscreenShown()).toBe(false);
 
     fireEvent(screen.getByTestId('media-thumb-0'), 'longPress');
     expect(fullscreenShown()).toBe(true);
-    fireEvent.press(screen.getByTestId('photo-fullscreen-backdrop'));
+    // The tap-only layer beside the photo is no control for screen readers.
+    expect(screen.queryByTestId('photo-fullscreen-backdrop')).toBeNull();
+    fireEvent(
+      screen.getByTestId('photo-fullscreen-backdrop', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     expect(fullscreenShown()).toBe(false);
+  });
+
+  it.each([
+    [photo('IMG_1.JPG'), 'Foto: IMG_1.JPG'],
+    [photo(''), 'Foto'],
+    [video('CLIP.MOV'), 'Vídeo: CLIP.MOV'],
+    [video(''), 'Vídeo'],
+  ])('names the full-screen view of %j "%s"', (item, name) => {
+    const { view } = setup([item]);
+    fireEvent.press(screen.getByTestId('media-thumb-0'));
+    expect(view.UNSAFE_getByType(Modal).props['aria-label']).toBe(name);
+  });
+
+  it('starts the screen reader on the photo view close button', () => {
+    jest.useFakeTimers();
+    try {
+      const send = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;
+      send.mockClear();
+      setup([photo('IMG_1.JPG')]);
+      fireEvent.press(screen.getByTestId('media-thumb-0'));
+      act(() => jest.advanceTimersByTime(300));
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(send.mock.calls[0][0].props.accessibilityLabel).toBe('Cerrar foto');
+      expect(send.mock.calls[0][1]).toBe('focus');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives thumbnails, file rows and the full-screen buttons targets of 44 at least', () => {
+    const { view } = setup([photo('IMG_1.JPG'), file('a.txt', 'text/plain')]);
+    expect(StyleSheet.flatten(screen.getByTestId('media-file-0').props.style).minHeight).toBe(44);
+    const side = StyleSheet.flatten(view.UNSAFE_getAllByType(Image)[0].props.style).width;
+    expect(side).toBeGreaterThanOrEqual(44);
+    fireEvent.press(screen.getByTestId('media-thumb-0'));
+    for (const name of ['Compartir foto', 'Cerrar foto']) {
+      expect(screen.getByRole('button', { name })).toHaveStyle({ width: 44, height: 44 });
+    }
+  });
+
+  it('draws the video close button at 44 across', () => {
+    setup([video('CLIP.MOV')]);
+    fireEvent.press(screen.getByTestId('media-thumb-0'));
+    expect(screen.getByRole('button', { name: 'Cerrar vídeo' })).toHaveStyle({
+      width: 44,
+      height: 44,
+    });
   });
 
   it('plays a video full screen, once and at once, until its close button', () => {

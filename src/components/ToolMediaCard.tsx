@@ -6,6 +6,7 @@ import { useState } from 'react';
 import {
   Image,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,6 +18,7 @@ import {
 import type { ChatMessage, MediaItem } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { PhotoFullscreen } from './PhotoFullscreen';
+import { TARGET_SIZE } from './RoundButton';
 import { VideoFullscreen } from './VideoFullscreen';
 
 export interface ToolMediaCardProps {
@@ -55,6 +57,15 @@ export function mediaHeaderText(visualCount: number, fileCount: number): string 
   return fileCount === 1 ? '1 archivo encontrado' : `${fileCount} archivos encontrados`;
 }
 
+/** The full-screen view's name, for the dialog that holds it. */
+export function viewerName(item: MediaItem): string {
+  if (item.type === 'video') return item.name ? `Vídeo: ${item.name}` : 'Vídeo';
+  return item.name ? `Foto: ${item.name}` : 'Foto';
+}
+
+// The browser has no image-button role; a button with the thumbnail's name is one.
+const THUMB_ROLE = Platform.OS === 'web' ? 'button' : 'imagebutton';
+
 /** A thumbnail's side: 30 % of the window, at most 120, halves rounded up. */
 export function thumbnailSide(windowWidth: number): number {
   return Math.round(Math.min(windowWidth * 0.3, 120));
@@ -88,7 +99,7 @@ export function ToolMediaCard({ message, onOpenFile, onShareItem }: ToolMediaCar
               onPress={() => setSelected(item)}
               onLongPress={() => setSelected(item)}
               delayLongPress={LONG_PRESS_MS}
-              accessibilityRole="imagebutton"
+              accessibilityRole={THUMB_ROLE}
               accessibilityLabel={
                 item.type === 'video'
                   ? `Reproducir ${item.name || 'vídeo'}`
@@ -135,6 +146,7 @@ export function ToolMediaCard({ message, onOpenFile, onShareItem }: ToolMediaCar
         statusBarTranslucent
         // The back control closes the view, as its close button does.
         onRequestClose={close}
+        aria-label={selected ? viewerName(selected) : undefined}
       >
         <View style={styles.fullscreen}>
           {selected?.type === 'video' ? (
@@ -177,6 +189,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.55)',
   },
   fileRow: {
+    minHeight: TARGET_SIZE,
     flexDirection: 'row',
     alignItems: 'center',
     gap: Spacing.sm,

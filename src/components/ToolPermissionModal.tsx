@@ -19,6 +19,7 @@ import type { ToolRequest } from '../chat/stream';
 import { Colors, Radius, Spacing, translucent } from '../theme';
 import { findTool, sensitivityPresentation, toolDisplayName } from '../tools/registry';
 import { sensitivityColor } from './sensitivityColor';
+import { useReducedMotion } from './useReducedMotion';
 
 export interface ToolPermissionModalProps {
   request: ToolRequest | null;
@@ -37,6 +38,7 @@ export function ToolPermissionModal({ request, onAllow, onDeny }: ToolPermission
   if (request && request !== shown) setShown(request);
   const current = request ?? shown;
   const titleRef = useRef<Text>(null);
+  const reducedMotion = useReducedMotion();
 
   const visible = request !== null;
   useEffect(() => {
@@ -60,7 +62,7 @@ export function ToolPermissionModal({ request, onAllow, onDeny }: ToolPermission
     <Modal
       visible={visible}
       transparent
-      animationType="slide"
+      animationType={reducedMotion ? 'none' : 'slide'}
       statusBarTranslucent
       onRequestClose={onDeny}
       // The browser's dialog element takes its name from here.

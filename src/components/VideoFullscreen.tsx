@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Spacing } from '../theme';
+import { TARGET_SIZE } from './RoundButton';
 
 export interface VideoFullscreenProps {
   uri: string;
@@ -45,9 +46,9 @@ const styles = StyleSheet.create({
   close: {
     position: 'absolute',
     right: Spacing.md,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: TARGET_SIZE,
+    height: TARGET_SIZE,
+    borderRadius: TARGET_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(0,0,0,0.55)',

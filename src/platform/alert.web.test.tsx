@@ -67,4 +67,25 @@ describe('web alerts', () => {
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
+
+  it('names the dialog by its title, describes it by its message, and gives every button a 44 × 44 target', () => {
+    const { UNSAFE_getByType } = render(<AlertHost />);
+    act(() =>
+      showAlert('Cerrar sesión', '¿Seguro?', [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Salir', style: 'destructive' },
+      ]),
+    );
+    const modal = UNSAFE_getByType(Modal).props;
+    expect(screen.getByText('Cerrar sesión').props.nativeID).toBe(modal['aria-labelledby']);
+    expect(screen.getByText('¿Seguro?').props.nativeID).toBe(modal['aria-describedby']);
+    for (const button of screen.getAllByRole('button')) {
+      expect(button).toHaveStyle({ minHeight: 44, minWidth: 44 });
+    }
+    fireEvent.press(screen.getByText('Cancelar'));
+
+    act(() => showAlert('Sin detalle'));
+    expect(UNSAFE_getByType(Modal).props['aria-describedby']).toBeUndefined();
+    fireEvent.press(screen.getByText('Aceptar'));
+  });
 });

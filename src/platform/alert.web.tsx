@@ -65,16 +65,13 @@ export function AlertHost() {
       animationType="fade"
       // Escape or back acts as the cancel button; an alert without one stays.
       onRequestClose={() => cancel && answer(alert, cancel)}
+      // The modal's own element is the dialog: it takes the title as its name
+      // and the message as its description, read out as it opens.
+      aria-labelledby="alert-title"
+      aria-describedby={alert.message ? 'alert-message' : undefined}
     >
       <View style={styles.backdrop}>
-        <View
-          style={styles.card}
-          role="alertdialog"
-          aria-modal
-          aria-labelledby="alert-title"
-          aria-describedby={alert.message ? 'alert-message' : undefined}
-          testID="alert-dialog"
-        >
+        <View style={styles.card} testID="alert-dialog">
           <Text style={styles.title} accessibilityRole="header" nativeID="alert-title">
             {alert.title}
           </Text>
@@ -94,6 +91,7 @@ export function AlertHost() {
                 ]}
                 onPress={() => answer(alert, button)}
                 accessibilityRole="button"
+                testID="alert-button"
               >
                 <Text
                   style={[
@@ -142,9 +140,10 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: Spacing.md, gap: 4 },
   buttonsStacked: { flexDirection: 'column', alignItems: 'stretch' },
-  // 44 high: the smallest comfortable touch target.
+  // 44 × 44 at least: the smallest comfortable touch target.
   button: {
     minHeight: 44,
+    minWidth: 44,
     justifyContent: 'center',
     paddingVertical: 10,
     paddingHorizontal: Spacing.md,
