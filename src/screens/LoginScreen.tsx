@@ -17,6 +17,7 @@ import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
 import { Colors, Radius, Spacing } from '../theme';
+import { PageTitle } from './PageTitle';
 
 export const MISSING_BOTH = 'Escribe tu correo y tu contraseña';
 export const MISSING_EMAIL = 'Escribe tu correo';
@@ -91,6 +92,7 @@ export function LoginScreen() {
 
   return (
     <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
+      <PageTitle title="Iniciar sesión" />
       {/* Scrolls when the window is short or zoomed in: the button is never out of reach. */}
       <ScrollView
         style={styles.screen}

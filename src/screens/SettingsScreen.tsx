@@ -90,7 +90,6 @@ export function Row({
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       onPress={onPress}
       accessibilityRole="link"
-      accessibilityLabel={`${label}: ${value}`}
     >
       {body}
     </Pressable>
