@@ -1,6 +1,8 @@
 // Shared rig for the browser flows. `npm run e2e` starts the servers, the web
 // export and Expo's dev server and passes their addresses here through E2E_*
 // variables.
+import { readFileSync } from 'node:fs';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
@@ -173,4 +175,94 @@ export async function signOut(page: Page): Promise<void> {
 
 export function storedTokens(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('ulmira_tokens'));
+}
+
+/** Where keyboard focus is: enough of the element to say which control it is. */
+export interface Focused {
+  tag: string;
+  role: string | null;
+  label: string | null;
+  placeholder: string | null;
+  testId: string | null;
+}
+
+export function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      tag: el?.tagName.toLowerCase() ?? '',
+      role: el?.getAttribute('role') ?? null,
+      label: el?.getAttribute('aria-label') ?? null,
+      placeholder: el?.getAttribute('placeholder') ?? null,
+      testId: el?.getAttribute('data-testid') ?? null,
+    };
+  });
+}
+
+/** The smallest target a control may offer, in CSS pixels, each way. */
+export const MIN_TARGET = 44;
+
+/**
+ * Controls on the page (buttons, links, radios, fields, anything in the tab
+ * order) whose box is under 44 × 44, as "role name w×h". Message bubbles and
+ * the links inside them are left out: they are text, sized by their text.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input',
+      'textarea',
+      'select',
+      '[role="button"]',
+      '[role="link"]',
+      '[role="radio"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[tabindex="0"]',
+    ].join(',');
+    const inBubble = '[data-testid="reply-bubble"], [data-testid="user-bubble"]';
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.getAttribute('role') === 'none' || el.closest(inBubble)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      // Rounded: a 43.99 box from sub-pixel layout is a 44 box.
+      if (Math.round(box.width) >= min && Math.round(box.height) >= min) continue;
+      const name =
+        el.getAttribute('aria-label') ??
+        el.getAttribute('placeholder') ??
+        (el.textContent ?? '').trim().slice(0, 40);
+      const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+      found.push(`${role} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  }, MIN_TARGET);
+}
+
+/** Whether the page scrolls sideways: something is wider than the window. */
+export function overflowsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
+  );
+}
+
+/**
+ * axe-core's critical and serious findings inside the elements `selector`
+ * matches (a dialog, say), for checks that must not hinge on what lies under it.
+ */
+export async function axeViolationsWithin(page: Page, selector: string): Promise<string[]> {
+  const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await page.addScriptTag({ content: source });
+  // A string, not a function: the test's compiled helpers do not exist in the page.
+  const found = (await page.evaluate(`
+    window.axe.run({ include: [${JSON.stringify(selector)}] }).then((result) =>
+      result.violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => v.id + ' (' + v.impact + '): ' + v.nodes.map((n) => n.target.join(' ')).join(', ')),
+    )
+  `)) as string[];
+  return found;
 }
