@@ -305,6 +305,16 @@ describe('agents and settings', () => {
     expect(await page.title()).toBe('Agentes — Ulmira');
     expect(await seriousFindings(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
+    // In a short window the list scrolls, and the keyboard reaches it to scroll it.
+    await page.setViewportSize({ width: 420, height: 500 });
+    expect(await seriousFindings(page)).toEqual([]);
+    const list = page.getByRole('region', { name: 'Lista de agentes' });
+    await list.focus();
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="agents-list"]')!;
+      return el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    });
   });
 
   it('settings pass axe with 44 × 44 targets, its segments answer the arrows, and the sign-out alert is a named dialog', async () => {

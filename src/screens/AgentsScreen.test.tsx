@@ -30,4 +30,16 @@ describe('AgentsScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Volver al chat' }));
     expect(mockPush).toHaveBeenCalledWith('/(tabs)');
   });
+
+  it('keeps the back button drawn at 36 inside a 44 × 44 target, and names the list', () => {
+    render(<AgentsScreen />);
+    const back = screen.getByRole('button', { name: 'Volver al chat' });
+    expect(back).toHaveStyle({ width: 44, height: 44 });
+    const drawn = back.findAll((n) => typeof n.type === 'string' && n !== back)[0];
+    expect(drawn).toHaveStyle({ width: 36, height: 36 });
+    expect(screen.getByTestId('agents-list').props).toMatchObject({
+      role: 'region',
+      'aria-label': 'Lista de agentes',
+    });
+  });
 });

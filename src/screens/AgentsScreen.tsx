@@ -38,6 +38,12 @@ export function AgentsScreen() {
         renderItem={({ item }) => <AgentCard agent={item} />}
         ItemSeparatorComponent={Separator}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + Spacing.md }]}
+        // The cards take no presses, so in a short window the list itself is
+        // the keyboard's way to scroll: a named stop of its own.
+        tabIndex={0}
+        role="region"
+        aria-label="Lista de agentes"
+        testID="agents-list"
       />
     </View>
   );
