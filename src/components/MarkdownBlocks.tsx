@@ -1,8 +1,7 @@
 // A reply's Markdown, drawn block by block: finished blocks are memoized, so a
 // streamed fragment re-parses and re-draws only the last, growing block.
-import React, { Component, memo, type ReactNode, useMemo, useState } from 'react';
+import React, { Component, memo, type ReactNode, Suspense, useState } from 'react';
 import { Text, View } from 'react-native';
-import { useMarkdown } from 'react-native-marked';
 
 import {
   MarkdownBlockSplitter,
@@ -10,8 +9,9 @@ import {
   prepareBlockSource,
   withDefinitions,
 } from './markdownBlocks';
-import { BubbleRenderer, HiddenCursor, STREAMING_CURSOR } from './markdownRenderer';
-import { MARKDOWN_STYLES, blockStyles, skipWhenOffscreen } from './markdownStyles';
+import { ParsedBlock, preloadBlockParser } from './blockParser';
+import { blockStyles, skipWhenOffscreen } from './markdownStyles';
+import { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
 
 export { STREAMING_CURSOR };
 
@@ -31,13 +31,6 @@ function PlainBlock({ source, cursor = false }: SourceProps) {
       <HiddenCursor />
     </Text>
   );
-}
-
-function ParsedBlock({ source, cursor = false }: SourceProps) {
-  // A fresh renderer per source restarts its key counter, see BubbleRenderer.
-  const renderer = useMemo(() => new BubbleRenderer({ cursor }), [source, cursor]); // eslint-disable-line react-hooks/exhaustive-deps
-  const elements = useMarkdown(source, { renderer, styles: MARKDOWN_STYLES });
-  return <>{elements}</>;
 }
 
 interface BoundaryProps {
@@ -83,10 +76,13 @@ export const MarkdownBlock = memo(function MarkdownBlock({
   if (needsPlainText(drawn)) return <PlainBlock source={drawn} cursor={cursor} />;
   return (
     <BlockBoundary source={drawn}>
-      <ParsedBlock
-        source={withDefinitions(prepareBlockSource(drawn), definitions)}
-        cursor={cursor}
-      />
+      {/* In the browser the parser may still be loading: the text shows plain until then. */}
+      <Suspense fallback={<PlainBlock source={drawn} cursor={cursor} />}>
+        <ParsedBlock
+          source={withDefinitions(prepareBlockSource(drawn), definitions)}
+          cursor={cursor}
+        />
+      </Suspense>
     </BlockBoundary>
   );
 });
@@ -122,6 +118,7 @@ export const MarkdownBlocks = memo(function MarkdownBlocks({
 }: BlocksProps) {
   // Remembers finished blocks across renders; the result depends only on `text`.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
+  preloadBlockParser();
   const { groups, definitions, last, lastDefinitions } = splitter.layout(text, {
     grows: streaming,
     final: !streaming,

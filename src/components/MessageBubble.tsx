@@ -1,6 +1,6 @@
 // One conversation entry: a notice line, a user bubble or a Markdown reply.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { memo, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import {
   type AccessibilityActionInfo,
   Image,
@@ -16,6 +16,7 @@ import {
 import { agentDisplayName } from '../agents/catalogue';
 import type { ChatMessage } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
+import { preloadBlockParser } from './blockParser';
 import { MarkdownBlocks } from './MarkdownBlocks';
 import { skipWhenOffscreen } from './markdownStyles';
 import {
@@ -282,6 +283,8 @@ function ReplyBubble({
 
 function MessageBubbleView(props: MessageBubbleProps) {
   const { message } = props;
+  // The user's own message is drawn before any reply: time to fetch the parser.
+  useEffect(preloadBlockParser, []);
   if (message.agent === 'SYSTEM') return <Notice text={message.content} />;
   if (message.role === 'user') return <UserBubble {...props} />;
   return <ReplyBubble {...props} />;

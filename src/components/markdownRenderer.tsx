@@ -17,6 +17,7 @@ import { Renderer } from 'react-native-marked';
 
 import { Colors } from '../theme';
 import { blockStyles } from './markdownStyles';
+import { CURSOR_MARK, HiddenCursor } from './streamingCursor';
 
 const OPENABLE = /^(https?:|mailto:|tel:)/i;
 
@@ -42,14 +43,7 @@ function hasLongLine(text: string): boolean {
   return false;
 }
 
-/** Drawn after the last character of a reply that is still arriving. */
-export const STREAMING_CURSOR = ' ▋';
-const CURSOR_MARK = STREAMING_CURSOR.trim();
-
-/** The cursor only shows where the text grows; screen readers skip it. */
-export function HiddenCursor() {
-  return <Text aria-hidden>{CURSOR_MARK}</Text>;
-}
+export { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
 
 interface ScrollerProps {
   label: string;
