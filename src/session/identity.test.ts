@@ -20,6 +20,7 @@ import {
   SESSION_EXPIRED,
   takeSessionNotice,
   TIMEOUT,
+  TOKENS_NOT_SAVED,
   WRONG_CREDENTIALS,
 } from './identity';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
@@ -298,12 +299,12 @@ describe('login', () => {
     expect(store.setItem).not.toHaveBeenCalled();
   });
 
-  it('passes a failing store to the caller', async () => {
+  it('fails in Spanish when the store cannot keep the tokens', async () => {
     fetchMock.mockResolvedValue(
       authReply({ IdToken: 'i', AccessToken: 'a', RefreshToken: 'r', ExpiresIn: 60 }),
     );
     store.setItem.mockRejectedValueOnce(new Error('keychain unavailable'));
-    await expect(login('demo@ulmira.app', PASSWORD)).rejects.toThrow('keychain unavailable');
+    await expect(login('demo@ulmira.app', PASSWORD)).rejects.toThrow(new Error(TOKENS_NOT_SAVED));
   });
 });
 

@@ -18,6 +18,7 @@ export const NO_REFRESH_TOKEN = 'Cognito no devolvió el token para renovar la s
 export const NO_CREDENTIALS = 'Cognito no devolvió credenciales';
 export const BAD_REPLY = 'Respuesta no válida de Cognito';
 export const TIMEOUT = TIMEOUT_ERROR;
+export const TOKENS_NOT_SAVED = 'No se pudo guardar la sesión en este dispositivo';
 export const REFRESH_UNAVAILABLE =
   'No se pudo renovar la sesión ahora mismo; inténtalo de nuevo en unos minutos';
 
@@ -277,12 +278,17 @@ export async function login(username: string, password: string): Promise<void> {
   if (idToken === '') throw new Error(NO_CREDENTIALS);
   sessionEpoch++;
   refreshing = null;
-  await saveTokens({
-    id_token: idToken,
-    access_token: text(result.AccessToken),
-    refresh_token: refreshToken,
-    expires_at: expiryOf(result, idToken, now),
-  });
+  try {
+    await saveTokens({
+      id_token: idToken,
+      access_token: text(result.AccessToken),
+      refresh_token: refreshToken,
+      expires_at: expiryOf(result, idToken, now),
+    });
+  } catch {
+    // The store's own words (Keychain, Keystore, the browser) are English and technical.
+    throw new Error(TOKENS_NOT_SAVED);
+  }
 }
 
 /** `epoch` is the session the caller read `stored` under. */
