@@ -1,9 +1,9 @@
 // A ring showing how full the conversation's context is.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { Colors } from '../theme';
+import { Circle, Svg } from './gaugeRing';
 
 const SIZE = 36;
 const CENTER = 18;

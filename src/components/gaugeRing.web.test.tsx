@@ -1,0 +1,33 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { Colors } from '../theme';
+import { CIRCUMFERENCE, CtxGauge } from './CtxGauge';
+
+// The browser's circles: the page's own SVG elements, not react-native-svg.
+jest.mock('./gaugeRing', () => jest.requireActual('./gaugeRing.web'));
+
+it('draws the ring in the browser as SVG elements with the same track, arc and label', () => {
+  render(<CtxGauge pct={70} />);
+  const svg = screen.UNSAFE_root.findAll((n) => n.type === 'svg');
+  expect(svg).toHaveLength(1);
+  expect(svg[0].props).toMatchObject({ width: 36, height: 36, viewBox: '0 0 36 36' });
+  const [track, arc] = screen.UNSAFE_root.findAll((n) => n.type === 'circle');
+  expect(track.props).toMatchObject({
+    cx: 18,
+    cy: 18,
+    r: 16.5,
+    stroke: Colors.border,
+    fill: 'none',
+  });
+  expect(arc.props).toMatchObject({
+    'data-testid': 'ctx-gauge-arc',
+    stroke: Colors.warning,
+    strokeWidth: 3,
+    strokeLinecap: 'round',
+    strokeDasharray: `${CIRCUMFERENCE} ${CIRCUMFERENCE}`,
+    strokeDashoffset: CIRCUMFERENCE * (1 - 70 / 100),
+    transform: 'rotate(-90 18 18)',
+  });
+  expect(screen.getByText('70%')).toBeTruthy();
+});
