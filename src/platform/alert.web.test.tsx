@@ -68,7 +68,7 @@ describe('web alerts', () => {
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 
-  it('names the dialog by its title, describes it by its message, and gives every button a 44 × 44 target', () => {
+  it('opens at once as a dialog named by its title and described by its message, every button 44 × 44', () => {
     const { UNSAFE_getByType } = render(<AlertHost />);
     act(() =>
       showAlert('Cerrar sesión', '¿Seguro?', [
@@ -77,6 +77,7 @@ describe('web alerts', () => {
       ]),
     );
     const modal = UNSAFE_getByType(Modal).props;
+    expect(modal.animationType).toBe('none');
     expect(screen.getByText('Cerrar sesión').props.nativeID).toBe(modal['aria-labelledby']);
     expect(screen.getByText('¿Seguro?').props.nativeID).toBe(modal['aria-describedby']);
     for (const button of screen.getAllByRole('button')) {

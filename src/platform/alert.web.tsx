@@ -62,7 +62,8 @@ export function AlertHost() {
     <Modal
       visible
       transparent
-      animationType="fade"
+      // At once, like the system's: mid-fade the dialog is neither named nor legible.
+      animationType="none"
       // Escape or back acts as the cancel button; an alert without one stays.
       onRequestClose={() => cancel && answer(alert, cancel)}
       // The modal's own element is the dialog: it takes the title as its name
