@@ -205,8 +205,7 @@ describe('chat', () => {
     await agentButton(page).click();
     await page.getByRole('radio', { name: /^Analista de Mercados\./ }).click();
     await page.getByText('Hola, soy Analista de Mercados', { exact: true }).waitFor();
-    // Until the sheet has faded out it keeps the keyboard focus to itself.
-    await picker(page).waitFor({ state: 'detached' });
+    // Straight on to the field: the closed sheet holds no focus back.
     await sendAndWait(page, 'Hola');
     await page.getByText(/^\d+(\.\d+)?%$/).waitFor();
 
@@ -256,6 +255,7 @@ describe('the agent picker', () => {
     expect(await focused(page)).toMatchObject({ label: expect.stringMatching(/^Ing\. DevOps\./) });
     await page.keyboard.press('Space');
 
+    // Focus goes back where the sheet was opened from.
     await picker(page).waitFor({ state: 'detached' });
     await page.getByText('Hola, soy Ing. DevOps', { exact: true }).waitFor();
     expect(await focused(page)).toMatchObject({ testId: 'agent-button' });

@@ -115,7 +115,10 @@ export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
     <Modal
       visible={visible}
       transparent
-      animationType={reducedMotion ? 'none' : 'fade'}
+      // In the browser the sheet keeps the keyboard focus until it has faded
+      // out, so it closes at once there: the focus is back on the agent button
+      // before the next key.
+      animationType={reducedMotion || (Platform.OS === 'web' && !visible) ? 'none' : 'fade'}
       onRequestClose={onClose}
       // The browser's dialog element takes its name from here.
       aria-label={PICKER_TITLE}
