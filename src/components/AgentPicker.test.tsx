@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, Animated, Modal, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, Modal, Platform, StyleSheet } from 'react-native';
 
 import { Colors } from '../theme';
 import { AgentPicker, PICKER_TITLE } from './AgentPicker';
@@ -165,6 +165,20 @@ describe('AgentPicker', () => {
         }
       },
     );
+  });
+
+  it('in the browser fades in but closes at once, so focus is free again before the next key', () => {
+    const was = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      const props = { onSelect: jest.fn(), onClose: jest.fn() };
+      const view = render(<AgentPicker visible {...props} />);
+      expect(view.UNSAFE_getByType(Modal).props.animationType).toBe('fade');
+      view.rerender(<AgentPicker visible={false} {...props} />);
+      expect(view.UNSAFE_getByType(Modal).props.animationType).toBe('none');
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: was, configurable: true });
+    }
   });
 
   it('draws nothing while hidden', () => {
