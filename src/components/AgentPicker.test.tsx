@@ -113,10 +113,25 @@ describe('AgentPicker', () => {
     expect(screen.getAllByRole('button')).toHaveLength(1);
   });
 
-  it('keeps the chosen row as the one tab stop of the group', () => {
+  it('in the browser keeps the chosen row as the one tab stop; the phones keep all rows reachable', () => {
     renderPicker('SECURITY');
-    const stops = screen.getAllByRole('radio').filter((row) => row.props.tabIndex === 0);
-    expect(stops).toEqual([rowOf('SECURITY')]);
+    expect(screen.getAllByRole('radio').every((row) => row.props.tabIndex === undefined)).toBe(
+      true,
+    );
+    const was = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      screen.rerender(
+        <AgentPicker visible selected="SECURITY" onSelect={jest.fn()} onClose={jest.fn()} />,
+      );
+      const stops = screen.getAllByRole('radio').filter((row) => row.props.tabIndex === 0);
+      expect(stops).toEqual([rowOf('SECURITY')]);
+      expect(screen.getAllByRole('radio').filter((row) => row.props.tabIndex === -1)).toHaveLength(
+        9,
+      );
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: was, configurable: true });
+    }
   });
 
   it('moves the screen reader to the chosen row once the sheet is up', () => {

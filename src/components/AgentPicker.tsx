@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AGENTS_META } from '../agents/catalogue';
 import { Colors, Radius, Spacing } from '../theme';
-import { focusOption, isSpace, radioKeyTarget, webKeyDown } from './radioKeys';
+import { focusOption, isSpace, radioKeyTarget, radioTabIndex, webKeyDown } from './radioKeys';
 import { RoundButton, ROUND_BUTTON_INSET, TARGET_SIZE } from './RoundButton';
 import { useReducedMotion } from './useReducedMotion';
 
@@ -177,7 +177,7 @@ export function AgentPicker({ visible, selected, onSelect, onClose }: Props) {
                     accessibilityLabel={`${row.name}. ${row.label}`}
                     aria-checked={chosen}
                     // One tab stop for the group, on the chosen row; the arrows reach the rest.
-                    tabIndex={i === chosenIndex ? 0 : -1}
+                    tabIndex={radioTabIndex(i === chosenIndex)}
                     // Arrows only move: choosing a row closes the sheet.
                     {...webKeyDown((key, option) => {
                       if (isSpace(key)) {

@@ -5,7 +5,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Glass, Radius } from '../theme';
-import { focusOption, isSpace, radioKeyTarget, webKeyDown } from './radioKeys';
+import { focusOption, isSpace, radioKeyTarget, radioTabIndex, webKeyDown } from './radioKeys';
 import { TARGET_SIZE } from './RoundButton';
 
 export interface Segment<T extends string> {
@@ -43,7 +43,7 @@ export function SegmentedControl<T extends string>({
             accessibilityLabel={segment.label}
             accessibilityState={{ checked: on }}
             aria-checked={on}
-            tabIndex={i === lit ? 0 : -1}
+            tabIndex={radioTabIndex(i === lit)}
             {...webKeyDown((key, option) => {
               if (isSpace(key)) {
                 onChange(segment.value);

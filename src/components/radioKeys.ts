@@ -22,6 +22,16 @@ export function radioKeyTarget(key: string, index: number, count: number): numbe
   }
 }
 
+/**
+ * The option's place in the browser's tab order: only the chosen one is a tab
+ * stop, the arrows reach the rest. The phones keep every option focusable, for
+ * a hardware keyboard's own arrow navigation.
+ */
+export function radioTabIndex(chosen: boolean): 0 | -1 | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return chosen ? 0 : -1;
+}
+
 export function isSpace(key: string): boolean {
   return key === ' ' || key === 'Spacebar';
 }
