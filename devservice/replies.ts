@@ -270,6 +270,13 @@ Fin del ejemplo.`;
 export const SPLIT_REPLY = 'Año tras año, la cigüeña ñoña come piñones 🐦‍🔥 y café ☕ — ¡qué señal!';
 export const ERR_TEXT = 'El servicio de prueba ha fallado a propósito';
 export const DROP_TEXT = 'Esta respuesta se corta a mitad de ';
+/**
+ * Pause before the socket of a dropped reply is closed. Chromium hands a
+ * reply's progress to the page at most every 50 ms and drops what is still
+ * pending when the socket fails; later than that, the text sent is the text
+ * the page has read, however fast the page is.
+ */
+export const DROP_AFTER_MS = 120;
 export const TRANSCRIPT = 'Hola Ulmira, ¿qué tiempo hará mañana en Madrid?';
 /** The text fragment inside the body of the 500 reply. */
 export const FAILED_TEXT = 'Esto no debería mostrarse: la respuesta es un 500';
@@ -628,7 +635,7 @@ export class Conversations {
     if (hasWord(norm, 'desconecta')) {
       return {
         status: 200,
-        steps: [...steps, ...textSteps(DROP_TEXT), { kind: 'drop', delayMs: 30 }],
+        steps: [...steps, ...textSteps(DROP_TEXT), { kind: 'drop', delayMs: DROP_AFTER_MS }],
       };
     }
     if (hasWord(norm, 'cuelga')) {
