@@ -72,7 +72,8 @@ it('draws each state: the glyph, its colour, the tint, the hint and the partial 
 
   await tap('Dictar');
   expect(glyph()).toBe(`stop-circle-outline ${Colors.error}`);
-  expect(screen.getByText('mantén para cancelar')).toBeTruthy();
+  expect(screen.getByText('mantén para cancelar')).toHaveStyle({ color: Colors.textDim });
+  expect(screen.getByText('mantén para cancelar')).not.toHaveStyle({ opacity: 0.6 });
   expect(screen.getByTestId('voice-drawn')).toHaveStyle({
     backgroundColor: translucent(Colors.error, '28'),
     borderColor: translucent(Colors.error, '80'),

@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     width: 120,
     textAlign: 'center',
     fontSize: 10,
+    // Dim text at full strength reads at 5.9:1; faded to 0.6 it fell to 2.6:1.
     color: Colors.textDim,
-    opacity: 0.6,
   },
 });
