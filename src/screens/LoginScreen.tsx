@@ -167,7 +167,6 @@ export function LoginScreen() {
                   onPress={() => setPasswordShown((shown) => !shown)}
                   accessibilityRole="button"
                   accessibilityLabel={passwordShown ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                  testID="password-eye"
                 >
                   <Ionicons
                     name={passwordShown ? 'eye-off-outline' : 'eye-outline'}
@@ -192,7 +191,6 @@ export function LoginScreen() {
               accessibilityLabel="Iniciar sesión"
               aria-disabled={busy}
               aria-busy={busy}
-              testID="sign-in"
             >
               {busy ? (
                 <ActivityIndicator size="small" color={Colors.background} testID="login-spinner" />
