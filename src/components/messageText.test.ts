@@ -299,7 +299,6 @@ describe('names for screen readers', () => {
       'ver la guía foto',
     ],
     ['fences and tables', '```ts\nconst a = 1;\n```\n| a | b |\n|---|---|', 'const a = 1; a b'],
-    ,
     [
       'what only looks like a mark',
       'de 2-3 días, device_read_file',
