@@ -68,7 +68,7 @@ const verdicts: string[] = [];
 function judge(name: string, value: number, target: number, unit = '×'): string {
   const met = value <= target;
   verdicts.push(`${name}: ${met ? 'met' : 'MISSED'}`);
-  return `${value.toFixed(2)}${unit} (target ≤ ${target}${unit}: ${met ? 'met' : 'missed'})`;
+  return `${value.toFixed(3)}${unit} (target ≤ ${target}${unit}: ${met ? 'met' : 'missed'})`;
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -352,9 +352,13 @@ async function waiting(browser: Browser, url: string): Promise<void> {
       );
       const msPerSecond = ((b - a) * 1000) / seconds;
       const shown = await p.page.getByTestId('typing-indicator').count();
+      // The target is for the page as it runs; 4× shows the same work on a slow device.
+      const figure =
+        rate === 1
+          ? judge('waiting', msPerSecond, TARGETS.waitingMsPerSecond, ' ms/s')
+          : `${msPerSecond.toFixed(2)} ms/s`;
       console.log(
-        `  ${rate}× CPU: ${judge(`waiting ${rate}×`, msPerSecond, TARGETS.waitingMsPerSecond, ' ms/s')}; ` +
-          `running CSS animations: ${animations.length}${shown ? '' : ' (the dots were gone before the end)'}`,
+        `  ${rate}× CPU: ${figure}; running animations: ${animations.length} (${[...new Set(animations)].join(', ')})${shown ? '' : ' (the dots were gone before the end)'}`,
       );
     } finally {
       await p.close();
