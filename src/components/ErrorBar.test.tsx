@@ -11,5 +11,7 @@ describe('ErrorBar', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     view.rerender(<ErrorBar text="Error de red" />);
     expect(screen.getByRole('alert')).toHaveTextContent('Error de red');
+    // Android reads a live region when its text changes.
+    expect(screen.getByRole('alert').props.accessibilityLiveRegion).toBe('polite');
   });
 });
