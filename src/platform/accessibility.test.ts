@@ -5,7 +5,9 @@ import { announce } from './accessibility';
 afterEach(() => jest.restoreAllMocks());
 
 it('hands the text to the screen reader of the phone', () => {
-  const spy = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+  const spy = jest
+    .spyOn(AccessibilityInfo, 'announceForAccessibility')
+    .mockImplementation(() => {});
   announce('Ulmira: Hola');
   expect(spy).toHaveBeenCalledWith('Ulmira: Hola');
 });
