@@ -47,7 +47,7 @@ const TARGETS = {
   fourthOverFirst: 1.3,
   droppedAt1: 0,
   droppedAt4: 0.1,
-  /** Heap growth per reply over 50 replies, over the reply's text. */
+  /** Heap growth per reply after the first of 50, over the reply's text. */
   heapGrowth: 2 * 3,
   waitingMsPerSecond: 10,
 };
@@ -314,10 +314,15 @@ async function heap(browser: Browser, url: string): Promise<void> {
     const one = (await heapUsed(p)) - before;
     for (let i = 1; i < HEAP_REPLIES; i++) await replyDone(p, await send(p, 'larga 40 rapida'));
     const all = (await heapUsed(p)) - before;
-    const perReply = all / HEAP_REPLIES;
+    // The replies on screen cost what they draw, however many came before; what
+    // must stay small is what each further reply leaves behind.
+    const further = (all - one) / (HEAP_REPLIES - 1);
     console.log(`  at the start ${mib(before)}; one finished reply on screen adds ${mib(one)}`);
     console.log(
-      `  after ${HEAP_REPLIES} replies +${mib(all)}: ${kib(perReply)} per reply, ${judge('heap growth per reply / text', perReply / text, TARGETS.heapGrowth)} its text`,
+      `  after ${HEAP_REPLIES} replies +${mib(all)} (${kib(all / HEAP_REPLIES)} a reply, ${(all / one).toFixed(2)}× the first)`,
+    );
+    console.log(
+      `  each further reply: ${kib(further)}, ${judge('heap growth per further reply / text', further / text, TARGETS.heapGrowth)} its text`,
     );
   } finally {
     await p.close();

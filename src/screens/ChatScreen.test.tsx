@@ -451,11 +451,12 @@ describe('conversation list', () => {
     expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
   });
 
-  it('redraws only the streaming bubble for each fragment in a long conversation', async () => {
+  it('redraws only the streaming bubble for each fragment, not the entries before it', async () => {
     const { store, stream } = setup();
-    // Few enough entries for the first render window: the list draws no more without a real layout.
+    // Few enough entries for the first render window (six): without a real
+    // layout the list draws no more.
     act(() => {
-      for (let i = 0; i < 12; i += 1) {
+      for (let i = 0; i < 4; i += 1) {
         store.appendMessage({
           id: `old-${i}`,
           role: i % 2 ? 'assistant' : 'user',
@@ -465,7 +466,7 @@ describe('conversation list', () => {
       }
     });
     await sendTyped(store, 'pregunta');
-    const streamingId = store.getState().messages[13].id;
+    const streamingId = store.getState().messages[5].id;
     mockBubbleRenders.clear();
     for (let i = 0; i < 50; i += 1) act(() => stream.last().options.onToken(`f${i} `));
     expect(Object.fromEntries(mockBubbleRenders)).toEqual({ [streamingId]: 50 });

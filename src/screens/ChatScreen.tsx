@@ -202,6 +202,11 @@ function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): voi
   else list.scrollToEnd({ animated });
 }
 
+// The list keeps its first cells mounted for good, whatever the window; past
+// this many entries only the first stays, so long replies scrolled far away
+// are let go.
+const FIRST_CELLS = 6;
+
 function Conversation({ store }: { store: ChatStore }) {
   const messages = useChatStore(store, selectMessages);
   const showTyping = useChatStore(store, selectShowTyping);
@@ -242,7 +247,7 @@ function Conversation({ store }: { store: ChatStore }) {
         onLayout={() => scrollToEnd(listRef.current, false)}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
-        initialNumToRender={15}
+        initialNumToRender={messages.length > FIRST_CELLS ? 1 : FIRST_CELLS}
         maxToRenderPerBatch={10}
         windowSize={11}
         removeClippedSubviews={Platform.OS === 'android'}
