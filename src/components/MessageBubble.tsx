@@ -1,6 +1,6 @@
 // One conversation entry: a notice line, a user bubble or a Markdown reply.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useDeferredValue, useEffect, useState } from 'react';
 import {
   type AccessibilityActionInfo,
   Image,
@@ -211,11 +211,14 @@ function InterruptedNote({ how }: { how: keyof typeof INTERRUPTED_TEXT }) {
 }
 
 function ReplyBubble({
-  message,
+  message: latest,
   generatedImagesBucket,
   onMessageActions,
   onImageActions,
 }: MessageBubbleProps) {
+  // The text is drawn at the pace the device keeps: React draws the newest
+  // reply between frames, and fragments that came meanwhile are drawn together.
+  const message = useDeferredValue(latest);
   const { width } = useWindowDimensions();
   const streaming = message.streaming === true;
   // Carries the image scan on from the last fragment while the reply streams.
@@ -223,7 +226,7 @@ function ReplyBubble({
   const { text, imageUrls } = reader.read(message.content, generatedImagesBucket, streaming);
   const side = imageSide(width);
   const speaker = agentDisplayName(message.agent);
-  const open = () => onMessageActions(message.content);
+  const open = () => onMessageActions(latest.content);
   const note = message.interrupted ? INTERRUPTED_TEXT[message.interrupted] : undefined;
   const shown = text !== '' || imageUrls.length === 0 ? text : 'Imagen generada';
   // A phone reads the bubble as one element, so the images inside it are

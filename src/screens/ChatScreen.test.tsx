@@ -427,28 +427,42 @@ describe('conversation list', () => {
     return scrollToEnd;
   }
 
-  it('scrolls to the end, animated, whenever the content changes size', () => {
+  /** Lets the frame scheduled by the last scroll request run. */
+  const nextFrame = () => act(() => jest.runOnlyPendingTimers());
+
+  it('scrolls to the end, animated, whenever the content changes size, once a frame', () => {
+    jest.useFakeTimers();
     const scrollToEnd = spyOnScroller();
     setup();
+    nextFrame();
     scrollToEnd.mockClear();
     const [scrollView] = screen
       .UNSAFE_getByType(FlatList)
       .findAll((n) => typeof n.type === 'string');
     for (const height of [400, 900]) fireEvent(scrollView, 'contentSizeChange', 390, height);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    nextFrame();
+    fireEvent(scrollView, 'contentSizeChange', 390, 1400);
+    nextFrame();
     expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }], [{ animated: true }]]);
   });
 
-  it('keeps the end in view when the list itself shrinks (an error bar, the keyboard)', () => {
+  it('keeps the end in view when the list itself shrinks (an error bar, the keyboard), at once', () => {
+    jest.useFakeTimers();
     const scrollToEnd = spyOnScroller();
     setup();
+    nextFrame();
     scrollToEnd.mockClear();
     const [scrollView] = screen
       .UNSAFE_getByType(FlatList)
       .findAll((n) => typeof n.type === 'string');
+    fireEvent(scrollView, 'contentSizeChange', 390, 900);
     fireEvent(scrollView, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } },
     });
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    nextFrame();
+    // One scroll for the frame, without animation: the end must not slide back in.
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated: false }]]);
   });
 
   it('redraws only the streaming bubble for each fragment, not the entries before it', async () => {

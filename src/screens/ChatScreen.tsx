@@ -207,16 +207,45 @@ function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): voi
 // are let go.
 const FIRST_CELLS = 6;
 
+/**
+ * Scrolls to the end once per frame however often it is asked: a streamed
+ * fragment, the size change it causes and the list's own layout each ask, and
+ * every scroll reads the content's height, which makes the page lay out again.
+ * The scroll is animated unless one of the requests of that frame was not.
+ */
+function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
+  const frame = useRef<number | null>(null);
+  const animated = useRef(true);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  return useCallback(
+    (smooth: boolean) => {
+      animated.current = frame.current === null ? smooth : animated.current && smooth;
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        scrollToEnd(list.current, animated.current);
+      });
+    },
+    [list],
+  );
+}
+
 function Conversation({ store }: { store: ChatStore }) {
   const messages = useChatStore(store, selectMessages);
   const showTyping = useChatStore(store, selectShowTyping);
   const { name } = useAgentName(store);
   const listRef = useRef<FlatList<ChatMessage>>(null);
+  const scrollEnd = useEndScroller(listRef);
 
   useEffect(() => {
-    store.setScrollHandler(() => scrollToEnd(listRef.current, true));
+    store.setScrollHandler(() => scrollEnd(true));
     return () => store.setScrollHandler(null);
-  }, [store]);
+  }, [store, scrollEnd]);
 
   // A list only while it has entries: the empty state is a heading and text.
   const list =
@@ -241,10 +270,10 @@ function Conversation({ store }: { store: ChatStore }) {
             </View>
           ) : null
         }
-        onContentSizeChange={() => scrollToEnd(listRef.current, true)}
+        onContentSizeChange={() => scrollEnd(true)}
         // The list shrinks when the phase line, the error bar or the keyboard
         // appears; without this the end of the last reply would slip out of view.
-        onLayout={() => scrollToEnd(listRef.current, false)}
+        onLayout={() => scrollEnd(false)}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
         initialNumToRender={messages.length > FIRST_CELLS ? 1 : FIRST_CELLS}
