@@ -1,5 +1,6 @@
-// Jest set-up for the screen benchmark: the app's own transform and set-up,
-// but only the benchmark file, which `npm test` never picks up.
+// Jest set-up for the benchmarks that need React Native: the app's own
+// transform and set-up, a clock that keeps no records (benchClock.ts), and
+// only the benchmark files, which `npm test` never picks up.
 const base = require('../jest.config.js');
 
 module.exports = {
@@ -8,4 +9,5 @@ module.exports = {
   rootDir: '..',
   testMatch: ['<rootDir>/bench/*.benchmark.tsx'],
   testPathIgnorePatterns: ['/node_modules/'],
+  setupFiles: [...(base.setupFiles ?? []), '<rootDir>/bench/benchClock.ts'],
 };
