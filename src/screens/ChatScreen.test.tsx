@@ -435,6 +435,7 @@ describe('conversation list', () => {
     const scrollToEnd = spyOnScroller();
     setup();
     nextFrame();
+    act(() => jest.advanceTimersByTime(1000));
     scrollToEnd.mockClear();
     const [scrollView] = screen
       .UNSAFE_getByType(FlatList)
@@ -442,9 +443,32 @@ describe('conversation list', () => {
     for (const height of [400, 900]) fireEvent(scrollView, 'contentSizeChange', 390, height);
     expect(scrollToEnd).not.toHaveBeenCalled();
     nextFrame();
+    act(() => jest.advanceTimersByTime(1000));
     fireEvent(scrollView, 'contentSizeChange', 390, 1400);
     nextFrame();
     expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }], [{ animated: true }]]);
+  });
+
+  it('follows a reply that keeps growing without animation, and animates again after a pause', () => {
+    jest.useFakeTimers();
+    const scrollToEnd = spyOnScroller();
+    setup();
+    nextFrame();
+    act(() => jest.advanceTimersByTime(1000));
+    scrollToEnd.mockClear();
+    const [scrollView] = screen
+      .UNSAFE_getByType(FlatList)
+      .findAll((n) => typeof n.type === 'string');
+    const grow = (height: number, after: number) => {
+      act(() => jest.advanceTimersByTime(after));
+      fireEvent(scrollView, 'contentSizeChange', 390, height);
+      nextFrame();
+    };
+    grow(400, 0);
+    grow(500, 16);
+    grow(600, 16);
+    grow(700, 1000);
+    expect(scrollToEnd.mock.calls.map(([o]) => o.animated)).toEqual([true, false, false, true]);
   });
 
   it('keeps the end in view when the list itself shrinks (an error bar, the keyboard), at once', () => {

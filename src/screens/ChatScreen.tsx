@@ -207,15 +207,22 @@ function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): voi
 // are let go.
 const FIRST_CELLS = 6;
 
+/** Scrolls closer together than this follow a growing reply without animation. */
+const FOLLOW_MS = 250;
+
 /**
  * Scrolls to the end once per frame however often it is asked: a streamed
  * fragment, the size change it causes and the list's own layout each ask, and
  * every scroll reads the content's height, which makes the page lay out again.
- * The scroll is animated unless one of the requests of that frame was not.
+ * The scroll is animated unless one of the requests of that frame was not, or
+ * the last scroll was moments ago: an animation started again on every frame
+ * eases off from where it is and falls further behind a reply that keeps
+ * growing (after 6 s of a long reply, 4000 px short of its end).
  */
 function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
   const frame = useRef<number | null>(null);
   const animated = useRef(true);
+  const lastScroll = useRef(-Infinity);
   useEffect(
     () => () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -228,7 +235,10 @@ function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
       if (frame.current !== null) return;
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
-        scrollToEnd(list.current, animated.current);
+        const now = Date.now();
+        const following = now - lastScroll.current < FOLLOW_MS;
+        lastScroll.current = now;
+        scrollToEnd(list.current, animated.current && !following);
       });
     },
     [list],
