@@ -85,6 +85,25 @@ describe('chat', () => {
     expect(await field(page).isEditable()).toBe(true);
   });
 
+  it('keeps the text arriving in view while a long reply streams', async () => {
+    const page = await openChat();
+    await send(page, 'larga 20');
+    // How far the list's end is below what it shows, in pixels.
+    const gap = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[aria-label="Conversación"]') as HTMLElement | null;
+        return list ? list.scrollHeight - list.clientHeight - list.scrollTop : -1;
+      });
+    const gaps: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.waitForTimeout(400);
+      gaps.push(await gap());
+    }
+    // A frame's growth at most, never screens behind the text.
+    expect(Math.max(...gaps)).toBeLessThan(400);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0);
+  });
+
   it('sends to the chosen agent and shows it in the header and the empty state', async () => {
     const page = await openChat();
     await page.getByRole('button', { name: 'Elegir agente' }).click();
