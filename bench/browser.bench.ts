@@ -244,12 +244,40 @@ async function tracedReply(browser: Browser, p: BenchPage, kb: number): Promise<
   };
 }
 
+/**
+ * Dropped frames while the last 200 fragments of a reply arrive, with no trace
+ * recording: at 4× the trace's own cost drops frames the user would not.
+ */
+async function untracedDropped(p: BenchPage, kb: number): Promise<number> {
+  const log = await replyDone(p, await send(p, `larga ${kb}`));
+  const n = log.count;
+  const frames = await frameTimes(p);
+  const lastStart = log.times[log.counts.findIndex((c) => c >= n - 200)];
+  const lastEnd = log.times[log.times.length - 1] + 50;
+  return droppedShare(frames, lastStart, lastEnd);
+}
+
+/** The conversation of the streaming measure without a trace: dropped frames of replies 1 and 4. */
+async function droppedUntraced(browser: Browser, url: string, rate: number): Promise<number[]> {
+  const p = await openPage(browser, `${url}/`, { frames: true });
+  try {
+    await signIn(p);
+    await throttle(p, rate);
+    const first = await untracedDropped(p, 40);
+    for (let i = 2; i <= 3; i++) await replyDone(p, await send(p, 'larga 40 rapida'));
+    const fourth = await untracedDropped(p, 40);
+    return [first, fourth];
+  } finally {
+    await p.close();
+  }
+}
+
 function windowLine(name: string, w: FragmentWindow): string {
   return `${name} ${w.perFragmentMs.toFixed(3)} ms/fragment (layout ${(w.layoutShare * 100).toFixed(0)} %, busy ${(w.busy * 100).toFixed(0)} %)`;
 }
 
 function replyLine(label: string, r: ReplyFigures): string {
-  return `    ${label}: ${windowLine('early', r.early)}; ${windowLine('late', r.late)}; late/early ${(r.late.perFragmentMs / r.early.perFragmentMs).toFixed(2)}; dropped frames in the last 200 fragments ${(r.dropped * 100).toFixed(0)} %`;
+  return `    ${label}: ${windowLine('early', r.early)}; ${windowLine('late', r.late)}; late/early ${(r.late.perFragmentMs / r.early.perFragmentMs).toFixed(2)}; dropped frames in the last 200 fragments while traced ${(r.dropped * 100).toFixed(0)} %`;
 }
 
 async function streaming(browser: Browser, url: string): Promise<void> {
@@ -276,14 +304,18 @@ async function streaming(browser: Browser, url: string): Promise<void> {
           `    reply 4 late over reply 1 early: ${judge('4th late/1st early', fourth.late.perFragmentMs / first.early.perFragmentMs, TARGETS.fourthOverFirst)}`,
         );
       }
-      const dropped = Math.max(first.dropped, fourth.dropped);
-      const target = rate === 1 ? TARGETS.droppedAt1 : TARGETS.droppedAt4;
-      console.log(
-        `    dropped frames, worse reply: ${judge(`dropped frames ${rate}×`, dropped * 100, target * 100, ' %')}`,
-      );
     } finally {
       await p.close();
     }
+    const untraced = await droppedUntraced(browser, url, rate);
+    const dropped = Math.max(...untraced);
+    const target = rate === 1 ? TARGETS.droppedAt1 : TARGETS.droppedAt4;
+    console.log(
+      `    the same conversation untraced, dropped frames in the last 200 fragments: reply 1 ${(untraced[0] * 100).toFixed(0)} %, reply 4 ${(untraced[1] * 100).toFixed(0)} %`,
+    );
+    console.log(
+      `    dropped frames, worse reply: ${judge(`dropped frames ${rate}×`, dropped * 100, target * 100, ' %')}`,
+    );
   }
   const p = await openPage(browser, `${url}/`, { frames: true });
   try {
