@@ -430,7 +430,8 @@ describe('conversation list', () => {
   /** Lets the frame scheduled by the last scroll request run. */
   const nextFrame = () => act(() => jest.runOnlyPendingTimers());
 
-  it('scrolls to the end, animated, whenever the content changes size, once a frame', () => {
+  /** The chat screen, its first scroll over and a while ago, and its list's scroll view. */
+  function settledList() {
     jest.useFakeTimers();
     const scrollToEnd = spyOnScroller();
     setup();
@@ -440,6 +441,11 @@ describe('conversation list', () => {
     const [scrollView] = screen
       .UNSAFE_getByType(FlatList)
       .findAll((n) => typeof n.type === 'string');
+    return { scrollToEnd, scrollView };
+  }
+
+  it('scrolls to the end, animated, whenever the content changes size, once a frame', () => {
+    const { scrollToEnd, scrollView } = settledList();
     for (const height of [400, 900]) fireEvent(scrollView, 'contentSizeChange', 390, height);
     expect(scrollToEnd).not.toHaveBeenCalled();
     nextFrame();
@@ -450,15 +456,7 @@ describe('conversation list', () => {
   });
 
   it('follows a reply that keeps growing without animation, and animates again after a pause', () => {
-    jest.useFakeTimers();
-    const scrollToEnd = spyOnScroller();
-    setup();
-    nextFrame();
-    act(() => jest.advanceTimersByTime(1000));
-    scrollToEnd.mockClear();
-    const [scrollView] = screen
-      .UNSAFE_getByType(FlatList)
-      .findAll((n) => typeof n.type === 'string');
+    const { scrollToEnd, scrollView } = settledList();
     const grow = (height: number, after: number) => {
       act(() => jest.advanceTimersByTime(after));
       fireEvent(scrollView, 'contentSizeChange', 390, height);
@@ -472,14 +470,7 @@ describe('conversation list', () => {
   });
 
   it('keeps the end in view when the list itself shrinks (an error bar, the keyboard), at once', () => {
-    jest.useFakeTimers();
-    const scrollToEnd = spyOnScroller();
-    setup();
-    nextFrame();
-    scrollToEnd.mockClear();
-    const [scrollView] = screen
-      .UNSAFE_getByType(FlatList)
-      .findAll((n) => typeof n.type === 'string');
+    const { scrollToEnd, scrollView } = settledList();
     fireEvent(scrollView, 'contentSizeChange', 390, 900);
     fireEvent(scrollView, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } },
