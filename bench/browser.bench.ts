@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { startDevService, type DevService } from '../devservice/server';
-import { findChromium } from '../scripts/lib/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
 import { startCognito, type CognitoEmulator } from '../test-support/cognito';
 
@@ -52,15 +52,8 @@ const TARGETS = {
   waitingMsPerSecond: 10,
 };
 
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-precise-memory-info',
-];
+// Heap readings to the byte, not rounded for privacy.
+const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, '--enable-precise-memory-info'];
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
@@ -215,6 +208,14 @@ function droppedShare(frames: number[], from: number, to: number): number {
   return due > 0 ? dropped / due : 0;
 }
 
+/** Dropped frames while the last 200 fragments of a finished reply arrived. */
+async function lastFragmentsDropped(p: BenchPage, log: StreamLog): Promise<number> {
+  const frames = await frameTimes(p);
+  const lastStart = log.times[log.counts.findIndex((c) => c >= log.count - 200)];
+  const lastEnd = log.times[log.times.length - 1] + 50;
+  return droppedShare(frames, lastStart, lastEnd);
+}
+
 /** Streams one long reply with the trace on, and cuts the trace by fragment. */
 async function tracedReply(browser: Browser, p: BenchPage, kb: number): Promise<ReplyFigures> {
   await browser.startTracing(p.page, { categories: TRACE_CATEGORIES });
@@ -233,14 +234,11 @@ async function tracedReply(browser: Browser, p: BenchPage, kb: number): Promise<
     throw new Error(`expected ${kb} KB, got ${n} fragments`);
   const cut = ([a, b]: number[]) =>
     fragmentWindow(trace, index, Math.round(a * n), Math.round(b * n));
-  const frames = await frameTimes(p);
-  const lastStart = log.times[log.counts.findIndex((c) => c >= n - 200)];
-  const lastEnd = log.times[log.times.length - 1] + 50;
   return {
     fragments: n,
     early: cut(EARLY),
     late: cut(LATE),
-    dropped: droppedShare(frames, lastStart, lastEnd),
+    dropped: await lastFragmentsDropped(p, log),
   };
 }
 
@@ -249,12 +247,7 @@ async function tracedReply(browser: Browser, p: BenchPage, kb: number): Promise<
  * recording: at 4× the trace's own cost drops frames the user would not.
  */
 async function untracedDropped(p: BenchPage, kb: number): Promise<number> {
-  const log = await replyDone(p, await send(p, `larga ${kb}`));
-  const n = log.count;
-  const frames = await frameTimes(p);
-  const lastStart = log.times[log.counts.findIndex((c) => c >= n - 200)];
-  const lastEnd = log.times[log.times.length - 1] + 50;
-  return droppedShare(frames, lastStart, lastEnd);
+  return lastFragmentsDropped(p, await replyDone(p, await send(p, `larga ${kb}`)));
 }
 
 /** The conversation of the streaming measure without a trace: dropped frames of replies 1 and 4. */
@@ -421,7 +414,7 @@ export async function run(): Promise<void> {
     const app = { exp: appExp, server: await startStaticServer({ root: appExp.dir }) };
     const bare = { exp: bareExp, server: await startStaticServer({ root: bareExp.dir }) };
     servers.push(app.server, bare.server);
-    browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: findChromium(), args: BENCH_CHROMIUM_ARGS });
     console.log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}`);
 
     const parts = (process.env.BENCH_PARTS ?? 'start,waiting,streaming,heap').split(',');

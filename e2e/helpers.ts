@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
 
 export const DEMO = { email: DEMO_EMAIL, password: DEMO_PASSWORD };
@@ -33,15 +34,6 @@ export const E2E = {
     return setting('CHROMIUM_PATH', process.env.CHROMIUM_PATH);
   },
 };
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** One browser for a test file; `extraArgs` adds flags such as the fake microphone's. */
 export function launch(extraArgs: string[] = []): Promise<Browser> {

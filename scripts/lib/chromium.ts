@@ -57,3 +57,13 @@ export function findChromium(): string {
   }
   return installed;
 }
+
+/** Flags for every Chromium the browser tests and benchmarks start: no GPU, no traffic of its own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
