@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Platform, StyleSheet, type TextStyle } from 'react-native';
-import { useMarkdown } from 'react-native-marked';
+import { MarkedLexer } from 'react-native-marked';
 
 import { Colors } from '../theme';
 import { MarkdownBlocks } from './MarkdownBlocks';
@@ -9,10 +9,10 @@ import { CODE_TEXT } from './markdownStyles';
 
 jest.mock('react-native-marked', () => {
   const actual = jest.requireActual('react-native-marked');
-  return { ...actual, useMarkdown: jest.fn(actual.useMarkdown) };
+  return { ...actual, MarkedLexer: jest.fn(actual.MarkedLexer) };
 });
 
-const parses = useMarkdown as jest.Mock;
+const parses = MarkedLexer as unknown as jest.Mock;
 const parsedSources = () => parses.mock.calls.map((c) => c[0] as string);
 
 beforeEach(() => parses.mockClear());
@@ -135,6 +135,8 @@ describe('structure for screen readers', () => {
       fireEvent(table, 'contentSizeChange', 280, 80);
     });
     expect(withRole('group').map((g) => g.props.focusable)).toEqual([true, false]);
+    // No compositing layer of their own: a long reply would carry dozens.
+    expect(StyleSheet.flatten(code.props.style)).toMatchObject({ transform: 'none' });
   });
 
   it('on the phones leaves the scrollers to the platform', () => {
@@ -258,6 +260,20 @@ describe('streaming', () => {
     rerender(<MarkdownBlocks text={finished + 'Luego aquello\n\n- nuevo'} />);
     expect(parsedSources()).toEqual(['Luego aquello\n\n', '- nuevo']);
     expect(screen.getByText('nuevo')).toBeTruthy();
+  });
+
+  it('draws new blocks without building style sheets for them', () => {
+    const blocks = (n: number) =>
+      Array.from({ length: n }, (_, i) => `Párrafo **${i}** con \`código\`.\n\n`).join('');
+    const { rerender } = render(<MarkdownBlocks text={blocks(1)} />);
+    const create = jest.spyOn(StyleSheet, 'create');
+    try {
+      rerender(<MarkdownBlocks text={blocks(40)} />);
+      expect(screen.getByText('39')).toHaveStyle({ fontWeight: 'bold' });
+      expect(create).not.toHaveBeenCalled();
+    } finally {
+      create.mockRestore();
+    }
   });
 
   it('keeps an unclosed fence as one growing block until it closes', () => {

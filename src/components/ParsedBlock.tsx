@@ -2,10 +2,17 @@
 // renderer. The browser loads it (and the Markdown libraries) apart from the
 // app's first script, see blockParser.web.ts.
 import React, { useMemo } from 'react';
-import { useMarkdown } from 'react-native-marked';
+import { MarkedLexer } from 'react-native-marked';
+import Parser from 'react-native-marked/dist/module/lib/Parser';
+import getStyles from 'react-native-marked/dist/module/theme/styles';
 
 import { BubbleRenderer } from './markdownRenderer';
 import { MARKDOWN_STYLES } from './markdownStyles';
+
+// What `useMarkdown` builds for each block it draws: two style sheets, whose
+// compiling and, in the browser, CSS rules cost more than parsing a short block.
+// A long reply mounts hundreds of blocks; they all look the same.
+const STYLES = getStyles(MARKDOWN_STYLES, 'light');
 
 export interface ParsedBlockProps {
   source: string;
@@ -14,8 +21,10 @@ export interface ParsedBlockProps {
 }
 
 export function ParsedBlock({ source, cursor = false }: ParsedBlockProps) {
-  // A fresh renderer per source restarts its key counter, see BubbleRenderer.
-  const renderer = useMemo(() => new BubbleRenderer({ cursor }), [source, cursor]); // eslint-disable-line react-hooks/exhaustive-deps
-  const elements = useMarkdown(source, { renderer, styles: MARKDOWN_STYLES });
+  const elements = useMemo(() => {
+    // A fresh renderer per source restarts its key counter, see BubbleRenderer.
+    const parser = new Parser({ styles: STYLES, renderer: new BubbleRenderer({ cursor }) });
+    return parser.parse(MarkedLexer(source, { gfm: true }));
+  }, [source, cursor]);
   return <>{elements}</>;
 }

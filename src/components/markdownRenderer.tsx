@@ -74,6 +74,7 @@ export function SideScroller({ label, contentContainerStyle, children }: Scrolle
     <ScrollView
       horizontal
       showsHorizontalScrollIndicator={false}
+      style={web ? flatScroller : undefined}
       contentContainerStyle={contentContainerStyle}
       {...reach}
     >
@@ -81,6 +82,13 @@ export function SideScroller({ label, contentContainerStyle, children }: Scrolle
     </ScrollView>
   );
 }
+
+// The browser's scroll views ask for a compositing layer of their own
+// (translateZ), and so does whatever is drawn over or after them: a long reply
+// with many code blocks and tables came to dozens of layers, which the page
+// sorts again on every frame while the reply grows. A sideways scroller this
+// small scrolls smoothly without one.
+const flatScroller: ViewStyle = { transform: 'none' };
 
 const headerCellText: TextStyle = { color: Colors.primary, fontWeight: '600' };
 

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { memo } from 'react';
+import React, { memo } from 'react';
 import { Text } from 'react-native';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
@@ -89,4 +89,57 @@ it('redraws only the streaming entry, once per fragment, in a long conversation'
   });
   expect(renders.get(streamingId)).toBe(51);
   expect(renders.size).toBe(1);
+});
+
+describe('following the store', () => {
+  const quietStore = () =>
+    createChatStore({
+      getValidToken: async () => 'tok',
+      stopSpeaking: () => undefined,
+      announce: () => undefined,
+      streamChat: () => new Promise<StreamResult>(() => undefined),
+    });
+  const entry = (content: string): ChatMessage => ({
+    id: uid(),
+    role: 'user',
+    content,
+    timestamp: 1,
+  });
+
+  it('shows a change made between its first draw and its subscription', () => {
+    const store = quietStore();
+    function Probe() {
+      const messages = useChatStore(store, selectMessages);
+      // A child's layout runs before the parent subscribes.
+      return (
+        <>
+          <Text>{messages.map((m) => m.content).join(',') || 'vacío'}</Text>
+          <Child />
+        </>
+      );
+    }
+    function Child() {
+      React.useLayoutEffect(() => store.appendMessage(entry('temprano')), []);
+      return null;
+    }
+    const { getByText } = render(<Probe />);
+    expect(getByText('temprano')).toBeTruthy();
+  });
+
+  it('reads the new store when handed another, and stops following the old one', () => {
+    const first = quietStore();
+    const second = quietStore();
+    second.appendMessage(entry('segunda'));
+    function Probe({ store }: { store: ChatStore }) {
+      const messages = useChatStore(store, selectMessages);
+      return <Text>{messages.map((m) => m.content).join(',') || 'vacío'}</Text>;
+    }
+    const { getByText, rerender } = render(<Probe store={first} />);
+    expect(getByText('vacío')).toBeTruthy();
+    rerender(<Probe store={second} />);
+    expect(getByText('segunda')).toBeTruthy();
+    act(() => first.appendMessage(entry('vieja')));
+    act(() => second.appendMessage(entry('nueva')));
+    expect(getByText('segunda,nueva')).toBeTruthy();
+  });
 });
