@@ -18,6 +18,7 @@ import { buildWeb, type WebExport } from './browser/build';
 import { type BenchWindow, initScript, type StreamLog, watchPaint } from './browser/hooks';
 import {
   type BenchPage,
+  drawTimes,
   frameTimes,
   heapUsed,
   openPage,
@@ -208,12 +209,22 @@ function droppedShare(frames: number[], from: number, to: number): number {
   return due > 0 ? dropped / due : 0;
 }
 
-/** Dropped frames while the last 200 fragments of a finished reply arrived. */
-async function lastFragmentsDropped(p: BenchPage, log: StreamLog): Promise<number> {
-  const frames = await frameTimes(p);
-  const lastStart = log.times[log.counts.findIndex((c) => c >= log.count - 200)];
-  const lastEnd = log.times[log.times.length - 1] + 50;
-  return droppedShare(frames, lastStart, lastEnd);
+interface LastFragments {
+  /** Missed frames over the frames due. */
+  dropped: number;
+  /** Changes to the page per second: how often the user saw the text grow. */
+  drawsPerSecond: number;
+}
+
+/** Frames and draws while the last 200 fragments of a finished reply arrived. */
+async function lastFragments(p: BenchPage, log: StreamLog): Promise<LastFragments> {
+  const [frames, draws] = [await frameTimes(p), await drawTimes(p)];
+  const from = log.times[log.counts.findIndex((c) => c >= log.count - 200)];
+  const to = log.times[log.times.length - 1] + 50;
+  return {
+    dropped: droppedShare(frames, from, to),
+    drawsPerSecond: draws.filter((t) => t >= from && t <= to).length / ((to - from) / 1000),
+  };
 }
 
 /** Streams one long reply with the trace on, and cuts the trace by fragment. */
@@ -238,27 +249,31 @@ async function tracedReply(browser: Browser, p: BenchPage, kb: number): Promise<
     fragments: n,
     early: cut(EARLY),
     late: cut(LATE),
-    dropped: await lastFragmentsDropped(p, log),
+    dropped: (await lastFragments(p, log)).dropped,
   };
 }
 
 /**
- * Dropped frames while the last 200 fragments of a reply arrive, with no trace
- * recording: at 4× the trace's own cost drops frames the user would not.
+ * The last 200 fragments of a reply streamed with no trace recording: at 4×
+ * the trace's own cost drops frames the user would not.
  */
-async function untracedDropped(p: BenchPage, kb: number): Promise<number> {
-  return lastFragmentsDropped(p, await replyDone(p, await send(p, `larga ${kb}`)));
+async function untracedReply(p: BenchPage, kb: number): Promise<LastFragments> {
+  return lastFragments(p, await replyDone(p, await send(p, `larga ${kb}`)));
 }
 
-/** The conversation of the streaming measure without a trace: dropped frames of replies 1 and 4. */
-async function droppedUntraced(browser: Browser, url: string, rate: number): Promise<number[]> {
+/** The conversation of the streaming measure without a trace: replies 1 and 4. */
+async function conversationUntraced(
+  browser: Browser,
+  url: string,
+  rate: number,
+): Promise<LastFragments[]> {
   const p = await openPage(browser, `${url}/`, { frames: true });
   try {
     await signIn(p);
     await throttle(p, rate);
-    const first = await untracedDropped(p, 40);
+    const first = await untracedReply(p, 40);
     for (let i = 2; i <= 3; i++) await replyDone(p, await send(p, 'larga 40 rapida'));
-    const fourth = await untracedDropped(p, 40);
+    const fourth = await untracedReply(p, 40);
     return [first, fourth];
   } finally {
     await p.close();
@@ -300,11 +315,13 @@ async function streaming(browser: Browser, url: string): Promise<void> {
     } finally {
       await p.close();
     }
-    const untraced = await droppedUntraced(browser, url, rate);
-    const dropped = Math.max(...untraced);
+    const untraced = await conversationUntraced(browser, url, rate);
+    const dropped = Math.max(...untraced.map((r) => r.dropped));
     const target = rate === 1 ? TARGETS.droppedAt1 : TARGETS.droppedAt4;
+    const untracedLine = (r: LastFragments) =>
+      `${(r.dropped * 100).toFixed(0)} % (the text drawn ${r.drawsPerSecond.toFixed(1)} times a second)`;
     console.log(
-      `    the same conversation untraced, dropped frames in the last 200 fragments: reply 1 ${(untraced[0] * 100).toFixed(0)} %, reply 4 ${(untraced[1] * 100).toFixed(0)} %`,
+      `    the same conversation untraced, dropped frames in the last 200 fragments: reply 1 ${untracedLine(untraced[0])}, reply 4 ${untracedLine(untraced[1])}`,
     );
     console.log(
       `    dropped frames, worse reply: ${judge(`dropped frames ${rate}×`, dropped * 100, target * 100, ' %')}`,

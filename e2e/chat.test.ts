@@ -104,6 +104,24 @@ describe('chat', () => {
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0);
   });
 
+  it('lets earlier long replies go while a long reply streams below them', async () => {
+    const page = await openChat();
+    for (let i = 0; i < 3; i++) {
+      await send(page, 'larga 20 rapida');
+      await sendButton(page).waitFor();
+    }
+    await send(page, 'larga 20');
+    // Once the streaming reply is taller than half the list's window, the list
+    // once drew the last ten entries again, every earlier reply among them.
+    const mounted: number[] = [];
+    await page.waitForTimeout(6000);
+    for (let i = 0; i < 6; i++) {
+      mounted.push(await page.getByTestId('reply-bubble').count());
+      await page.waitForTimeout(500);
+    }
+    expect(Math.max(...mounted)).toBeLessThanOrEqual(2);
+  });
+
   it('sends to the chosen agent and shows it in the header and the empty state', async () => {
     const page = await openChat();
     await page.getByRole('button', { name: 'Elegir agente' }).click();

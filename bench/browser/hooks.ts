@@ -24,6 +24,8 @@ export interface StreamLog {
 export interface BenchWindow {
   __benchStreams?: StreamLog[];
   __benchFrames?: number[];
+  /** performance.now() of each batch of changes to the page's content: a React commit. */
+  __benchDraws?: number[];
   __benchPaint?: number;
 }
 
@@ -95,15 +97,25 @@ export function watchStreams(): void {
   window.XMLHttpRequest = Watched;
 }
 
-/** Every animation frame's time, from the page's start. */
+/**
+ * Every animation frame's time, from the page's start, and the time of each
+ * batch of changes to the page's content (one per React commit, as the app
+ * changes nothing else while a reply streams).
+ */
 export function recordFrames(): void {
   const w = window as unknown as BenchWindow;
   const frames: number[] = (w.__benchFrames = []);
+  const draws: number[] = (w.__benchDraws = []);
   const tick = (t: number) => {
     frames.push(t);
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  new MutationObserver(() => draws.push(performance.now())).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
 }
 
 /**

@@ -97,3 +97,7 @@ export async function replyDone(p: BenchPage, index: number): Promise<StreamLog>
 export async function frameTimes(p: BenchPage): Promise<number[]> {
   return p.page.evaluate(() => (window as unknown as BenchWindow).__benchFrames ?? []);
 }
+
+export async function drawTimes(p: BenchPage): Promise<number[]> {
+  return p.page.evaluate(() => (window as unknown as BenchWindow).__benchDraws ?? []);
+}

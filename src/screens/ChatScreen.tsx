@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AgentPicker } from '../components/AgentPicker';
+import { MAX_WAIT_MS } from '../components/useDrawPace';
 import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
 import { ChatHeader } from '../components/ChatHeader';
@@ -207,8 +208,11 @@ function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): voi
 // are let go.
 const FIRST_CELLS = 6;
 
-/** Scrolls closer together than this follow a growing reply without animation. */
-const FOLLOW_MS = 250;
+/**
+ * Scrolls closer together than this follow a growing reply without animation;
+ * a slow device draws a streaming reply up to MAX_WAIT_MS apart.
+ */
+const FOLLOW_MS = MAX_WAIT_MS + 250;
 
 /**
  * Scrolls to the end once per frame however often it is asked: a streamed
@@ -287,7 +291,10 @@ function Conversation({ store }: { store: ChatStore }) {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
         initialNumToRender={messages.length > FIRST_CELLS ? 1 : FIRST_CELLS}
-        maxToRenderPerBatch={10}
+        // Also how many entries before the last the list draws once the last
+        // one starts above its window, as a long reply does while it streams:
+        // with 10, every earlier reply of the last ten was mounted again.
+        maxToRenderPerBatch={2}
         windowSize={11}
         removeClippedSubviews={Platform.OS === 'android'}
       />
