@@ -1,6 +1,6 @@
 // One conversation entry: a notice line, a user bubble or a Markdown reply.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { memo, useEffect, useState } from 'react';
+import React, { memo, useDeferredValue, useEffect, useState } from 'react';
 import {
   type AccessibilityActionInfo,
   Image,
@@ -18,7 +18,6 @@ import type { ChatMessage } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { preloadBlockParser } from './blockParser';
 import { MarkdownBlocks } from './MarkdownBlocks';
-import { useDrawPace } from './useDrawPace';
 import { skipWhenOffscreen } from './markdownStyles';
 import {
   generatedImageLabel,
@@ -217,9 +216,9 @@ function ReplyBubble({
   onMessageActions,
   onImageActions,
 }: MessageBubbleProps) {
-  // The text is drawn at the pace the device keeps; fragments that came
-  // meanwhile are drawn together.
-  const message = useDrawPace(latest, latest.streaming === true);
+  // The text is drawn at the pace the device keeps: React draws the newest
+  // reply between frames, and fragments that came meanwhile are drawn together.
+  const message = useDeferredValue(latest);
   const { width } = useWindowDimensions();
   const streaming = message.streaming === true;
   // Carries the image scan on from the last fragment while the reply streams.

@@ -16,7 +16,6 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AgentPicker } from '../components/AgentPicker';
-import { MAX_WAIT_MS } from '../components/useDrawPace';
 import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
 import { ChatHeader } from '../components/ChatHeader';
@@ -208,11 +207,8 @@ function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): voi
 // are let go.
 const FIRST_CELLS = 6;
 
-/**
- * Scrolls closer together than this follow a growing reply without animation;
- * a slow device draws a streaming reply up to MAX_WAIT_MS apart.
- */
-const FOLLOW_MS = MAX_WAIT_MS + 250;
+/** Scrolls closer together than this follow a growing reply without animation. */
+const FOLLOW_MS = 250;
 
 /**
  * Scrolls to the end once per frame however often it is asked: a streamed
