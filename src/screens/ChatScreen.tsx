@@ -287,10 +287,11 @@ function Conversation({ store }: { store: ChatStore }) {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
         initialNumToRender={messages.length > FIRST_CELLS ? 1 : FIRST_CELLS}
-        // Also how many entries before the last the list draws once the last
-        // one starts above its window, as a long reply does while it streams:
-        // with 10, every earlier reply of the last ten was mounted again.
-        maxToRenderPerBatch={2}
+        // Also how many entries before the last the list keeps drawn once the
+        // last one starts above its window, as a long reply does: with 10,
+        // every earlier reply of the last ten was mounted again. One is the
+        // question the reply answers.
+        maxToRenderPerBatch={1}
         windowSize={11}
         removeClippedSubviews={Platform.OS === 'android'}
       />
