@@ -85,9 +85,8 @@ export function SideScroller({ label, contentContainerStyle, children }: Scrolle
 
 // The browser's scroll views ask for a compositing layer of their own
 // (translateZ), and so does whatever is drawn over or after them: a long reply
-// with many code blocks and tables came to dozens of layers, which the page
-// sorts again on every frame while the reply grows. A sideways scroller this
-// small scrolls smoothly without one.
+// with many code blocks and tables came to dozens of layers. A sideways
+// scroller this small scrolls smoothly without one.
 const flatScroller: ViewStyle = { transform: 'none' };
 
 const headerCellText: TextStyle = { color: Colors.primary, fontWeight: '600' };
