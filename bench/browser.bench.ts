@@ -19,6 +19,7 @@ import { type BenchWindow, initScript, type StreamLog, watchPaint } from './brow
 import {
   type BenchPage,
   drawTimes,
+  fixedScriptMs,
   frameTimes,
   heapUsed,
   openPage,
@@ -266,15 +267,17 @@ async function conversationUntraced(
   browser: Browser,
   url: string,
   rate: number,
-): Promise<LastFragments[]> {
+): Promise<{ replies: LastFragments[]; scriptMs: number[] }> {
   const p = await openPage(browser, `${url}/`, { frames: true });
   try {
     await signIn(p);
     await throttle(p, rate);
+    const scriptMs = [await fixedScriptMs(p)];
     const first = await untracedReply(p, 40);
     for (let i = 2; i <= 3; i++) await replyDone(p, await send(p, 'larga 40 rapida'));
+    scriptMs.push(await fixedScriptMs(p));
     const fourth = await untracedReply(p, 40);
-    return [first, fourth];
+    return { replies: [first, fourth], scriptMs };
   } finally {
     await p.close();
   }
@@ -315,13 +318,16 @@ async function streaming(browser: Browser, url: string): Promise<void> {
     } finally {
       await p.close();
     }
-    const untraced = await conversationUntraced(browser, url, rate);
+    const { replies: untraced, scriptMs } = await conversationUntraced(browser, url, rate);
     const dropped = Math.max(...untraced.map((r) => r.dropped));
     const target = rate === 1 ? TARGETS.droppedAt1 : TARGETS.droppedAt4;
     const untracedLine = (r: LastFragments) =>
       `${(r.dropped * 100).toFixed(0)} % (the text drawn ${r.drawsPerSecond.toFixed(1)} times a second)`;
     console.log(
       `    the same conversation untraced, dropped frames in the last 200 fragments: reply 1 ${untracedLine(untraced[0])}, reply 4 ${untracedLine(untraced[1])}`,
+    );
+    console.log(
+      `    the machine meanwhile: a fixed script took ${scriptMs.map((ms) => ms.toFixed(1)).join(' and ')} ms before replies 1 and 4`,
     );
     console.log(
       `    dropped frames, worse reply: ${judge(`dropped frames ${rate}×`, dropped * 100, target * 100, ' %')}`,

@@ -39,6 +39,26 @@ export async function throttle(p: BenchPage, rate: number): Promise<void> {
   await p.cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/**
+ * Milliseconds the page takes for a fixed piece of script (the median of
+ * three). The machine's other jobs make the same page slower or faster from
+ * one minute to the next, most of all under throttling: printed beside a
+ * figure, this tells a slow run of the app from a slow run of the machine.
+ */
+export async function fixedScriptMs(p: BenchPage): Promise<number> {
+  return p.page.evaluate(() => {
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const start = performance.now();
+      let seed = 1;
+      const values = Array.from({ length: 50_000 }, () => (seed = (seed * 48271) % 2147483647));
+      values.sort((a, b) => a - b);
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[1];
+  });
+}
+
 /** Used JavaScript heap after two full collections, in bytes. */
 export async function heapUsed(p: BenchPage): Promise<number> {
   await p.cdp.send('HeapProfiler.collectGarbage');
