@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Platform, StyleSheet, type TextStyle } from 'react-native';
 import { MarkedLexer } from 'react-native-marked';
@@ -127,14 +127,8 @@ describe('structure for screen readers', () => {
     const [code, table] = withRole('group');
     expect(code.props.accessibilityLabel).toBe('Código ts');
     expect(table.props.accessibilityLabel).toBe('Tabla');
-    expect(code.props.focusable).toBe(false);
-    act(() => {
-      fireEvent(code, 'layout', { nativeEvent: { layout: { width: 200, height: 40 } } });
-      fireEvent(code, 'contentSizeChange', 600, 40);
-      fireEvent(table, 'layout', { nativeEvent: { layout: { width: 300, height: 80 } } });
-      fireEvent(table, 'contentSizeChange', 280, 80);
-    });
-    expect(withRole('group').map((g) => g.props.focusable)).toEqual([true, false]);
+    // Whether they scroll comes from the browser's layout (layoutReport.test).
+    expect(withRole('group').map((g) => g.props.focusable)).toEqual([false, false]);
     // No compositing layer of their own: a long reply would carry dozens.
     expect(StyleSheet.flatten(code.props.style)).toMatchObject({ transform: 'none' });
   });

@@ -2,9 +2,8 @@
 // keys per parse, safe link opening, framed code, compact lists and tables,
 // and the structure a screen reader needs (headings with their level, lists,
 // tables, scrollers it can reach).
-import React, { type ReactNode, useState } from 'react';
+import React, { type ReactNode, useRef } from 'react';
 import {
-  type LayoutChangeEvent,
   Linking,
   Platform,
   ScrollView,
@@ -16,6 +15,7 @@ import {
 import { Renderer } from 'react-native-marked';
 
 import { Colors } from '../theme';
+import { useScrollsSideways } from './layoutReport';
 import { blockStyles } from './markdownStyles';
 import { CURSOR_MARK, HiddenCursor } from './streamingCursor';
 
@@ -57,21 +57,15 @@ interface ScrollerProps {
  * scroll it (arrow keys) and never stops where there is nothing to scroll.
  */
 export function SideScroller({ label, contentContainerStyle, children }: ScrollerProps) {
-  const [box, setBox] = useState(0);
-  const [content, setContent] = useState(0);
+  const scroller = useRef<ScrollView>(null);
+  const scrolls = useScrollsSideways(scroller);
   const web = Platform.OS === 'web';
-  const scrolls = content > box + 1;
   const reach = web
-    ? {
-        role: 'group' as const,
-        accessibilityLabel: label,
-        focusable: scrolls,
-        onLayout: (e: LayoutChangeEvent) => setBox(e.nativeEvent.layout.width),
-        onContentSizeChange: (width: number) => setContent(width),
-      }
+    ? { role: 'group' as const, accessibilityLabel: label, focusable: scrolls }
     : {};
   return (
     <ScrollView
+      ref={scroller}
       horizontal
       showsHorizontalScrollIndicator={false}
       style={web ? flatScroller : undefined}

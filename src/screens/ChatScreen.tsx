@@ -28,6 +28,7 @@ import { ToolMediaCard } from '../components/ToolMediaCard';
 import { ToolPermissionModal } from '../components/ToolPermissionModal';
 import { TypingIndicator } from '../components/TypingIndicator';
 import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
+import { useLayoutReport } from '../components/layoutReport';
 import { pickDocument } from '../conversation/attachments';
 import {
   selectAgentMeta,
@@ -120,8 +121,10 @@ function MessageCell({
 }: CellRendererProps<ChatMessage>) {
   // onFocusCapture is what the list's own cell passes too; View's types lack it.
   const focus = { onFocusCapture } as object;
+  // The list measures its cells by this; a streaming reply's grows on every draw.
+  const layout = useLayoutReport(onLayout);
   return (
-    <View style={style} onLayout={onLayout} {...focus} role="listitem">
+    <View style={style} {...layout} {...focus} role="listitem">
       {children}
     </View>
   );

@@ -1,0 +1,108 @@
+// Size reports in the browser without React Native Web's second measuring.
+// RNW answers a view's onLayout from a ResizeObserver by measuring the view
+// again in a timer, walking up its offset parents: a timer for every change
+// and, when the page has changed in between, a layout forced outside the
+// frame. A streaming reply's cell, and a code block or table still arriving,
+// change size on every draw. The observer's own callback comes once the
+// frame's layout is done, so offsets read there cost nothing.
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, Platform } from 'react-native';
+
+/** What a host view is in the browser, as far as these reports go. */
+export interface Box {
+  offsetLeft: number;
+  offsetTop: number;
+  offsetWidth: number;
+  offsetHeight: number;
+}
+
+type Listener = () => void;
+
+const listeners = new WeakMap<Element, Listener>();
+let observer: ResizeObserver | null = null;
+
+function sharedObserver(): ResizeObserver | null {
+  if (Platform.OS !== 'web' || typeof ResizeObserver !== 'function') return null;
+  observer ??= new ResizeObserver((entries) => {
+    for (const entry of entries) listeners.get(entry.target)?.();
+  });
+  return observer;
+}
+
+/** A host view's element, in the browser. */
+function isElement(node: unknown): node is Element & Box {
+  return typeof node === 'object' && node !== null && 'offsetTop' in node;
+}
+
+/**
+ * The event React Native's onLayout gives, for a view placed in its parent
+ * (its offset parent, as every React Native Web view is positioned).
+ */
+export function layoutEvent(node: Box): LayoutChangeEvent {
+  const layout = {
+    x: node.offsetLeft,
+    y: node.offsetTop,
+    width: node.offsetWidth,
+    height: node.offsetHeight,
+  };
+  return { nativeEvent: { layout }, timeStamp: Date.now() } as unknown as LayoutChangeEvent;
+}
+
+/** Follows `node` with `listener` until the returned function is called. */
+function follow(node: Element, listener: Listener): () => void {
+  const shared = sharedObserver()!;
+  listeners.set(node, listener);
+  shared.observe(node);
+  return () => {
+    shared.unobserve(node);
+    listeners.delete(node);
+  };
+}
+
+/**
+ * Props that report a view's layout to `onLayout`: the prop itself on the
+ * phones, a ref to the element in the browser.
+ */
+export function useLayoutReport(onLayout: ((event: LayoutChangeEvent) => void) | undefined): {
+  onLayout?: (event: LayoutChangeEvent) => void;
+  ref?: (node: unknown) => void;
+} {
+  const handler = useRef(onLayout);
+  useLayoutEffect(() => {
+    handler.current = onLayout;
+  });
+  const stop = useRef<(() => void) | null>(null);
+  const ref = useCallback((node: unknown) => {
+    stop.current?.();
+    stop.current = null;
+    if (isElement(node)) {
+      stop.current = follow(node, () => handler.current?.(layoutEvent(node)));
+    }
+  }, []);
+  return sharedObserver() ? { ref } : { onLayout };
+}
+
+/** What React Native Web's scroll views offer in the browser. */
+interface ScrollHandle {
+  getScrollableNode?: () => unknown;
+  getInnerViewNode?: () => unknown;
+}
+
+/**
+ * Whether a horizontal scroll view's content is wider than the view itself,
+ * followed in the browser as either changes size; always false elsewhere.
+ */
+export function useScrollsSideways(scroller: RefObject<unknown>): boolean {
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const handle = scroller.current as ScrollHandle | null;
+    const outer = handle?.getScrollableNode?.();
+    const inner = handle?.getInnerViewNode?.();
+    if (!sharedObserver() || !isElement(outer)) return;
+    const check = () => setScrolls(outer.scrollWidth > outer.clientWidth + 1);
+    const stops = [follow(outer, check)];
+    if (isElement(inner) && inner !== outer) stops.push(follow(inner, check));
+    return () => stops.forEach((stop) => stop());
+  }, [scroller]);
+  return scrolls;
+}
