@@ -64,7 +64,7 @@ describe('useLayoutReport', () => {
       height: 300,
     });
 
-    // A new handler takes over without observing again; the view grows.
+    // A new handler takes over; the view grows.
     rerender(<Cell onLayout={later} onReport={(r) => (out[0] = r)} />);
     node.offsetHeight = 480;
     resize(node);
