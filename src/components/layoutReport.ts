@@ -9,7 +9,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { type LayoutChangeEvent, Platform } from 'react-native';
 
 /** What a host view is in the browser, as far as these reports go. */
-export interface Box {
+interface Box {
   offsetLeft: number;
   offsetTop: number;
   offsetWidth: number;
@@ -38,7 +38,7 @@ function isElement(node: unknown): node is Element & Box {
  * The event React Native's onLayout gives, for a view placed in its parent
  * (its offset parent, as every React Native Web view is positioned).
  */
-export function layoutEvent(node: Box): LayoutChangeEvent {
+function layoutEvent(node: Box): LayoutChangeEvent {
   const layout = {
     x: node.offsetLeft,
     y: node.offsetTop,
