@@ -1,8 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 import React, { useRef } from 'react';
-import { type LayoutChangeEvent, Platform } from 'react-native';
+import { type LayoutChangeEvent, Platform, ScrollView } from 'react-native';
 
-import { useLayoutReport, useScrollsSideways } from './layoutReport';
+import { ContentSizedScrollView } from './ContentSizedScrollView';
+import { useContentSizeReport, useLayoutReport, useScrollsSideways } from './layoutReport';
 
 // The browser's observer, driven by hand: `resize(node)` is the browser
 // seeing that node change size after a frame's layout.
@@ -125,5 +126,62 @@ describe('useScrollsSideways', () => {
     const out: boolean[] = [];
     render(<Scroller handle={{ getScrollableNode: () => 7 }} onReport={(r) => (out[0] = r)} />);
     expect(out[0]).toBe(false);
+  });
+});
+
+describe('useContentSizeReport', () => {
+  function Content({
+    handle,
+    onChange,
+    onReport,
+  }: {
+    handle: object;
+    onChange?: (width: number, height: number) => void;
+    onReport: (reported: boolean) => void;
+  }) {
+    const ref = useRef<unknown>(handle);
+    onReport(useContentSizeReport(ref, onChange));
+    return null;
+  }
+
+  it('in the browser reports the content size as the browser sees it change', () => {
+    const inner = { offsetTop: 0, offsetWidth: 420, offsetHeight: 900 };
+    const handle = { getInnerViewNode: () => inner };
+    const first = jest.fn();
+    const later = jest.fn();
+    const out: boolean[] = [];
+    const { rerender, unmount } = render(
+      <Content handle={handle} onChange={first} onReport={(r) => (out[0] = r)} />,
+    );
+    expect(out[0]).toBe(true);
+    resize(inner);
+    expect(first).toHaveBeenCalledWith(420, 900);
+
+    rerender(<Content handle={handle} onChange={later} onReport={(r) => (out[0] = r)} />);
+    inner.offsetHeight = 1400;
+    resize(inner);
+    expect(later).toHaveBeenCalledWith(420, 1400);
+    expect(first).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(observed.size).toBe(0);
+  });
+
+  it('keeps the scroll view from measuring its content again in the browser', () => {
+    const view = render(<ContentSizedScrollView onContentSizeChange={jest.fn()} />);
+    expect(view.UNSAFE_getByType(ScrollView).props.onContentSizeChange).toBeUndefined();
+  });
+
+  it('leaves the report to the scroll view on the phones', () => {
+    setOS('ios');
+    const onContentSizeChange = jest.fn();
+    const ref = React.createRef<ScrollView>();
+    const view = render(
+      <ContentSizedScrollView ref={ref} onContentSizeChange={onContentSizeChange} />,
+    );
+    const scroller = view.UNSAFE_getByType(ScrollView);
+    expect(scroller.props.onContentSizeChange).toBe(onContentSizeChange);
+    // The list drives its scroll view through this ref.
+    expect(typeof ref.current?.scrollTo).toBe('function');
+    expect(observed.size).toBe(0);
   });
 });

@@ -106,3 +106,28 @@ export function useScrollsSideways(scroller: RefObject<unknown>): boolean {
   }, [scroller]);
   return scrolls;
 }
+
+/**
+ * Reports a scroll view's content size to `onChange` as React Native's
+ * `onContentSizeChange` would, read in the browser's observer callback. React
+ * Native Web measures the content for it like any `onLayout`: a timer that
+ * reads the offsets of every positioned ancestor, twice, which in a long
+ * conversation was hundreds of layout reads on every draw. Returns false
+ * where there is no such observer (the phones): the scroll view's own
+ * `onContentSizeChange` is the report there.
+ */
+export function useContentSizeReport(
+  scroller: RefObject<unknown>,
+  onChange: ((width: number, height: number) => void) | undefined,
+): boolean {
+  const handler = useRef(onChange);
+  useLayoutEffect(() => {
+    handler.current = onChange;
+  });
+  useEffect(() => {
+    const inner = (scroller.current as ScrollHandle | null)?.getInnerViewNode?.();
+    if (!sharedObserver() || !isElement(inner)) return;
+    return follow(inner, () => handler.current?.(inner.offsetWidth, inner.offsetHeight));
+  }, [scroller]);
+  return sharedObserver() !== null;
+}

@@ -12,6 +12,7 @@ import {
   View,
   type CellRendererProps,
   type ListRenderItemInfo,
+  type ScrollViewProps,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +21,7 @@ import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
 import { ChatHeader } from '../components/ChatHeader';
 import { ChatInput, type ChatInputHandle } from '../components/ChatInput';
+import { ContentSizedScrollView } from '../components/ContentSizedScrollView';
 import { EmptyState } from '../components/EmptyState';
 import { ErrorBar } from '../components/ErrorBar';
 import { MessageBubble } from '../components/MessageBubble';
@@ -84,6 +86,9 @@ const KEYBOARD_BEHAVIOR =
   Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined;
 
 const keyExtractor = (message: ChatMessage) => message.id;
+
+// The list follows its content's length on every draw of a streaming reply.
+const renderScroller = (props: ScrollViewProps) => <ContentSizedScrollView {...props} />;
 
 // A found item the phone can neither open nor share is reported, never lost silently.
 function openMediaFile(item: MediaItem): void {
@@ -274,6 +279,7 @@ function Conversation({ store }: { store: ChatStore }) {
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         CellRendererComponent={MessageCell}
+        renderScrollComponent={renderScroller}
         contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
         ListEmptyComponent={<EmptyState agentName={name} />}
         ListFooterComponent={
