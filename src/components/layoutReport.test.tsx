@@ -146,7 +146,7 @@ describe('useContentSizeReport', () => {
 
   it('in the browser reports the content size as the browser sees it change', () => {
     const inner = { offsetTop: 0, offsetWidth: 420, offsetHeight: 900 };
-    const handle = { getInnerViewNode: () => inner };
+    const handle: { getInnerViewNode: () => object } = { getInnerViewNode: () => inner };
     const first = jest.fn();
     const later = jest.fn();
     const out: boolean[] = [];
@@ -162,6 +162,15 @@ describe('useContentSizeReport', () => {
     resize(inner);
     expect(later).toHaveBeenCalledWith(420, 1400);
     expect(first).toHaveBeenCalledTimes(1);
+
+    // The scroll view's elements made anew (a list takes its role with its
+    // first entry): the new content is followed, the old one let go.
+    const remade = { offsetTop: 0, offsetWidth: 420, offsetHeight: 1600 };
+    handle.getInnerViewNode = () => remade;
+    rerender(<Content handle={handle} onChange={later} onReport={(r) => (out[0] = r)} />);
+    expect([...observed]).toEqual([remade]);
+    resize(remade);
+    expect(later).toHaveBeenLastCalledWith(420, 1600);
     unmount();
     expect(observed.size).toBe(0);
   });

@@ -124,10 +124,24 @@ export function useContentSizeReport(
   useLayoutEffect(() => {
     handler.current = onChange;
   });
+  const followed = useRef<{ node: Element; stop: () => void } | null>(null);
+  // Looked up after every render: a scroll view's elements are made anew
+  // when its role changes (a list is drawn as a `ul`).
   useEffect(() => {
     const inner = (scroller.current as ScrollHandle | null)?.getInnerViewNode?.();
-    if (!sharedObserver() || !isElement(inner)) return;
-    return follow(inner, () => handler.current?.(inner.offsetWidth, inner.offsetHeight));
-  }, [scroller]);
+    const node = sharedObserver() && isElement(inner) ? inner : null;
+    if (node === (followed.current?.node ?? null)) return;
+    followed.current?.stop();
+    followed.current = node
+      ? { node, stop: follow(node, () => handler.current?.(node.offsetWidth, node.offsetHeight)) }
+      : null;
+  });
+  useEffect(
+    () => () => {
+      followed.current?.stop();
+      followed.current = null;
+    },
+    [],
+  );
   return sharedObserver() !== null;
 }
