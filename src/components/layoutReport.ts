@@ -48,6 +48,15 @@ function layoutEvent(node: Box): LayoutChangeEvent {
   return { nativeEvent: { layout }, timeStamp: Date.now() } as unknown as LayoutChangeEvent;
 }
 
+/** The value of the last render, for observer callbacks that outlive it. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const latest = useRef(value);
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
+  return latest;
+}
+
 /** Follows `node` with `listener` until the returned function is called. */
 function follow(node: Element, listener: Listener): () => void {
   const shared = sharedObserver()!;
@@ -67,18 +76,18 @@ export function useLayoutReport(onLayout: ((event: LayoutChangeEvent) => void) |
   onLayout?: (event: LayoutChangeEvent) => void;
   ref?: (node: unknown) => void;
 } {
-  const handler = useRef(onLayout);
-  useLayoutEffect(() => {
-    handler.current = onLayout;
-  });
+  const handler = useLatest(onLayout);
   const stop = useRef<(() => void) | null>(null);
-  const ref = useCallback((node: unknown) => {
-    stop.current?.();
-    stop.current = null;
-    if (isElement(node)) {
-      stop.current = follow(node, () => handler.current?.(layoutEvent(node)));
-    }
-  }, []);
+  const ref = useCallback(
+    (node: unknown) => {
+      stop.current?.();
+      stop.current = null;
+      if (isElement(node)) {
+        stop.current = follow(node, () => handler.current?.(layoutEvent(node)));
+      }
+    },
+    [handler],
+  );
   return sharedObserver() ? { ref } : { onLayout };
 }
 
@@ -120,10 +129,7 @@ export function useContentSizeReport(
   scroller: RefObject<unknown>,
   onChange: ((width: number, height: number) => void) | undefined,
 ): boolean {
-  const handler = useRef(onChange);
-  useLayoutEffect(() => {
-    handler.current = onChange;
-  });
+  const handler = useLatest(onChange);
   const followed = useRef<{ node: Element; stop: () => void } | null>(null);
   // Looked up after every render: a scroll view's elements are made anew
   // when its role changes (a list is drawn as a `ul`).
