@@ -330,4 +330,27 @@ describe('in the browser', () => {
     expect(skipped).toHaveLength(rows);
     for (const row of skipped) expect(within(row).getByText(text)).toBeTruthy();
   });
+
+  it('has a streaming reply declare the size to remember, the same on every draw, before it skips', () => {
+    const sized = () =>
+      screen.UNSAFE_root.findAll(
+        (n) =>
+          typeof n.type === 'string' &&
+          /^auto /.test(
+            (StyleSheet.flatten(n.props.style) as { containIntrinsicSize?: string } | undefined)
+              ?.containIntrinsicSize ?? '',
+          ),
+      );
+    const { rerender } = render(
+      <MessageBubble message={msg({ content: 'Va', streaming: true })} />,
+    );
+    const [row] = sized();
+    const declared = StyleSheet.flatten(row.props.style);
+    rerender(<MessageBubble message={msg({ content: 'Va llegando', streaming: true })} />);
+    expect(sized()).toHaveLength(1);
+    expect(StyleSheet.flatten(sized()[0].props.style)).toEqual(declared);
+    expect(skipping()).toHaveLength(0);
+    rerender(<MessageBubble message={msg({ content: 'Va llegando.' })} />);
+    expect(skipping()).toHaveLength(1);
+  });
 });

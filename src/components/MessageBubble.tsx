@@ -273,7 +273,7 @@ const ReplyBody = memo(function ReplyBody({
 
   return (
     <View
-      style={[styles.row, styles.rowReply, !streaming && skipWhenOffscreen(message.content.length)]}
+      style={[styles.row, styles.rowReply, skipWhenOffscreen(message.content.length, !streaming)]}
     >
       {/* The bubble's name says who speaks. */}
       <Text style={styles.agentLabel} aria-hidden>

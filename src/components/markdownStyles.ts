@@ -88,15 +88,25 @@ export const blockStyles = StyleSheet.create({
 // never drawn: about 40 characters on a 26-unit line.
 const UNITS_PER_CHAR = 0.65;
 
+// Declared ahead of skipping: the browser remembers the size it draws.
+const REMEMBER_SIZE = { containIntrinsicSize: 'auto 100px' } as unknown as ViewStyle;
+
 /**
  * In the browser, finished text that is off screen skips style, layout and
  * paint (`content-visibility: auto`), keeping the size it had when last drawn;
  * it stays in the accessibility tree and in find-in-page. Without it every
  * streamed fragment lays out again everything mounted. Phones lay out with
  * Yoga, which keeps the measure of a subtree that did not change.
+ *
+ * Text that does not skip yet (a reply still streaming) only declares the
+ * size to remember: when skipping starts, a layout read before the browser
+ * has found it on screen then keeps its drawn size instead of the estimate,
+ * which would shrink the list for a moment and leave a list scrolled to its
+ * end far above it.
  */
-export function skipWhenOffscreen(chars: number): ViewStyle | undefined {
+export function skipWhenOffscreen(chars: number, skipping = true): ViewStyle | undefined {
   if (Platform.OS !== 'web') return undefined;
+  if (!skipping) return REMEMBER_SIZE;
   const estimate = Math.max(100, Math.round(chars * UNITS_PER_CHAR));
   return {
     contentVisibility: 'auto',
