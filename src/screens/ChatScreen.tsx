@@ -32,7 +32,6 @@ import { TypingIndicator } from '../components/TypingIndicator';
 import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { useLayoutReport } from '../components/layoutReport';
 import { pickDocument } from '../conversation/attachments';
-import { entryFeed, listedMessagesSelector } from '../conversation/liveEntry';
 import {
   selectAgentMeta,
   selectAttachments,
@@ -42,6 +41,7 @@ import {
   selectErrorText,
   selectHasMessages,
   selectInputText,
+  selectMessages,
   selectPendingToolRequest,
   selectPhase,
   selectPickerVisible,
@@ -53,7 +53,7 @@ import {
 } from '../conversation/selectors';
 import { onActionNotice, showActions, showImageActions } from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
-import type { ChatMessage, EntryFeed, MediaItem } from '../conversation/types';
+import type { ChatMessage, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
@@ -103,23 +103,18 @@ function shareMediaItem(item: MediaItem): void {
   );
 }
 
-function entryRenderer(feed: EntryFeed) {
-  return function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
-    if (item.agent === 'TOOL_MEDIA') {
-      return (
-        <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />
-      );
-    }
-    return (
-      <MessageBubble
-        message={item}
-        generatedImagesBucket={generatedImagesBucket}
-        onMessageActions={showActions}
-        onImageActions={showImageActions}
-        feed={feed}
-      />
-    );
-  };
+function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
+  if (item.agent === 'TOOL_MEDIA') {
+    return <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />;
+  }
+  return (
+    <MessageBubble
+      message={item}
+      generatedImagesBucket={generatedImagesBucket}
+      onMessageActions={showActions}
+      onImageActions={showImageActions}
+    />
+  );
 }
 
 // Each entry is an item of the conversation's list, media cards included.
@@ -259,10 +254,7 @@ function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
 }
 
 function Conversation({ store }: { store: ChatStore }) {
-  // Its own: the selector remembers what it gave this list.
-  const [listed] = useState(listedMessagesSelector);
-  const messages = useChatStore(store, listed);
-  const renderItem = useMemo(() => entryRenderer(entryFeed(store)), [store]);
+  const messages = useChatStore(store, selectMessages);
   const showTyping = useChatStore(store, selectShowTyping);
   const { name } = useAgentName(store);
   const listRef = useRef<FlatList<ChatMessage>>(null);
