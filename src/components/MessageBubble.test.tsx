@@ -1,8 +1,8 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import type { ChatMessage } from '../conversation/types';
+import type { ChatMessage, EntryFeed } from '../conversation/types';
 import { imageSide, MessageBubble as Bubble, type MessageBubbleProps } from './MessageBubble';
 
 const BUCKET = 'test-images';
@@ -12,10 +12,11 @@ const onMessageActions = jest.fn();
 const onImageActions = jest.fn();
 
 /** The bubble as the chat screen places it, with recording callbacks. */
-function MessageBubble({ message }: Pick<MessageBubbleProps, 'message'>) {
+function MessageBubble({ message, feed }: Pick<MessageBubbleProps, 'message' | 'feed'>) {
   return (
     <Bubble
       message={message}
+      feed={feed}
       generatedImagesBucket={BUCKET}
       onMessageActions={onMessageActions}
       onImageActions={onImageActions}
@@ -63,6 +64,31 @@ describe('MessageBubble forms', () => {
     expect(screen.getByText('Hola')).toBeTruthy();
     expect(screen.queryByText(/▋/)).toBeNull();
     expect(screen.getByText('Ing. DevOps', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('draws the newest text of a streaming reply from the feed while the list passes an older one', () => {
+    let latest = msg({ streaming: true, content: 'Ho' });
+    const listeners = new Set<() => void>();
+    const feed: EntryFeed = {
+      latest: (id) => (id === latest.id ? latest : undefined),
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const first = latest;
+    const { rerender } = render(<MessageBubble message={first} feed={feed} />);
+    expect(screen.getByText('Ho ▋')).toBeTruthy();
+    act(() => {
+      latest = { ...first, content: 'Hola, ¿qué tal?' };
+      listeners.forEach((l) => l());
+    });
+    expect(screen.getByText('Hola, ¿qué tal? ▋')).toBeTruthy();
+    // The finished reply comes through the list again, and the feed is let go.
+    rerender(<MessageBubble message={{ ...latest, streaming: false }} feed={feed} />);
+    expect(screen.getByText('Hola, ¿qué tal?')).toBeTruthy();
+    expect(screen.queryByText(/▋/)).toBeNull();
+    expect(listeners.size).toBe(0);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { agentDisplayName } from '../agents/catalogue';
-import type { ChatMessage } from '../conversation/types';
+import type { ChatMessage, EntryFeed } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
 import { preloadBlockParser } from './blockParser';
 import { MarkdownBlocks } from './MarkdownBlocks';
@@ -40,6 +40,8 @@ export interface MessageBubbleProps {
   onMessageActions: (text: string) => void;
   /** A long press on an inline image, with its URL. */
   onImageActions: (url: string) => void;
+  /** Where a streaming reply finds its newest text when `message` lags behind. */
+  feed?: EntryFeed;
 }
 
 type BubbleProps = Omit<MessageBubbleProps, 'generatedImagesBucket' | 'onImageActions'>;
@@ -210,15 +212,34 @@ function InterruptedNote({ how }: { how: keyof typeof INTERRUPTED_TEXT }) {
   );
 }
 
-function ReplyBubble({
-  message: latest,
+/** The newest version of a streaming entry from the feed, otherwise the entry given. */
+function useLiveEntry(message: ChatMessage, feed: EntryFeed | undefined): ChatMessage {
+  const follow = feed !== undefined && message.streaming === true;
+  const id = message.id;
+  const [live, setLive] = useState<ChatMessage | undefined>(undefined);
+  useEffect(() => {
+    if (!follow) return undefined;
+    const check = () => setLive(feed.latest(id));
+    check();
+    return feed.subscribe(check);
+  }, [follow, feed, id]);
+  return follow && live?.id === id ? live : message;
+}
+
+// The text is drawn at the pace the device keeps: React draws the newest reply
+// between frames, and fragments that came meanwhile are drawn together. Each
+// fragment's own change stops here; only the deferred draw reaches the bubble.
+function ReplyBubble(props: MessageBubbleProps) {
+  const message = useDeferredValue(useLiveEntry(props.message, props.feed));
+  return <ReplyBody {...props} message={message} />;
+}
+
+const ReplyBody = memo(function ReplyBody({
+  message,
   generatedImagesBucket,
   onMessageActions,
   onImageActions,
 }: MessageBubbleProps) {
-  // The text is drawn at the pace the device keeps: React draws the newest
-  // reply between frames, and fragments that came meanwhile are drawn together.
-  const message = useDeferredValue(latest);
   const { width } = useWindowDimensions();
   const streaming = message.streaming === true;
   // Carries the image scan on from the last fragment while the reply streams.
@@ -226,7 +247,7 @@ function ReplyBubble({
   const { text, imageUrls } = reader.read(message.content, generatedImagesBucket, streaming);
   const side = imageSide(width);
   const speaker = agentDisplayName(message.agent);
-  const open = () => onMessageActions(latest.content);
+  const open = () => onMessageActions(message.content);
   const note = message.interrupted ? INTERRUPTED_TEXT[message.interrupted] : undefined;
   const shown = text !== '' || imageUrls.length === 0 ? text : 'Imagen generada';
   // A phone reads the bubble as one element, so the images inside it are
@@ -282,7 +303,7 @@ function ReplyBubble({
       </Pressable>
     </View>
   );
-}
+});
 
 function MessageBubbleView(props: MessageBubbleProps) {
   const { message } = props;

@@ -42,3 +42,13 @@ export interface ChatMessage {
    */
   interrupted?: 'stopped' | 'cut';
 }
+
+/**
+ * The newest version of each entry, for a bubble whose list passes it an older
+ * one while its text streams.
+ */
+export interface EntryFeed {
+  latest(id: string): ChatMessage | undefined;
+  /** Called on every change of the conversation; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}

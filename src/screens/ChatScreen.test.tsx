@@ -480,7 +480,7 @@ describe('conversation list', () => {
     expect(scrollToEnd.mock.calls).toEqual([[{ animated: false }]]);
   });
 
-  it('redraws only the streaming bubble for each fragment, not the entries before it', async () => {
+  it('redraws no entry of the list for a fragment; the streaming bubble follows its feed', async () => {
     const { store, stream } = setup();
     // Few enough entries for the first render window (six): without a real
     // layout the list draws no more.
@@ -497,8 +497,16 @@ describe('conversation list', () => {
     await sendTyped(store, 'pregunta');
     const streamingId = store.getState().messages[5].id;
     mockBubbleRenders.clear();
+    const feed = mockBubbleProps.get(streamingId)!.feed!;
+    const heard = jest.fn();
+    const stop = feed.subscribe(heard);
     for (let i = 0; i < 50; i += 1) act(() => stream.last().options.onToken(`f${i} `));
-    expect(Object.fromEntries(mockBubbleRenders)).toEqual({ [streamingId]: 50 });
+    stop();
+    expect(Object.fromEntries(mockBubbleRenders)).toEqual({});
+    expect(heard).toHaveBeenCalledTimes(50);
+    expect(feed.latest(streamingId)?.content).toBe(
+      Array.from({ length: 50 }, (_, i) => `f${i} `).join(''),
+    );
   });
 });
 

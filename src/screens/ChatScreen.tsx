@@ -32,6 +32,7 @@ import { TypingIndicator } from '../components/TypingIndicator';
 import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { useLayoutReport } from '../components/layoutReport';
 import { pickDocument } from '../conversation/attachments';
+import { entryFeed, listedMessagesSelector } from '../conversation/liveEntry';
 import {
   selectAgentMeta,
   selectAttachments,
@@ -41,7 +42,6 @@ import {
   selectErrorText,
   selectHasMessages,
   selectInputText,
-  selectMessages,
   selectPendingToolRequest,
   selectPhase,
   selectPickerVisible,
@@ -53,7 +53,7 @@ import {
 } from '../conversation/selectors';
 import { onActionNotice, showActions, showImageActions } from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
-import type { ChatMessage, MediaItem } from '../conversation/types';
+import type { ChatMessage, EntryFeed, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
@@ -103,18 +103,23 @@ function shareMediaItem(item: MediaItem): void {
   );
 }
 
-function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
-  if (item.agent === 'TOOL_MEDIA') {
-    return <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />;
-  }
-  return (
-    <MessageBubble
-      message={item}
-      generatedImagesBucket={generatedImagesBucket}
-      onMessageActions={showActions}
-      onImageActions={showImageActions}
-    />
-  );
+function entryRenderer(feed: EntryFeed) {
+  return function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
+    if (item.agent === 'TOOL_MEDIA') {
+      return (
+        <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />
+      );
+    }
+    return (
+      <MessageBubble
+        message={item}
+        generatedImagesBucket={generatedImagesBucket}
+        onMessageActions={showActions}
+        onImageActions={showImageActions}
+        feed={feed}
+      />
+    );
+  };
 }
 
 // Each entry is an item of the conversation's list, media cards included.
@@ -254,7 +259,10 @@ function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
 }
 
 function Conversation({ store }: { store: ChatStore }) {
-  const messages = useChatStore(store, selectMessages);
+  // Its own: the selector remembers what it gave this list.
+  const [listed] = useState(listedMessagesSelector);
+  const messages = useChatStore(store, listed);
+  const renderItem = useMemo(() => entryRenderer(entryFeed(store)), [store]);
   const showTyping = useChatStore(store, selectShowTyping);
   const { name } = useAgentName(store);
   const listRef = useRef<FlatList<ChatMessage>>(null);
