@@ -6,19 +6,12 @@
 import type { ChatState, ChatStore } from './store';
 import type { ChatMessage, EntryFeed } from './types';
 
-/** Whether `next` is `prev` with other text, and nothing else changed, while it streams. */
+/** Whether `next` is `prev` with other text, and nothing else changed, while both stream. */
 function onlyTextChanged(prev: ChatMessage, next: ChatMessage): boolean {
-  return (
-    prev.streaming === true &&
-    next.streaming === true &&
-    prev.id === next.id &&
-    prev.role === next.role &&
-    prev.agent === next.agent &&
-    prev.model === next.model &&
-    prev.timestamp === next.timestamp &&
-    prev.mediaItems === next.mediaItems &&
-    prev.interrupted === next.interrupted
-  );
+  if (prev.streaming !== true || next.streaming !== true) return false;
+  const keys = Object.keys(next) as (keyof ChatMessage)[];
+  if (keys.length !== Object.keys(prev).length) return false;
+  return keys.every((key) => key === 'content' || prev[key] === next[key]);
 }
 
 function sameButStreamingText(prev: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
