@@ -77,6 +77,27 @@ describe('chat', () => {
     await page.getByText(/^(Thinking|Processing)…$/).waitFor({ state: 'detached', timeout: 20000 });
   });
 
+  it('keeps the field focused for the next message while the list follows the replies', async () => {
+    const page = await openChat();
+    await field(page).click();
+    // Typed as a user types, into whatever has the focus.
+    for (let i = 1; i <= 4; i++) {
+      await page.keyboard.type(`hola ${i}`);
+      await page.keyboard.press('Enter');
+      await page
+        .getByTestId('reply-bubble')
+        .last()
+        .getByText(new RegExp(`«hola ${i}»`))
+        .waitFor();
+      await sendButton(page).waitFor();
+    }
+    await page.keyboard.type('larga 10');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Detener respuesta' }).waitFor();
+    await page.getByRole('button', { name: 'Enviar', exact: true }).waitFor({ timeout: 20000 });
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('shows the service error in the error bar and keeps the text that arrived', async () => {
     const page = await openChat();
     await send(page, 'provoca un fallo');

@@ -220,6 +220,12 @@ function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): voi
 // are let go.
 const FIRST_CELLS = 6;
 
+const KEYBOARD_DISMISS = Platform.select({
+  ios: 'interactive',
+  android: 'on-drag',
+  default: 'none',
+} as const);
+
 /** Scrolls closer together than this follow a growing reply without animation. */
 const FOLLOW_MS = 250;
 
@@ -302,7 +308,9 @@ function Conversation({ store }: { store: ChatStore }) {
         // appears; without this the end of the last reply would slip out of view.
         onLayout={() => scrollEnd(false)}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+        // React Native Web takes "on-drag" as any scroll, the list's own
+        // following of a reply too, and blurs the field after every send.
+        keyboardDismissMode={KEYBOARD_DISMISS}
         initialNumToRender={messages.length > FIRST_CELLS ? 1 : FIRST_CELLS}
         // Also how many entries before the last the list keeps drawn once the
         // last one starts above its window, as a long reply does: with 10,
