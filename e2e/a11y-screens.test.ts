@@ -317,6 +317,34 @@ describe('agents and settings', () => {
     });
   });
 
+  it('moves focus with the screens: into the settings, never under them, and back to the button that opened them', async () => {
+    const page = await openChat();
+    await page.getByRole('button', { name: 'Ajustes', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/settings');
+    await page.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    // Every stop of a full round of Tab is a control of the settings.
+    const stops: (string | null)[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const at = await focused(page);
+      stops.push(at.label ?? at.placeholder ?? at.tag);
+    }
+    expect(stops[0]).toBe('Volver al chat');
+    expect(stops).toContain('Standard');
+    expect(stops).not.toContain('Mensaje');
+    expect(stops).not.toContain('Ajustes');
+    expect(await field(page).isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Volver al chat' }).focus();
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/');
+    await field(page).waitFor();
+    expect(await focused(page)).toMatchObject({ label: 'Ajustes' });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ label: 'Adjuntar archivo' });
+  });
+
   it('settings pass axe with 44 × 44 targets, its segments answer the arrows, and the sign-out alert is a named dialog', async () => {
     const page = await openChat();
     await page.getByRole('button', { name: 'Ajustes', exact: true }).click();
