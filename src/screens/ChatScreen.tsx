@@ -220,6 +220,8 @@ function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): voi
 // are let go.
 const FIRST_CELLS = 6;
 
+// React Native Web takes "on-drag" as any scroll, the list's own following of
+// a reply too, and blurred the message field after every send.
 const KEYBOARD_DISMISS = Platform.select({
   ios: 'interactive',
   android: 'on-drag',
@@ -308,8 +310,6 @@ function Conversation({ store }: { store: ChatStore }) {
         // appears; without this the end of the last reply would slip out of view.
         onLayout={() => scrollEnd(false)}
         keyboardShouldPersistTaps="handled"
-        // React Native Web takes "on-drag" as any scroll, the list's own
-        // following of a reply too, and blurs the field after every send.
         keyboardDismissMode={KEYBOARD_DISMISS}
         initialNumToRender={messages.length > FIRST_CELLS ? 1 : FIRST_CELLS}
         // Also how many entries before the last the list keeps drawn once the

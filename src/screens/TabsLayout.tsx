@@ -19,7 +19,7 @@ export const TABS: { name: string; title: string; glyph: Glyph }[] = [
 
 const TITLES = new Map(TABS.map((tab) => [tab.name, tab.title]));
 
-// The scenes of the open tabs, to tell a move between tabs from a first draw.
+// Every tab scene drawn, to tell a move between tabs from a tab's first draw.
 const scenes = new Set<HTMLElement>();
 
 /**
@@ -27,14 +27,13 @@ const scenes = new Set<HTMLElement>();
  * from screen readers but not from the keyboard: Tab walked through the chat's
  * controls under the settings. Its scene is hidden there (its scroll position
  * and layout kept), and focus moves with the tabs: into the tab that opens,
- * and back to where it was in a tab the user returns to.
+ * and back to where it was in a tab the user returns to. Browser only.
  */
 function TabScene({ children }: { children: ReactElement }) {
   const focused = useIsFocused();
   const ref = useRef<View>(null);
   const left = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
-    if (Platform.OS !== 'web') return;
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return;
     scenes.add(node);
@@ -43,7 +42,6 @@ function TabScene({ children }: { children: ReactElement }) {
     };
   }, []);
   useLayoutEffect(() => {
-    if (Platform.OS !== 'web') return;
     const node = ref.current as unknown as HTMLElement | null;
     if (!node) return;
     const active = document.activeElement;
@@ -60,11 +58,7 @@ function TabScene({ children }: { children: ReactElement }) {
     }
   }, [focused]);
   return (
-    <View
-      ref={ref}
-      style={[styles.scene, !focused && HIDDEN]}
-      tabIndex={Platform.OS === 'web' ? -1 : undefined}
-    >
+    <View ref={ref} style={[styles.scene, !focused && HIDDEN]} tabIndex={-1}>
       {children}
     </View>
   );
