@@ -270,6 +270,30 @@ describe('streaming', () => {
     }
   });
 
+  // A growing block keeps the views it drew: a view drawn anew per fragment
+  // costs the page its layout again and resets what the user did to it (a
+  // table scrolled sideways).
+  it.each([
+    ['a list gaining an item in bold', '- uno\n- dos', '- uno\n- dos\n- **tres**', 'list', 'uno'],
+    ['a paragraph gaining a bold word', 'Hola mundo', 'Hola mundo y **más**', null, 'Hola mundo'],
+    [
+      'a table gaining a row',
+      '| a | b |\n|---|---|\n| uno | 1 |',
+      '| a | b |\n|---|---|\n| uno | 1 |\n| **dos** | 2 |',
+      'table',
+      'uno',
+    ],
+  ])('keeps the views of %s', (_name, before, after, role, earlier) => {
+    const withRole = (r: string) =>
+      screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.role === r);
+    const { rerender } = render(<MarkdownBlocks text={before} streaming />);
+    const outer = role ? withRole(role)[0] : null;
+    const text = screen.getByText(earlier, { exact: false });
+    rerender(<MarkdownBlocks text={after} streaming />);
+    if (role) expect(withRole(role)[0]).toBe(outer);
+    expect(screen.getByText(earlier, { exact: false })).toBe(text);
+  });
+
   it('keeps an unclosed fence as one growing block until it closes', () => {
     const { rerender } = render(<MarkdownBlocks text={'```\nuno\n\n'} />);
     parses.mockClear();

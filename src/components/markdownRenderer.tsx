@@ -106,8 +106,7 @@ export class BubbleRenderer extends Renderer {
     this.cursor = cursor;
   }
 
-  // Keys that repeat from one parse of a growing block to the next let React
-  // update the block's views instead of rebuilding them.
+  // Unique within one parse; ParsedBlock keys the views by place before drawing.
   override getKey(): string {
     return `md${this.nextKey++}`;
   }
