@@ -331,14 +331,19 @@ describe('streaming cursor and off-screen skipping', () => {
     screen.unmount();
 
     Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
-    render(<MarkdownBlocks text={blocks(40)} streaming />);
-    // 39 finished blocks: a group of 32 and one of 7; the growing block is not skipped.
+    const { rerender } = render(<MarkdownBlocks text={blocks(40)} streaming />);
+    // 39 finished blocks: a group of 32 that skips, and one of 7 with the
+    // growing block after them, which only declares the size to remember.
     const groups = skipping();
-    expect(groups).toHaveLength(2);
-    expect(within(groups[1]).getByText('Párrafo 38.')).toBeTruthy();
-    expect(within(groups[1]).queryByText(/Párrafo 39/)).toBeNull();
+    expect(groups).toHaveLength(1);
+    expect(within(groups[0]).getByText('Párrafo 31.')).toBeTruthy();
+    expect(within(groups[0]).queryByText('Párrafo 32.')).toBeNull();
     expect(StyleSheet.flatten(groups[0].props.style)).toMatchObject({
       containIntrinsicSize: expect.stringMatching(/^auto \d+px$/),
     });
+    const growing = screen.getByText('Párrafo 39. ▋');
+    // The growing block finishes where it was drawn.
+    rerender(<MarkdownBlocks text={blocks(40) + '\n\nPárrafo 40.'} streaming />);
+    expect(screen.getByText('Párrafo 39.')).toBe(growing);
   });
 });

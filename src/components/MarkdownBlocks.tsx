@@ -4,6 +4,7 @@ import React, { Component, memo, type ReactNode, Suspense, useState } from 'reac
 import { Text, View } from 'react-native';
 
 import {
+  BLOCK_GROUP_SIZE,
   MarkdownBlockSplitter,
   needsPlainText,
   prepareBlockSource,
@@ -87,23 +88,45 @@ export const MarkdownBlock = memo(function MarkdownBlock({
   );
 });
 
+/** The growing block, drawn after the finished blocks of its group. */
+interface OpenBlock {
+  source: string;
+  definitions: string;
+  cursor: boolean;
+}
+
+const NONE: readonly string[] = [];
+
 const BlockGroup = memo(function BlockGroup({
   blocks,
   definitions,
+  open,
 }: {
   blocks: readonly string[];
   /** One entry per block. */
   definitions: readonly string[];
+  open?: OpenBlock;
 }) {
-  let chars = 0;
+  let chars = open ? open.source.length : 0;
   for (const block of blocks) chars += block.length;
-  return (
-    <View style={skipWhenOffscreen(chars)}>
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} source={block} definitions={definitions[i]} />
-      ))}
-    </View>
-  );
+  // The growing block sits where it will stay once finished, so finishing it
+  // draws it again in place instead of anew in another parent. Its group only
+  // declares the size to remember: the bubble skips as a whole once finished.
+  const drawn = blocks.map((block, i) => (
+    <MarkdownBlock key={i} source={block} definitions={definitions[i]} />
+  ));
+  // One list of siblings: the growing block keeps its key as it joins the others.
+  if (open) {
+    drawn.push(
+      <MarkdownBlock
+        key={blocks.length}
+        source={open.source}
+        definitions={open.definitions}
+        cursor={open.cursor}
+      />,
+    );
+  }
+  return <View style={skipWhenOffscreen(chars, !open)}>{drawn}</View>;
 });
 
 interface BlocksProps {
@@ -127,12 +150,21 @@ export const MarkdownBlocks = memo(function MarkdownBlocks({
   // comparisons however long the reply has grown; a new definition draws again
   // only the blocks that use it. The cursor goes on the last block only, so
   // the finished text the splitter keeps is the reply's own.
+  const open: OpenBlock = { source: last, definitions: lastDefinitions, cursor: streaming };
+  const full = groups.length === 0 || groups[groups.length - 1].length >= BLOCK_GROUP_SIZE;
   return (
     <View>
       {groups.map((blocks, i) => (
-        <BlockGroup key={i} blocks={blocks} definitions={definitions[i]} />
+        <BlockGroup
+          key={i}
+          blocks={blocks}
+          definitions={definitions[i]}
+          open={!full && i === groups.length - 1 ? open : undefined}
+        />
       ))}
-      <MarkdownBlock key="last" source={last} definitions={lastDefinitions} cursor={streaming} />
+      {full ? (
+        <BlockGroup key={groups.length} blocks={NONE} definitions={NONE} open={open} />
+      ) : null}
     </View>
   );
 });

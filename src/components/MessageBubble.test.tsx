@@ -347,7 +347,6 @@ describe('in the browser', () => {
     const [row] = sized();
     const declared = StyleSheet.flatten(row.props.style);
     rerender(<MessageBubble message={msg({ content: 'Va llegando', streaming: true })} />);
-    expect(sized()).toHaveLength(1);
     expect(StyleSheet.flatten(sized()[0].props.style)).toEqual(declared);
     expect(skipping()).toHaveLength(0);
     rerender(<MessageBubble message={msg({ content: 'Va llegando.' })} />);
