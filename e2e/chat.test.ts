@@ -125,6 +125,23 @@ describe('chat', () => {
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0);
   });
 
+  it('ends a long reply that arrives all at once with its end in view', async () => {
+    const page = await openChat();
+    const gap = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[aria-label="Conversación"]') as HTMLElement | null;
+        return list ? list.scrollHeight - list.clientHeight - list.scrollTop : -1;
+      });
+    for (let i = 0; i < 2; i++) {
+      await send(page, 'larga 40 rapida');
+      await sendButton(page).waitFor();
+      await page.waitForFunction(() => !document.body.innerText.includes(' ▋'));
+      // The list follows within a moment, and stays there.
+      await page.waitForTimeout(1500);
+      expect(await gap()).toBeLessThan(50);
+    }
+  });
+
   it('lets earlier long replies go while a long reply streams below them', async () => {
     const page = await openChat();
     for (let i = 0; i < 3; i++) {
