@@ -419,11 +419,15 @@ describe('conversation list', () => {
   });
 
   /** The list's scroll view, whose real content height decides where its end is. */
-  function spyOnScroller() {
+  function spyOnScroller(box?: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
     const scrollToEnd = jest.fn();
+    // A phone's scroll view gives a native handle; the browser's, its element.
+    const getScrollableNode = () => box ?? 7;
     jest
       .spyOn(FlatList.prototype, 'getNativeScrollRef')
-      .mockReturnValue({ scrollToEnd } as unknown as ReturnType<FlatList['getNativeScrollRef']>);
+      .mockReturnValue({ scrollToEnd, getScrollableNode } as unknown as ReturnType<
+        FlatList['getNativeScrollRef']
+      >);
     return scrollToEnd;
   }
 
@@ -431,9 +435,9 @@ describe('conversation list', () => {
   const nextFrame = () => act(() => jest.runOnlyPendingTimers());
 
   /** The chat screen, its first scroll over and a while ago, and its list's scroll view. */
-  function settledList() {
+  function settledList(box?: Parameters<typeof spyOnScroller>[0]) {
     jest.useFakeTimers();
-    const scrollToEnd = spyOnScroller();
+    const scrollToEnd = spyOnScroller(box);
     setup();
     nextFrame();
     act(() => jest.advanceTimersByTime(1000));
@@ -467,6 +471,21 @@ describe('conversation list', () => {
     grow(600, 16);
     grow(700, 1000);
     expect(scrollToEnd.mock.calls.map(([o]) => o.animated)).toEqual([true, false, false, true]);
+  });
+
+  it.each([
+    ['two screens away or less: animated', 1500, true],
+    ['further: at once', 1499, false],
+  ])('scrolls to an end %s', (_name, scrollTop, animated) => {
+    // A 500-high view over 3000 of content: the end is 3000 - 500 - scrollTop below it.
+    const { scrollToEnd, scrollView } = settledList({
+      scrollHeight: 3000,
+      clientHeight: 500,
+      scrollTop,
+    });
+    fireEvent(scrollView, 'contentSizeChange', 390, 3000);
+    nextFrame();
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated }]]);
   });
 
   it('keeps the end in view when the list itself shrinks (an error bar, the keyboard), at once', () => {

@@ -201,7 +201,29 @@ function Header({ store, field }: { store: ChatStore; field: FieldHandle }) {
   );
 }
 
-type ScrollsToEnd = { scrollToEnd?: (options: { animated: boolean }) => void };
+type ScrollsToEnd = {
+  scrollToEnd?: (options: { animated: boolean }) => void;
+  getScrollableNode?: () => unknown;
+};
+
+interface ScrollBox {
+  scrollHeight: number;
+  clientHeight: number;
+  scrollTop: number;
+}
+
+/**
+ * Whether the end is more than two screens below the view, where the scroll
+ * view can tell (the browser's element; a phone's is a native handle). An
+ * animation across a long reply that came all at once kept the reader
+ * scrolling past it for seconds.
+ */
+function endIsFar(scroller: ScrollsToEnd): boolean {
+  const node = scroller.getScrollableNode?.();
+  if (typeof node !== 'object' || node === null || !('scrollHeight' in node)) return false;
+  const { scrollHeight, clientHeight, scrollTop } = node as ScrollBox;
+  return scrollHeight - clientHeight - scrollTop > 2 * clientHeight;
+}
 
 /**
  * Scrolls the scroll view itself: the list's own scrollToEnd works from item
@@ -211,8 +233,9 @@ type ScrollsToEnd = { scrollToEnd?: (options: { animated: boolean }) => void };
 function scrollToEnd(list: FlatList<ChatMessage> | null, animated: boolean): void {
   if (!list) return;
   const scroller = list.getNativeScrollRef() as unknown as ScrollsToEnd | null;
-  if (typeof scroller?.scrollToEnd === 'function') scroller.scrollToEnd({ animated });
-  else list.scrollToEnd({ animated });
+  if (typeof scroller?.scrollToEnd === 'function') {
+    scroller.scrollToEnd({ animated: animated && !endIsFar(scroller) });
+  } else list.scrollToEnd({ animated });
 }
 
 // The list keeps its first cells mounted for good, whatever the window; past
