@@ -74,14 +74,23 @@ export async function openApp(
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   const errors: Error[] = [];
   opened.push({ context, errors });
-  // The start-up overlay can be gone within a frame; record that it was drawn.
+  // The start-up overlay can be gone within a frame; record that it was drawn,
+  // and whether the login screen was there the moment it went.
   await context.addInitScript(() => {
-    const w = window as unknown as { __overlaySeen?: boolean };
+    const w = window as unknown as { __overlaySeen?: boolean; __loginAsOverlayWent?: boolean };
     w.__overlaySeen = false;
-    new MutationObserver(() => {
-      if (!w.__overlaySeen && document.querySelector('[data-testid="loading-overlay"]'))
-        w.__overlaySeen = true;
-    }).observe(document, { childList: true, subtree: true });
+    const observer = new MutationObserver(() => {
+      const overlay = document.querySelector('[data-testid="loading-overlay"]');
+      if (!w.__overlaySeen) {
+        w.__overlaySeen = overlay !== null;
+        return;
+      }
+      if (overlay) return;
+      w.__loginAsOverlayWent =
+        document.querySelector('[role="button"][aria-label="Iniciar sesión"]') !== null;
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e));
@@ -120,6 +129,13 @@ export async function waitForPath(page: Page, path: string): Promise<void> {
 export function overlaySeen(page: Page): Promise<boolean> {
   return page.evaluate(
     () => (window as unknown as { __overlaySeen?: boolean }).__overlaySeen === true,
+  );
+}
+
+/** Whether the login screen was drawn in the same change that removed the start-up overlay. */
+export function loginAsOverlayWent(page: Page): Promise<boolean | undefined> {
+  return page.evaluate(
+    () => (window as unknown as { __loginAsOverlayWent?: boolean }).__loginAsOverlayWent,
   );
 }
 

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import {
   DEMO,
   fillLogin,
+  loginAsOverlayWent,
   openApp,
   overlaySeen,
   pathname,
@@ -26,13 +27,14 @@ afterAll(async () => {
 });
 
 describe('sign-in', () => {
-  it('shows the loading overlay first, then the login screen', async () => {
+  it('shows the loading overlay first, then the login screen with no blank screen between', async () => {
     const page = await openApp(browser, '/');
 
     await signInButton(page).waitFor();
     await waitForPath(page, '/login');
     expect(await overlaySeen(page)).toBe(true);
     expect(await page.getByTestId('loading-overlay').count()).toBe(0);
+    expect(await loginAsOverlayWent(page)).toBe(true);
     for (const text of ['🤖', 'Ulmira', 'Asistente multi-agente']) {
       await page.getByText(text, { exact: true }).waitFor();
     }

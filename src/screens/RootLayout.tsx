@@ -1,6 +1,6 @@
 import { Stack, useNavigationContainerRef, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '../platform/alert';
@@ -29,7 +29,6 @@ export function RootLayout() {
   const navigation = useNavigationContainerRef();
   const [ready, setReady] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
-  const redirected = useRef(false);
   const segments = useSegments();
   // Whether the login screen has been reached since the check said "no session".
   const [loginShown, setLoginShown] = useState(false);
@@ -37,32 +36,29 @@ export function RootLayout() {
 
   useEffect(() => {
     let mounted = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    // Once per process: later moves between login and the tabs belong to the screens.
+    const toLogin = () => {
+      // A very fast store could answer before the navigator has mounted.
+      if (!navigation.isReady()) {
+        retry = setTimeout(toLogin, 16);
+        return;
+      }
+      router.replace('/login');
+    };
     void sessionExists().then((answer) => {
       if (!mounted) return;
       setSignedIn(answer);
       setReady(true);
+      // Along with the answer, so the login screen is drawn in the same pass
+      // that removes the overlay: no blank screen between them.
+      if (!answer) toLogin();
     });
     return () => {
       mounted = false;
+      clearTimeout(retry);
     };
-  }, []);
-
-  useEffect(() => {
-    // Once per process: later moves between login and the tabs belong to the screens.
-    if (!ready || signedIn || redirected.current) return;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const redirect = () => {
-      // A very fast store could answer before the navigator has mounted.
-      if (!navigation.isReady()) {
-        retry = setTimeout(redirect, 16);
-        return;
-      }
-      redirected.current = true;
-      router.replace('/login');
-    };
-    redirect();
-    return () => clearTimeout(retry);
-  }, [ready, signedIn, router, navigation]);
+  }, [navigation, router]);
 
   // A session that expires while the app is open (the refresh token refused,
   // or the service refusing a fresh token) leads to the login screen, which
