@@ -25,6 +25,7 @@ import {
   openPage,
   replyDone,
   send,
+  settled,
   signIn,
   taskSeconds,
   throttle,
@@ -357,10 +358,15 @@ async function heap(browser: Browser, url: string): Promise<void> {
   const p = await openPage(browser, `${url}/`);
   try {
     await signIn(p);
+    await settled(p);
     const before = await heapUsed(p);
     await replyDone(p, await send(p, 'larga 40 rapida'));
+    // Measured once the reply is drawn in full: just after it ends, the first
+    // one can still be plain text waiting for the Markdown script.
+    await settled(p);
     const one = (await heapUsed(p)) - before;
     for (let i = 1; i < HEAP_REPLIES; i++) await replyDone(p, await send(p, 'larga 40 rapida'));
+    await settled(p);
     const all = (await heapUsed(p)) - before;
     // The replies on screen cost what they draw, however many came before; what
     // must stay small is what each further reply leaves behind.

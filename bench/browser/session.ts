@@ -114,6 +114,30 @@ export async function replyDone(p: BenchPage, index: number): Promise<StreamLog>
   return p.page.evaluate((i) => (window as unknown as BenchWindow).__benchStreams![i], index);
 }
 
+/**
+ * Waits until the page has changed nothing for `quietMs` (at most `limitMs`):
+ * a reply that has ended can still be drawn for a while (the Markdown script
+ * arriving, the deferred draw catching up).
+ */
+export async function settled(p: BenchPage, quietMs = 1000, limitMs = 20_000): Promise<void> {
+  // A string, so the bundler's helpers for named functions stay out of the page.
+  await p.page.evaluate(`new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(done, ${quietMs});
+    });
+    const stop = setTimeout(done, ${limitMs});
+    let timer = setTimeout(done, ${quietMs});
+    function done() {
+      observer.disconnect();
+      clearTimeout(timer);
+      clearTimeout(stop);
+      resolve();
+    }
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  })`);
+}
+
 export async function frameTimes(p: BenchPage): Promise<number[]> {
   return p.page.evaluate(() => (window as unknown as BenchWindow).__benchFrames ?? []);
 }
