@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
@@ -59,7 +59,11 @@ describe('TabsLayout declaration', () => {
         (n) => typeof n.type === 'string' && n.props.role === 'tablist',
       );
       expect(flat(hostParent(tabList)).display).toBe('none');
-      const items = within(tabList).getAllByRole('button', hidden);
+      // The tab bar names its items tabs, except on iOS where that role misbehaves.
+      const items = within(tabList).getAllByRole(
+        Platform.select({ ios: 'button', default: 'tab' }),
+        hidden,
+      );
       expect(items).toHaveLength(TABS.length);
 
       TABS.forEach((tab, i) => {
