@@ -7,6 +7,7 @@ const STEPS: { name: string; command: string; args: string[] }[] = [
   { name: 'typecheck', command: bin('tsc'), args: ['--noEmit'] },
   { name: 'unit and integration tests', command: bin('jest'), args: ['--ci'] },
   { name: 'phone bundles', command: bin('tsx'), args: ['scripts/phone-bundles.ts'] },
+  { name: 'phone projects', command: bin('tsx'), args: ['scripts/phone-projects.ts'] },
   { name: 'browser tests', command: bin('tsx'), args: ['scripts/e2e.ts'] },
 ];
 
