@@ -47,6 +47,15 @@ const CASES: [string, Edit, RegExp][] = [
     /android: AndroidManifest.xml asks for unused android.permission.ACCESS_FINE_LOCATION/,
   ],
   [
+    'a module’s own permission let through',
+    (e) => {
+      e.android.blockedPermissions = e.android.blockedPermissions?.filter(
+        (p) => p !== 'android.permission.ACCESS_WIFI_STATE',
+      );
+    },
+    /android: AndroidManifest.xml asks for unused android.permission.ACCESS_WIFI_STATE \(from expo-network\)/,
+  ],
+  [
     'an English prompt text',
     (e) =>
       (pluginOptions(e, 'expo-contacts').contactsPermission =

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { MARK_BACKGROUND } from './artwork';
 import { decodePng, pixelAt, type Rgba } from './png';
+import { ROOT } from './run';
 
 /** Android permissions in force, each for a feature. */
 export const ANDROID_PERMISSIONS = [
@@ -27,6 +28,10 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  // The offline notice (network state only, not Wi-Fi details).
+  'android.permission.ACCESS_NETWORK_STATE',
+  // A light tap on send, on a tool prompt and around dictation.
+  'android.permission.VIBRATE',
   // The same before Android 13 only.
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -93,28 +98,61 @@ function readPng(file: string, problems: string[], label: string): Rgba | null {
   }
 }
 
+/**
+ * Permissions the native modules' own manifests declare: Gradle merges them
+ * into the app's at build time, so prebuild's manifest alone misses them.
+ */
+export async function modulePermissions(nodeModules: string): Promise<Map<string, string[]>> {
+  const found = new Map<string, string[]>();
+  const packages = readdirSync(nodeModules).flatMap((name) =>
+    name.startsWith('@')
+      ? readdirSync(path.join(nodeModules, name)).map((sub) => `${name}/${sub}`)
+      : [name],
+  );
+  for (const pkg of packages) {
+    const file = path.join(nodeModules, pkg, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (!existsSync(file)) continue;
+    const manifest = (await readXml(file)).manifest as Node | undefined;
+    for (const p of list(manifest?.['uses-permission'])) {
+      const name = attr(p, 'android:name');
+      if (name) found.set(name, [...(found.get(name) ?? []), pkg]);
+    }
+  }
+  return found;
+}
+
 export async function checkAndroid(
   projectDir: string,
   blockedPermissions: string[],
+  nodeModules = path.join(ROOT, 'node_modules'),
 ): Promise<string[]> {
   const problems: string[] = [];
+  const fromModules = await modulePermissions(nodeModules);
   const main = path.join(projectDir, 'android', 'app', 'src', 'main');
   const res = path.join(main, 'res');
   const manifest = (await readXml(path.join(main, 'AndroidManifest.xml'))).manifest as Node;
 
   const uses = list(manifest['uses-permission']);
-  const asked = uses
-    .filter((p) => attr(p, 'tools:node') !== 'remove')
-    .map((p) => attr(p, 'android:name') ?? '')
-    .sort();
-  const extra = asked.filter((p) => !ANDROID_PERMISSIONS.includes(p));
-  const missing = ANDROID_PERMISSIONS.filter((p) => !asked.includes(p));
-  if (extra.length) problems.push(`AndroidManifest.xml asks for unused ${extra.join(', ')}`);
-  if (missing.length) problems.push(`AndroidManifest.xml lacks ${missing.join(', ')}`);
-  const removed = new Set(
+  const removedNames = new Set(
     uses.filter((p) => attr(p, 'tools:node') === 'remove').map((p) => attr(p, 'android:name')),
   );
-  const notRemoved = blockedPermissions.filter((p) => !removed.has(p));
+  const asked = [
+    ...new Set([
+      ...uses
+        .filter((p) => attr(p, 'tools:node') !== 'remove')
+        .map((p) => attr(p, 'android:name') ?? ''),
+      ...[...fromModules.keys()].filter((p) => !removedNames.has(p)),
+    ]),
+  ].sort();
+  const extra = asked.filter((p) => !ANDROID_PERMISSIONS.includes(p));
+  const missing = ANDROID_PERMISSIONS.filter((p) => !asked.includes(p));
+  if (extra.length) {
+    const by = (p: string) =>
+      fromModules.has(p) ? ` (from ${fromModules.get(p)?.join(', ')})` : '';
+    problems.push(`AndroidManifest.xml asks for unused ${extra.map((p) => p + by(p)).join(', ')}`);
+  }
+  if (missing.length) problems.push(`AndroidManifest.xml lacks ${missing.join(', ')}`);
+  const notRemoved = blockedPermissions.filter((p) => !removedNames.has(p));
   if (notRemoved.length) {
     problems.push(`AndroidManifest.xml does not remove ${notRemoved.join(', ')}`);
   }
