@@ -629,7 +629,8 @@ export class Conversations {
 
   private messageTurn(body: ChatRequest, message: string): Reply {
     const asked = normalize(message);
-    const spared = hasWord(asked, 'una vez') && this.spares(body, message);
+    const spared =
+      hasWord(asked, 'una vez') && hasWord(asked, ...FAILURE_WORDS) && this.spares(body, message);
     const norm = spared ? withoutWords(asked, FAILURE_WORDS) : asked;
     // Failures that tests provoke come before any state changes.
     const status = spared ? undefined : statusAskedFor(message);
