@@ -122,6 +122,70 @@ describe('refuses', () => {
   });
 });
 
+const texts = (reply: Reply) =>
+  reply.steps.flatMap((s) => (s.kind === 'record' && 't' in s.record ? [s.record.t] : []));
+const kinds = (reply: Reply) =>
+  reply.steps.map((s) => (s.kind === 'record' ? Object.keys(s.record)[0] : s.kind));
+
+describe('failures before any text', () => {
+  it.each([
+    ['desconecta pronto', ['phase', 'drop']],
+    ['error pronto', ['phase', 'err']],
+    ['fallo pronto', ['phase', 'err']],
+  ])('%p fails right after the phase', (message, steps) => {
+    const reply = new Conversations(config).reply({ message });
+    expect(reply.status).toBe(200);
+    expect(kinds(reply)).toEqual(steps);
+  });
+
+  it('"desconecta" and "error" alone still send some text first', () => {
+    const c = new Conversations(config);
+    for (const message of ['desconecta', 'error']) {
+      expect(texts(c.reply({ message })).length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('"una vez"', () => {
+  it.each([
+    ['estado 429 una vez', (r: Reply) => r.status === 429],
+    ['500 una vez', (r: Reply) => r.status === 500],
+    ['desconecta pronto una vez', (r: Reply) => kinds(r).includes('drop')],
+    ['error pronto una vez.', (r: Reply) => kinds(r).includes('err')],
+    ['cuelga una vez', (r: Reply) => kinds(r).includes('hang')],
+  ])(
+    '%p fails on the first attempt, is answered on the second, and fails on the third',
+    (message, failed) => {
+      const c = new Conversations(config);
+      const first = c.reply({ message });
+      const second = c.reply({ message });
+      expect(failed(first)).toBe(true);
+      expect(failed(second)).toBe(false);
+      expect(lastRecord(second)).toMatchObject({ done: true });
+      expect(texts(second).join('')).toContain(`Recibí tu mensaje: «${message}»`);
+      expect(failed(c.reply({ message }))).toBe(true);
+    },
+  );
+
+  it('counts attempts by conversation and message', () => {
+    const c = new Conversations(config);
+    const failed = (body: ChatRequest) => c.reply(body).status === 429;
+    const a = { message: 'estado 429 una vez', conversation_id: 'a' };
+    const b = { message: 'estado 429 una vez', conversation_id: 'b' };
+    expect([a, b, a, b].map(failed)).toEqual([true, true, false, false]);
+  });
+
+  it('answers the second attempt with the files it carries', () => {
+    const c = new Conversations(config);
+    const body = {
+      message: 'estado 503 una vez',
+      attachments: [{ name: 'compra.txt', mimeType: 'text/plain', data: 'YQ==' }],
+    };
+    c.reply(body);
+    expect(texts(c.reply(body)).join('')).toContain('Adjuntos recibidos: compra.txt.');
+  });
+});
+
 describe('holdOpen', () => {
   it("marks an 'abierta' reply and the rest of its exchange, and nothing after it", () => {
     const c = new Conversations(config);

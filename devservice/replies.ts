@@ -102,6 +102,17 @@ export function normalize(text: string): string {
     .trim();
 }
 
+/** The words of the failure rows, which a spared "una vez" turn no longer asks for. */
+const FAILURE_WORDS = ['estado', '500', 'desconecta', 'cuelga', 'error', 'fallo'];
+
+function withoutWords(norm: string, words: string[]): string {
+  return norm
+    .replace(/\./g, ' ')
+    .split(/ +/)
+    .filter((w) => !words.includes(w))
+    .join(' ');
+}
+
 function hasWord(norm: string, ...words: string[]): boolean {
   const padded = ` ${norm.replace(/\./g, ' ')} `;
   const raw = ` ${norm} `;
@@ -533,6 +544,8 @@ export class Conversations {
   private created = 0;
   /** Message turns of 'caduca' already refused once, by conversation and message. */
   private refusedTurns = new Set<string>();
+  /** Message turns of 'una vez' that have failed once, by conversation and message. */
+  private failedTurns = new Set<string>();
 
   constructor(private config: ReplyConfig) {}
 
@@ -601,10 +614,26 @@ export class Conversations {
       : pickAgent(message);
   }
 
+  /**
+   * "una vez": the failure the message asks for comes on its first attempt
+   * only; the same turn sent again is answered as if it asked for none, and
+   * forgotten, so a third attempt fails again.
+   */
+  private spares(body: ChatRequest, message: string): boolean {
+    const id = typeof body.conversation_id === 'string' ? body.conversation_id : '';
+    const key = `${id}\n${message}`;
+    if (this.failedTurns.delete(key)) return true;
+    this.failedTurns.add(key);
+    return false;
+  }
+
   private messageTurn(body: ChatRequest, message: string): Reply {
-    const norm = normalize(message);
+    const asked = normalize(message);
+    const spared =
+      hasWord(asked, 'una vez') && hasWord(asked, ...FAILURE_WORDS) && this.spares(body, message);
+    const norm = spared ? withoutWords(asked, FAILURE_WORDS) : asked;
     // Failures that tests provoke come before any state changes.
-    const status = statusAskedFor(message);
+    const status = spared ? undefined : statusAskedFor(message);
     if (status !== undefined) return statusReply(status);
     if (hasWord(norm, '500')) return failedWithRecords(body.conversation_id);
     const holdOpen = hasWord(norm, 'abierta') || undefined;
@@ -632,10 +661,16 @@ export class Conversations {
     steps: Step[],
     holdOpen: true | undefined,
   ): Reply {
+    // With "pronto" the failure comes before any text.
+    const early = hasWord(norm, 'pronto');
     if (hasWord(norm, 'desconecta')) {
       return {
         status: 200,
-        steps: [...steps, ...textSteps(DROP_TEXT), { kind: 'drop', delayMs: DROP_AFTER_MS }],
+        steps: [
+          ...steps,
+          ...(early ? [] : textSteps(DROP_TEXT)),
+          { kind: 'drop', delayMs: DROP_AFTER_MS },
+        ],
       };
     }
     if (hasWord(norm, 'cuelga')) {
@@ -644,7 +679,11 @@ export class Conversations {
     if (hasWord(norm, 'error', 'fallo')) {
       return {
         status: 200,
-        steps: [...steps, ...textSteps('Voy a intentarlo… '), rec({ err: ERR_TEXT })],
+        steps: [
+          ...steps,
+          ...(early ? [] : textSteps('Voy a intentarlo… ')),
+          rec({ err: ERR_TEXT }),
+        ],
       };
     }
 

@@ -814,6 +814,9 @@ describe('after each misbehaviour', () => {
   // answer one tool round, then close whatever is still open.
   it.each([
     'desconecta',
+    'desconecta pronto',
+    'error pronto',
+    'estado 429 una vez',
     'cuelga',
     'caduca',
     'rechaza',

@@ -74,6 +74,16 @@ async function waitIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.body.innerText.includes(' ▋'));
 }
 
+/** Two frames drawn: whatever a click set off has reached the screen. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 describe('the clipboard tools', () => {
   it('asks first, reads the clipboard on "Permitir" and quotes it; the second read asks no more', async () => {
     const page = await openChat();
@@ -117,10 +127,12 @@ describe('the clipboard tools', () => {
     await send(page, 'copia "hola mundo"');
     const dialog = prompt(page, 'Write Clipboard');
     await dialog.waitFor();
-    // A tap on the backdrop answers nothing.
+    // A tap on the backdrop answers nothing: the prompt still takes its answers
+    // (a closing one slides away and takes no clicks).
     await page.mouse.click(200, 40);
-    await page.waitForTimeout(300);
-    expect(await dialog.isVisible()).toBe(true);
+    await nextFrames(page);
+    await dialog.getByRole('button', { name: 'Denegar' }).click({ trial: true });
+    expect(results).toEqual([]);
     await dialog.getByRole('button', { name: 'Denegar' }).click();
     await reply(page).getByText('no me has dado permiso').waitFor();
     await waitIdle(page);
@@ -132,8 +144,11 @@ describe('the clipboard tools', () => {
     await send(page, 'lee el portapapeles');
     await prompt(page, 'Read Clipboard').waitFor();
     await page.keyboard.press('Escape');
+    // The reply is drawn a moment after the exchange ends, later still while
+    // the prompt slides away: wait for the words themselves.
+    await prompt(page, 'Read Clipboard').waitFor({ state: 'detached' });
+    await lastReply(page).getByText('Read Clipboard: no me has dado permiso').waitFor();
     await waitIdle(page);
-    expect(await lastReply(page).innerText()).toContain('Read Clipboard: no me has dado permiso');
     expect(results[1]).toEqual([
       expect.objectContaining({ tool_name: 'device_read_clipboard', result: null, denied: true }),
     ]);
@@ -153,7 +168,7 @@ describe('the location tool', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Permitir' }).click();
     // The browser has no geocoder: the coordinates stand in for the city.
-    await reply(page).getByText('estás cerca de 40.42, -3.7.').waitFor();
+    await lastReply(page).getByText('Get Location: estás cerca de 40.42, -3.7.').waitFor();
     await waitIdle(page);
     expect(results[0]).toEqual([
       expect.objectContaining({
@@ -162,6 +177,5 @@ describe('the location tool', () => {
         denied: false,
       }),
     ]);
-    expect(await lastReply(page).innerText()).toContain('Get Location');
   });
 });

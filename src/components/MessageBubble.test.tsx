@@ -177,6 +177,55 @@ describe('MessageBubble long presses', () => {
   });
 });
 
+describe('an unsent message', () => {
+  const unsent = msg({ id: 'u7', role: 'user', content: 'hola', unsent: true });
+  const retryButton = () => screen.getByRole('button', { name: 'Reintentar' });
+
+  it('says so under its bubble, and "Reintentar" sends it again by its id', () => {
+    const onRetry = jest.fn();
+    render(
+      <Bubble
+        message={unsent}
+        generatedImagesBucket={BUCKET}
+        onMessageActions={onMessageActions}
+        onImageActions={onImageActions}
+        onRetry={onRetry}
+      />,
+    );
+    expect(screen.getByText('No enviado')).toBeTruthy();
+    expect(screen.getByRole('article').props.accessibilityLabel).toBe('Tú: hola. No enviado');
+    const button = retryButton();
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ minWidth: 44, minHeight: 44 });
+    fireEvent.press(button);
+    expect(onRetry.mock.calls).toEqual([['u7']]);
+    // The button is no part of the bubble: a long press there is still the bubble's.
+    expect(within(screen.getByTestId('user-bubble')).queryByRole('button')).toBeNull();
+  });
+
+  it('takes no press while an exchange runs', () => {
+    const onRetry = jest.fn();
+    render(
+      <Bubble
+        message={unsent}
+        generatedImagesBucket={BUCKET}
+        onMessageActions={onMessageActions}
+        onImageActions={onImageActions}
+        onRetry={onRetry}
+        retryDisabled
+      />,
+    );
+    expect(retryButton()).toBeDisabled();
+    fireEvent.press(retryButton());
+    expect(onRetry).not.toHaveBeenCalled();
+  });
+
+  it('is a plain bubble once sent', () => {
+    render(<MessageBubble message={msg({ role: 'user', content: 'hola' })} />);
+    expect(screen.queryByText('No enviado')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
+});
+
 const LONG = `# Informe\n\n${Array.from({ length: 60 }, (_, i) => `palabra${i}`).join(' ')}`;
 
 describe('for screen readers', () => {

@@ -19,6 +19,7 @@ import { Colors, Glass, Radius, Spacing } from '../theme';
 import { preloadBlockParser } from './blockParser';
 import { MarkdownBlocks } from './MarkdownBlocks';
 import { skipWhenOffscreen } from './markdownStyles';
+import { TARGET_SIZE } from './RoundButton';
 import {
   generatedImageLabel,
   imageAltText,
@@ -42,9 +43,16 @@ export interface MessageBubbleProps {
   onImageActions: (url: string) => void;
   /** Where a streaming reply finds its newest text when `message` lags behind. */
   feed?: EntryFeed;
+  /** Sends an unsent message again, given its entry's id. */
+  onRetry?: (id: string) => void;
+  /** An exchange runs: a retry waits, as the send button does. */
+  retryDisabled?: boolean;
 }
 
 type BubbleProps = Omit<MessageBubbleProps, 'generatedImagesBucket' | 'onImageActions'>;
+
+export const UNSENT_TEXT = 'No enviado';
+export const RETRY_LABEL = 'Reintentar';
 
 /** Who speaks in a user bubble, for screen readers. */
 export const USER_SPEAKER = 'Tú';
@@ -132,15 +140,55 @@ function bubbleName(speaker: string, text: string, streaming: boolean, note?: st
   return note ? `${name}. ${note}` : name;
 }
 
-function UserBubble({ message, onMessageActions }: BubbleProps) {
+/** Under a message that never reached the service: says so, and offers to send it again. */
+function UnsentNote({
+  onRetry,
+  disabled,
+}: {
+  onRetry: (() => void) | undefined;
+  disabled: boolean;
+}) {
+  return (
+    <View style={styles.unsent} testID="unsent-note">
+      <Ionicons name="alert-circle-outline" size={14} color={Colors.error} />
+      <Text style={styles.unsentText}>{UNSENT_TEXT}</Text>
+      {onRetry ? (
+        <Pressable
+          onPress={onRetry}
+          disabled={disabled}
+          accessibilityRole="button"
+          accessibilityLabel={RETRY_LABEL}
+          accessibilityState={{ disabled }}
+          style={({ pressed }) => [
+            styles.retry,
+            disabled && styles.retryDisabled,
+            pressed && styles.pressed,
+          ]}
+        >
+          <Ionicons name="refresh" size={14} color={Colors.primary} />
+          <Text style={styles.retryText}>{RETRY_LABEL}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function UserBubble({ message, onMessageActions, onRetry, retryDisabled }: BubbleProps) {
   const open = () => onMessageActions(message.content);
+  const unsent = message.unsent === true;
+  const retry = onRetry ? () => onRetry(message.id) : undefined;
   return (
     <View style={[styles.row, styles.rowUser, skipWhenOffscreen(message.content.length)]}>
       <Pressable
-        style={[styles.bubble, styles.userBubble]}
+        style={[styles.bubble, styles.userBubble, unsent && styles.unsentBubble]}
         {...actionTriggers(open)}
         role="article"
-        accessibilityLabel={bubbleName(USER_SPEAKER, message.content, false)}
+        accessibilityLabel={bubbleName(
+          USER_SPEAKER,
+          message.content,
+          false,
+          unsent ? UNSENT_TEXT : undefined,
+        )}
         accessibilityHint={ACTIONS_HINT}
         accessibilityActions={messageActions}
         onAccessibilityAction={open}
@@ -150,6 +198,7 @@ function UserBubble({ message, onMessageActions }: BubbleProps) {
           {message.content}
         </Text>
       </Pressable>
+      {unsent ? <UnsentNote onRetry={retry} disabled={retryDisabled === true} /> : null}
     </View>
   );
 }
@@ -365,4 +414,19 @@ const styles = StyleSheet.create({
     borderTopColor: Glass.border,
   },
   interruptedText: { flexShrink: 1, fontSize: 12, color: Colors.warning },
+  unsentBubble: { borderColor: Colors.error },
+  unsent: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs, marginTop: 2 },
+  unsentText: { fontSize: 12, color: Colors.error },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.xs,
+    minWidth: TARGET_SIZE,
+    minHeight: TARGET_SIZE,
+    paddingHorizontal: Spacing.sm,
+  },
+  retryDisabled: { opacity: 0.4 },
+  retryText: { fontSize: 13, fontWeight: '600', color: Colors.primary },
+  pressed: { opacity: 0.6 },
 });

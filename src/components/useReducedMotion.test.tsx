@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { Profiler } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
+import { PhaseIndicator } from './PhaseIndicator';
 import { resetReducedMotion, useReducedMotion } from './useReducedMotion';
 
 const info = AccessibilityInfo as jest.Mocked<typeof AccessibilityInfo>;
@@ -43,6 +44,24 @@ describe('useReducedMotion', () => {
     info.isReduceMotionEnabled.mockReturnValue(new Promise(() => undefined));
     render(<Probe />);
     expect(screen.getByText('quieto')).toBeTruthy();
+  });
+
+  it('draws the phase line no more once the first read confirms what is drawn', async () => {
+    // The line's ticker sets its state as it mounts, so React cannot skip an
+    // identical update of the setting by itself.
+    let commits = 0;
+    const count = () => {
+      commits += 1;
+    };
+    render(
+      <Profiler id="phase" onRender={count}>
+        <PhaseIndicator phase="Thinking" startTime={Date.now()} />
+      </Profiler>,
+    );
+    const before = commits;
+    // The read settles after the first draws, as on a phone.
+    await act(async () => undefined);
+    expect(commits).toBe(before);
   });
 
   it('stops listening when the control goes away, and a failed read leaves motion on', async () => {

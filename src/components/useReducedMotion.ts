@@ -2,7 +2,7 @@
 // Android "Remove animations", the browser's prefers-reduced-motion). Moving
 // decoration (slides, pulses) is left out then; state stays visible by other
 // means.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 // The answer is asynchronous; a control mounted later starts from the last one
@@ -11,11 +11,15 @@ let lastKnown = false;
 
 export function useReducedMotion(): boolean {
   const [reduced, setReduced] = useState(lastKnown);
+  const shown = useRef(reduced);
   useEffect(() => {
     let live = true;
     const apply = (value: boolean) => {
       lastKnown = value === true;
-      if (live) setReduced(lastKnown);
+      // The first read nearly always confirms what is drawn: no redraw then.
+      if (!live || shown.current === lastKnown) return;
+      shown.current = lastKnown;
+      setReduced(lastKnown);
     };
     AccessibilityInfo.isReduceMotionEnabled().then(apply, () => undefined);
     const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', apply);

@@ -4,6 +4,7 @@ import {
   addFragment,
   appendEntry,
   beginExchange,
+  beginRetry,
   clearConversation,
   cutOff,
   endExchange,
@@ -15,7 +16,7 @@ import {
   stopReply,
   type ChatState,
 } from './chatState';
-import type { ChatMessage } from './types';
+import type { Attachment, ChatMessage } from './types';
 
 const entry = (id: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -123,22 +124,25 @@ describe('an exchange as pure state changes', () => {
     expect(reply(s)).toEqual(kept === undefined ? undefined : expect.objectContaining(kept));
   });
 
-  it('clears the conversation but keeps the choices, the field and the error bar', () => {
+  it('clears the conversation, its unsent messages and the error bar, but keeps the choices, the field and the pending files', () => {
+    const pending = [file('otro.txt')];
     const s = clearConversation({
-      ...streaming(['a']),
+      ...failReply(streaming(), 'r', 'Error de red', held('hola')),
       inputText: 'borrador',
-      errorText: 'Error de red',
+      attachments: pending,
       selectedAgent: 'SALES',
       ctxPct: 40,
       conversationId: 'c1',
     });
     expect(s).toMatchObject({
       messages: [],
+      unsent: {},
       conversationId: null,
       ctxPct: null,
       busy: false,
       inputText: 'borrador',
-      errorText: 'Error de red',
+      attachments: pending,
+      errorText: null,
       selectedAgent: 'SALES',
     });
   });
@@ -150,5 +154,87 @@ describe('an exchange as pure state changes', () => {
     expect(patch(INITIAL_STATE, { busy: false })).toBe(INITIAL_STATE);
     expect(setPhase(streaming(), 'thinking')).toEqual(streaming());
     expect(setPhase(streaming(), 'searching').phase).toBe('Searching');
+  });
+});
+
+const file = (name: string): Attachment => ({
+  name,
+  mimeType: 'text/plain',
+  data: 'YQ==',
+  size: 1,
+});
+const held = (text: string, attachments: Attachment[] = [file('a.txt')]) => ({
+  userId: 'u',
+  message: { text, attachments },
+});
+
+describe('unsent messages', () => {
+  it('marks the user entry of a failure before any reply and holds its message beside it', () => {
+    const sent = held('hola');
+    const s = failReply(streaming(), 'r', 'Demasiadas peticiones', sent);
+    expect(s.messages.map((m) => [m.id, m.unsent])).toEqual([
+      ['1', undefined],
+      ['2', undefined],
+      ['u', true],
+    ]);
+    expect(s.unsent).toEqual({ u: sent.message });
+    // The list the screen draws carries the mark, never the file content.
+    expect(JSON.stringify(s.messages)).not.toContain('YQ==');
+  });
+
+  it('marks nothing after some text: the service had the message', () => {
+    const s = failReply(streaming(['Ho']), 'r', 'Error de red', held('hola'));
+    expect(s.messages.some((m) => m.unsent)).toBe(false);
+    expect(s.unsent).toEqual({});
+  });
+
+  it('sends one again at the end, taking its entry and what was held, leaving the field and the pending files', () => {
+    const pending = [file('nuevo.txt')];
+    const failed = {
+      ...endExchange(failReply(streaming(), 'r', 'Error de red', held('hola'))),
+      inputText: 'siguiente',
+      attachments: pending,
+    };
+    const later = appendEntry(failed, entry('n', { agent: 'SYSTEM' }));
+    const s = beginRetry(
+      later,
+      'u',
+      entry('u2', { role: 'user', content: 'hola' }),
+      entry('r2', { streaming: true }),
+      20,
+    );
+    expect(s.messages.map((m) => m.id)).toEqual(['1', '2', 'n', 'u2', 'r2']);
+    expect(s).toMatchObject({
+      unsent: {},
+      busy: true,
+      phase: 'Thinking',
+      startTime: 20,
+      inputText: 'siguiente',
+      attachments: pending,
+      errorText: 'Error de red',
+    });
+  });
+});
+
+describe('the error bar', () => {
+  const failed = () => endExchange(failReply(streaming(), 'r', 'Error de red'));
+  const again = (s: ChatState) =>
+    beginExchange(s, entry('u2', { role: 'user' }), entry('r2', { streaming: true }), 20);
+
+  it('stays through the next exchange and goes when a whole reply comes', () => {
+    const running = again(failed());
+    expect(running.errorText).toBe('Error de red');
+    expect(finishReply(running, 'r2', result()).errorText).toBeNull();
+  });
+
+  it('stays after a reply that ended without its closing record', () => {
+    const s = finishReply(again(failed()), 'r2', result({ incomplete: true }));
+    expect(s.errorText).toBe('Error de red');
+  });
+
+  it('shows the newest failure', () => {
+    expect(failReply(again(failed()), 'r2', 'Tiempo de espera agotado').errorText).toBe(
+      'Tiempo de espera agotado',
+    );
   });
 });

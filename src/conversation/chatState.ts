@@ -11,6 +11,16 @@ export interface PendingToolPrompt {
   resolve: (allowed: boolean) => void;
 }
 
+/**
+ * What a message that never reached the service needs to go again. Held here,
+ * beside its entry, so the Base64 of its attachments never enters the list the
+ * screen draws.
+ */
+export interface UnsentMessage {
+  readonly text: string;
+  readonly attachments: readonly Attachment[];
+}
+
 export interface ChatState {
   readonly messages: readonly ChatMessage[];
   readonly inputText: string;
@@ -30,6 +40,8 @@ export interface ChatState {
   readonly pendingToolPrompt: PendingToolPrompt | null;
   /** All text streamed in the running exchange. */
   readonly streamedText: string;
+  /** Messages that can be sent again, by the id of their user entry. */
+  readonly unsent: Readonly<Record<string, UnsentMessage>>;
 }
 
 export const INITIAL_STATE: ChatState = Object.freeze({
@@ -49,6 +61,7 @@ export const INITIAL_STATE: ChatState = Object.freeze({
   ttsEnabled: false,
   pendingToolPrompt: null,
   streamedText: '',
+  unsent: Object.freeze({}),
 });
 
 /** A shallow patch; the same state back when every value is already there. */
@@ -95,7 +108,10 @@ export function compactionNoticeText(notice: AutoCompactNotice): string {
 const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA']);
 export const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : agent);
 
-/** A send: the field and the pending attachments are taken, both entries appended. */
+/**
+ * A send: the field and the pending attachments are taken, both entries
+ * appended. The error bar stays until an exchange succeeds.
+ */
 export function beginExchange(
   state: ChatState,
   user: ChatMessage,
@@ -106,11 +122,34 @@ export function beginExchange(
     ...state,
     inputText: '',
     attachments: [],
-    errorText: null,
     busy: true,
     phase: 'Thinking',
     startTime: now,
     messages: [...state.messages, user, reply],
+    streamedText: '',
+  };
+}
+
+/**
+ * An unsent message goes again as a new exchange at the end of the
+ * conversation; its old entry and what was held for it go. The field and the
+ * pending attachments belong to the next message and stay.
+ */
+export function beginRetry(
+  state: ChatState,
+  unsentId: string,
+  user: ChatMessage,
+  reply: ChatMessage,
+  now: number,
+): ChatState {
+  const { [unsentId]: _taken, ...unsent } = state.unsent;
+  return {
+    ...state,
+    unsent,
+    busy: true,
+    phase: 'Thinking',
+    startTime: now,
+    messages: [...state.messages.filter((m) => m.id !== unsentId), user, reply],
     streamedText: '',
   };
 }
@@ -142,12 +181,16 @@ export function appendEntry(state: ChatState, entry: ChatMessage): ChatState {
   return { ...state, messages: [...state.messages, entry] };
 }
 
-/** The exchange completed: the reply entry takes the final text, agent and model. */
+/**
+ * The exchange completed: the reply entry takes the final text, agent and
+ * model. A whole reply is a success, and the error bar goes with it.
+ */
 export function finishReply(state: ChatState, replyId: string, result: StreamResult): ChatState {
   const ctxPct =
     typeof result.ctx_pct === 'number' && Number.isFinite(result.ctx_pct) ? result.ctx_pct : null;
   return {
     ...state,
+    errorText: result.incomplete ? state.errorText : null,
     conversationId: result.conversation_id || null,
     ctxPct,
     messages: replaceById(state.messages, replyId, (entry) => ({
@@ -177,8 +220,25 @@ function endEarly(
   );
 }
 
-export function failReply(state: ChatState, replyId: string, message: string): ChatState {
-  return { ...state, errorText: message, messages: endEarly(state, replyId, 'cut') };
+/**
+ * The exchange failed. When no reply had come, its user entry is marked unsent
+ * and `sent` is held for it, so the message can go again; after some text the
+ * service had the message, and the partial reply stays instead.
+ */
+export function failReply(
+  state: ChatState,
+  replyId: string,
+  message: string,
+  sent?: { userId: string; message: UnsentMessage },
+): ChatState {
+  const failed = { ...state, errorText: message, messages: endEarly(state, replyId, 'cut') };
+  if (!sent || state.streamedText !== '') return failed;
+  const messages = replaceById(failed.messages, sent.userId, (entry) => ({
+    ...entry,
+    unsent: true,
+  }));
+  if (messages === failed.messages) return failed;
+  return { ...failed, messages, unsent: { ...failed.unsent, [sent.userId]: sent.message } };
 }
 
 /** The running exchange stops here: no prompt, nothing running. */
@@ -198,7 +258,16 @@ export function endExchange(state: ChatState): ChatState {
   return patch(state, { busy: false, phase: '' });
 }
 
-/** Everything of the conversation goes; the choices, the field and the error bar stay. */
+/**
+ * Everything of the conversation goes, its unsent messages and the error bar
+ * too; the choices, the field and the pending attachments stay.
+ */
 export function clearConversation(state: ChatState): ChatState {
-  return patch(cutOff(state), { messages: [], conversationId: null, ctxPct: null });
+  return patch(cutOff(state), {
+    messages: [],
+    conversationId: null,
+    ctxPct: null,
+    errorText: null,
+    unsent: INITIAL_STATE.unsent,
+  });
 }

@@ -436,15 +436,27 @@ describe('send', () => {
       await sent;
     });
 
-    it('clears the error on the next send', async () => {
+    it('keeps the error through the next exchange and clears it when that one succeeds', async () => {
       const { store, stream } = setup();
       let [sent] = await startExchange(store, 'uno');
       stream.last.done.reject(new Error('Error de red'));
       await sent;
       [sent] = await startExchange(store, 'dos');
-      expect(store.getState().errorText).toBeNull();
+      expect(store.getState().errorText).toBe('Error de red');
       stream.last.done.resolve(result());
       await sent;
+      expect(store.getState().errorText).toBeNull();
+    });
+
+    it('tells a screen reader when a try fails with the same message the bar already shows', async () => {
+      const { store, stream, deps } = setup();
+      for (const text of ['uno', 'dos']) {
+        const [sent] = await startExchange(store, text);
+        stream.last.done.reject(new Failure('network', 'Error de red'));
+        await sent;
+      }
+      // The first is announced by the screen, as every new text of the bar.
+      expect(jest.mocked(deps.announce).mock.calls).toEqual([['Error de red']]);
     });
   });
 
@@ -584,7 +596,7 @@ describe('newConversation while an exchange runs', () => {
     expect(store.getState().messages[1]).toMatchObject({ content: '', streaming: true });
   });
 
-  it('keeps the error bar, the agent, the field and the attachments', async () => {
+  it('clears the error bar, and keeps the agent, the field and the attachments', async () => {
     const { store } = setup();
     store.setErrorText('Error de red');
     store.selectAgent('SALES');
@@ -594,7 +606,7 @@ describe('newConversation while an exchange runs', () => {
     store.newConversation();
     expect(store.getState()).toMatchObject({
       messages: [],
-      errorText: 'Error de red',
+      errorText: null,
       selectedAgent: 'SALES',
       inputText: 'borrador',
       attachments: [attachment],
@@ -935,6 +947,186 @@ describe('preference changes while the chat is open', () => {
     expect(listening()).toBe(true);
     expect(subscribePreferences).toHaveBeenCalledTimes(2);
     expect(deps.readImageQuality).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a message that was not sent', () => {
+  const photo: Attachment = {
+    name: 'foto.png',
+    mimeType: 'image/png',
+    data: 'iVBORw0KGgo=',
+    size: 8,
+    previewUri: 'blob:foto',
+  };
+
+  const wire = (options: StreamOptions) => ({
+    message: options.message,
+    attachments: options.attachments,
+  });
+
+  it.each([
+    ['a 429', new Failure('http', 'Demasiadas peticiones, espera un momento', 429)],
+    ['a 500', new Failure('http', 'El servicio ha fallado', 500)],
+    ['a dropped connection', new Failure('network', 'Error de red')],
+    ['an error record before any text', new Failure('service', 'Fallo del modelo')],
+  ])('after %s is marked, and "Reintentar" sends its text and files again', async (_n, failure) => {
+    const { store, stream } = setup();
+    store.setAttachments([photo]);
+    const [sent] = await startExchange(store, 'mira esto');
+    const first = wire(stream.last.options);
+    stream.last.done.reject(failure);
+    await sent;
+
+    const s = store.getState();
+    expect(s.messages).toEqual([
+      { id: '1', role: 'user', content: 'mira esto', timestamp: NOW, unsent: true },
+    ]);
+    expect(s.errorText).toBe(failure.message);
+    // The content waits beside the entry, never in the list the screen draws.
+    expect(JSON.stringify(s.messages)).not.toContain(photo.data);
+    expect(s.unsent['1'].attachments[0].data).toBe(photo.data);
+
+    // Meanwhile the user starts on the next message.
+    const next: Attachment = { ...attachment, name: 'siguiente.txt' };
+    store.setInputText('otra cosa');
+    store.setAttachments([next]);
+    const retried = store.retry('1');
+    expect(store.getState().messages.map((m) => [m.id, m.unsent])).toEqual([
+      ['3', undefined],
+      ['4', undefined],
+    ]);
+    await flush();
+    expect(wire(stream.last.options)).toEqual(first);
+    expect(store.getState()).toMatchObject({
+      inputText: 'otra cosa',
+      attachments: [next],
+      unsent: {},
+    });
+    stream.last.done.resolve(result());
+    await retried;
+    expect(store.getState()).toMatchObject({ errorText: null, busy: false });
+    expect(store.getState().messages.map((m) => m.content)).toEqual(['mira esto', 'Respuesta']);
+  });
+
+  it('holds the message when the token request fails, and the retry asks again', async () => {
+    const getValidToken = jest
+      .fn<Promise<string>, []>()
+      .mockRejectedValueOnce(new Error('No hay sesión activa'))
+      .mockResolvedValue('id-token');
+    const { store, stream } = setup({ getValidToken });
+    store.setAttachments([photo]);
+    await store.send('mira esto');
+    expect(stream.fn).not.toHaveBeenCalled();
+    expect(store.getState().messages[0].unsent).toBe(true);
+    const retried = store.retry('1');
+    await flush();
+    expect(stream.last.options).toMatchObject({
+      message: 'mira esto',
+      attachments: [{ name: 'foto.png', mimeType: 'image/png', data: photo.data }],
+    });
+    stream.last.done.resolve(result());
+    await retried;
+  });
+
+  it('keeps a reply that had text, unmarked, and holds nothing', async () => {
+    const { store, stream } = setup();
+    store.setAttachments([photo]);
+    const [sent] = await startExchange(store, 'mira esto');
+    stream.last.options.onToken('Veo una');
+    stream.last.done.reject(new Failure('network', 'Error de red'));
+    await sent;
+    expect(store.getState().messages.map((m) => [m.role, m.unsent, m.interrupted])).toEqual([
+      ['user', undefined, undefined],
+      ['assistant', undefined, 'cut'],
+    ]);
+    expect(store.getState().unsent).toEqual({});
+  });
+
+  it('marks the new try again when it fails too, with the same files', async () => {
+    const { store, stream } = setup();
+    store.setAttachments([photo]);
+    const [sent] = await startExchange(store, 'mira esto');
+    stream.last.done.reject(new Failure('http', 'Servicio no disponible', 503));
+    await sent;
+    const retried = store.retry('1');
+    await flush();
+    stream.last.done.reject(new Failure('http', 'Servicio no disponible', 503));
+    await retried;
+    const s = store.getState();
+    expect(s.messages.map((m) => [m.id, m.unsent])).toEqual([['3', true]]);
+    expect(Object.keys(s.unsent)).toEqual(['3']);
+    expect(s.unsent['3'].attachments.map((a) => a.data)).toEqual([photo.data]);
+    const third = store.retry('3');
+    await flush();
+    expect(stream.calls).toHaveLength(3);
+    expect(stream.last.options.attachments).toEqual([
+      { name: 'foto.png', mimeType: 'image/png', data: photo.data },
+    ]);
+    stream.last.done.resolve(result());
+    await third;
+  });
+
+  it('does nothing while an exchange runs, or for an entry that holds nothing', async () => {
+    const { store, stream } = setup();
+    let [sent] = await startExchange(store, 'uno');
+    stream.last.done.reject(new Failure('network', 'Error de red'));
+    await sent;
+    [sent] = await startExchange(store, 'dos');
+    const before = store.getState();
+    await store.retry('1');
+    await store.retry('3');
+    await store.retry('nadie');
+    expect(store.getState()).toBe(before);
+    expect(stream.fn).toHaveBeenCalledTimes(2);
+    stream.last.done.resolve(result());
+    await sent;
+    await store.retry('3');
+    expect(stream.fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('is held while the screen goes away and comes back, and dropped with a new conversation', async () => {
+    const { store, stream } = setup();
+    store.setAttachments([photo]);
+    const [sent] = await startExchange(store, 'mira esto');
+    stream.last.done.reject(new Failure('network', 'Error de red'));
+    await sent;
+    store.dispose();
+    expect(Object.keys(store.getState().unsent)).toEqual(['1']);
+    store.newConversation();
+    expect(store.getState()).toMatchObject({ messages: [], unsent: {} });
+    await store.retry('1');
+    expect(stream.fn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the error bar', () => {
+  it('closes with its button', () => {
+    const { store } = setup();
+    store.setErrorText('Error de red');
+    store.dismissError();
+    expect(store.getState().errorText).toBeNull();
+  });
+
+  it("shows a dictation's failure until the next dictation starts", () => {
+    const { store } = setup();
+    store.showDictationError('No se detectó voz');
+    expect(store.getState().errorText).toBe('No se detectó voz');
+    store.dictationStarted();
+    expect(store.getState().errorText).toBeNull();
+  });
+
+  it('keeps what replaced a dictation failure when the next dictation starts', async () => {
+    const { store, stream } = setup();
+    store.showDictationError('No hay sesión activa');
+    const [sent] = await startExchange(store, 'hola');
+    stream.last.done.reject(new Failure('session', 'No hay sesión activa'));
+    await sent;
+    store.dictationStarted();
+    expect(store.getState().errorText).toBe('No hay sesión activa');
+
+    store.setErrorText('No se pudo compartir');
+    store.dictationStarted();
+    expect(store.getState().errorText).toBe('No se pudo compartir');
   });
 });
 

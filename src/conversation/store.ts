@@ -36,6 +36,7 @@ import {
   addFragment,
   appendEntry,
   beginExchange,
+  beginRetry,
   clearConversation,
   compactionNoticeText,
   cutOff,
@@ -49,6 +50,7 @@ import {
   stopReply,
   type ChatState,
   type PendingToolPrompt,
+  type UnsentMessage,
 } from './chatState';
 import type { Attachment, ChatMessage } from './types';
 import { uid } from './uid';
@@ -103,6 +105,8 @@ export interface ChatStore {
   getState(): ChatState;
   subscribe(listener: () => void): () => void;
   send(text?: string): Promise<void>;
+  /** Sends an unsent message again, with its attachments, as a new exchange. */
+  retry(userEntryId: string): Promise<void>;
   /** Stops the running reply: what arrived stays, marked as stopped. */
   stop(): void;
   shareConversation(): Promise<void>;
@@ -115,6 +119,12 @@ export interface ChatStore {
   setPickerVisible(visible: boolean): void;
   selectAgent(key: string | null): void;
   setErrorText(text: string | null): void;
+  /** The error bar's close button. */
+  dismissError(): void;
+  /** Voice control: a dictation failed; the bar shows it until the next dictation starts. */
+  showDictationError(text: string): void;
+  /** Voice control: a dictation has started. */
+  dictationStarted(): void;
   /** Voice control: a transcript joins what is typed. */
   appendTranscript(transcript: string): void;
   /** Voice control: sends typed words and the transcript at once. */
@@ -200,9 +210,12 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   // What the last transcript added to the field, so an auto-submit that
   // follows it does not send the transcript twice.
   let lastTranscript: { before: string; after: string; transcript: string } | null = null;
+  // The error bar shows a dictation's failure, which the next dictation ends.
+  let dictationError = false;
 
   function apply(next: ChatState): void {
     if (next === state) return;
+    if (next.errorText !== state.errorText) dictationError = false;
     state = next;
     for (const listener of Array.from(listeners)) listener();
   }
@@ -253,16 +266,18 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     };
   }
 
-  async function send(text?: string): Promise<void> {
+  async function send(text?: string, unsentId?: string): Promise<void> {
     const start = state;
-    const message = (text ?? start.inputText).trim();
-    if (start.busy || (message === '' && start.attachments.length === 0)) return;
+    const again = unsentId === undefined ? undefined : start.unsent[unsentId];
+    if (start.busy || (unsentId !== undefined && !again)) return;
+    const message = again ? again.text : (text ?? start.inputText).trim();
+    const attachments = again ? again.attachments : start.attachments;
+    if (message === '' && attachments.length === 0) return;
 
     runQuietly(deps.stopSpeaking);
     const gen = generation;
     const live = () => gen === generation;
     const controller = new AbortController();
-    const attachments = start.attachments;
     const now = deps.now();
     const userEntry: ChatMessage = { id: uid(), role: 'user', content: message, timestamp: now };
     const assistantId = uid();
@@ -273,7 +288,11 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       streaming: true,
       timestamp: now,
     };
-    apply(beginExchange(state, userEntry, assistantEntry, now));
+    apply(
+      again
+        ? beginRetry(state, unsentId!, userEntry, assistantEntry, now)
+        : beginExchange(state, userEntry, assistantEntry, now),
+    );
     // The content travels as Base64 from memory; the thumbnails' copies are done with.
     discardCopies(attachments);
     running = { controller, assistantId };
@@ -339,7 +358,17 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       }
     } catch (err) {
       if (!live()) return;
-      apply(failReply(state, assistantId, failureMessage(err)));
+      const shown = failureMessage(err);
+      const repeated = state.errorText === shown;
+      apply(
+        failReply(state, assistantId, shown, {
+          userId: userEntry.id,
+          message: { text: message, attachments: heldForRetry(attachments) },
+        }),
+      );
+      dictationError = false;
+      // The bar already says so; a screen reader hears that this try failed too.
+      if (repeated) runQuietly(() => deps.announce(shown));
       // Refused even with a fresh token: this session is over, and the app
       // goes back to the login screen.
       if (isUnauthorized(err)) {
@@ -355,6 +384,10 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     }
   }
 
+  function retry(userEntryId: string): Promise<void> {
+    return send(undefined, userEntryId);
+  }
+
   function stop(): void {
     const run = running;
     if (!run || !state.busy) return;
@@ -368,6 +401,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       await deps.shareText(buildConversationText(state.messages), SHARE_TITLE);
     } catch (err) {
       set({ errorText: failureMessage(err) });
+      dictationError = false;
     }
   }
 
@@ -445,6 +479,20 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     }
   }
 
+  // The thumbnails' copies are gone once sent; the content is all a retry needs.
+  function heldForRetry(list: readonly Attachment[]): UnsentMessage['attachments'] {
+    return list.map(({ name, mimeType, data, size }) => ({ name, mimeType, data, size }));
+  }
+
+  function showDictationError(text: string): void {
+    set({ errorText: text });
+    dictationError = true;
+  }
+
+  function dictationStarted(): void {
+    if (dictationError) set({ errorText: null });
+  }
+
   function setAttachments(next: readonly Attachment[]): void {
     const kept = new Set(next);
     discardCopies(state.attachments.filter((item) => !kept.has(item)));
@@ -485,7 +533,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   return {
     getState: () => state,
     subscribe,
-    send,
+    send: (text) => send(text),
+    retry,
     stop,
     shareConversation,
     newConversation,
@@ -495,6 +544,9 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     setPickerVisible: (pickerVisible) => set({ pickerVisible }),
     selectAgent: (key) => set({ selectedAgent: key ? key : null }),
     setErrorText: (errorText) => set({ errorText }),
+    dismissError: () => set({ errorText: null }),
+    showDictationError,
+    dictationStarted,
     appendTranscript,
     submitTranscript,
     appendMessage,

@@ -41,6 +41,11 @@ export interface ChatMessage {
    * connection dropped, the service failed or ended without finishing).
    */
   interrupted?: 'stopped' | 'cut';
+  /**
+   * A user message whose exchange failed before any reply came: it never
+   * reached the assistant, and its bubble offers to send it again.
+   */
+  unsent?: true;
 }
 
 /**

@@ -165,6 +165,16 @@ describe('dictation', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Permiso denegado');
   });
 
+  it('takes its failure out of the error bar when the next dictation starts', async () => {
+    jest.mocked(startLocalRecognition).mockRejectedValueOnce(new Error('Permiso denegado'));
+    setup();
+    await press('Dictar');
+    expect(screen.getByRole('alert')).toHaveTextContent('Permiso denegado');
+    await press('Dictar');
+    expect(screen.getByLabelText('Detener dictado')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('dictates through the cloud when that is the stored mode, with the session token', async () => {
     const { calls } = setup({ voiceMode: 'cloud' });
     await act(async () => undefined);

@@ -383,17 +383,52 @@ describe('conversation list', () => {
     expect(screen.queryByText('Searching…')).toBeNull();
   });
 
-  it('shows the error bar and keeps it across a new conversation until the next send', async () => {
+  it('shows the error bar until its close button, a new conversation or the next success', async () => {
+    const { store, stream } = setup();
+    const fail = async () => {
+      await sendTyped(store, 'hola');
+      await act(async () => {
+        stream.last().fail(new Error('Error de red'));
+      });
+      expect(screen.getByRole('alert')).toHaveTextContent('Error de red');
+    };
+    await fail();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar aviso' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await fail();
+    fireEvent.press(screen.getByLabelText('Nueva conversación'));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await fail();
+    await sendTyped(store, 'otra vez');
+    expect(screen.getByRole('alert')).toHaveTextContent('Error de red');
+    await finish(stream, reply());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('offers "Reintentar" on an unsent message, disabled while an exchange runs', async () => {
     const { store, stream } = setup();
     await sendTyped(store, 'hola');
     await act(async () => {
       stream.last().fail(new Error('Error de red'));
     });
-    expect(screen.getByText('Error de red')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Nueva conversación'));
-    expect(screen.getByText('Error de red')).toBeTruthy();
-    await sendTyped(store, 'otra vez');
-    expect(screen.queryByText('Error de red')).toBeNull();
+    const props = () => mockBubbleProps.get('1')!;
+    expect(props().message.unsent).toBe(true);
+    expect(props().retryDisabled).toBe(false);
+
+    await sendTyped(store, 'otra');
+    expect(props().retryDisabled).toBe(true);
+    expect(mockBubbleProps.get('3')!.onRetry).toBeUndefined();
+    await finish(stream, reply());
+    expect(props().retryDisabled).toBe(false);
+
+    await act(async () => {
+      props().onRetry!('1');
+    });
+    expect(stream.last().options.message).toBe('hola');
+    expect(screen.queryByTestId('bubble-1')).toBeNull();
+    expect(store.getState().messages.map((m) => m.content)).toEqual(['otra', 'Hecho', 'hola', '']);
   });
 
   it('announces each new error once to screen readers', async () => {

@@ -103,13 +103,37 @@ function shareMediaItem(item: MediaItem): void {
   );
 }
 
-function entryRenderer(feed: EntryFeed) {
+// Only an unsent message's bubble follows `busy`, for its retry button.
+function UnsentBubble({
+  store,
+  message,
+  onRetry,
+}: {
+  store: ChatStore;
+  message: ChatMessage;
+  onRetry: (id: string) => void;
+}) {
+  const busy = useChatStore(store, selectBusy);
+  return (
+    <MessageBubble
+      message={message}
+      generatedImagesBucket={generatedImagesBucket}
+      onMessageActions={showActions}
+      onImageActions={showImageActions}
+      onRetry={onRetry}
+      retryDisabled={busy}
+    />
+  );
+}
+
+function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) => void) {
   return function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
     if (item.agent === 'TOOL_MEDIA') {
       return (
         <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />
       );
     }
+    if (item.unsent) return <UnsentBubble store={store} message={item} onRetry={onRetry} />;
     return (
       <MessageBubble
         message={item}
@@ -289,11 +313,18 @@ function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
   );
 }
 
-function Conversation({ store }: { store: ChatStore }) {
+function Conversation({ store, field }: { store: ChatStore; field: FieldHandle }) {
   // Its own: the selector remembers what it gave this list.
   const [listed] = useState(listedMessagesSelector);
   const messages = useChatStore(store, listed);
-  const renderItem = useMemo(() => entryRenderer(entryFeed(store)), [store]);
+  const renderItem = useMemo(() => {
+    // The button goes with its bubble; the user lands in the field.
+    const retry = (id: string) => {
+      void store.retry(id);
+      field.current?.focusField();
+    };
+    return entryRenderer(entryFeed(store), store, retry);
+  }, [store, field]);
   const showTyping = useChatStore(store, selectShowTyping);
   const { name } = useAgentName(store);
   const listRef = useRef<FlatList<ChatMessage>>(null);
@@ -348,7 +379,7 @@ function Conversation({ store }: { store: ChatStore }) {
   );
 }
 
-function Status({ store }: { store: ChatStore }) {
+function Status({ store, field }: { store: ChatStore; field: FieldHandle }) {
   const showPhase = useChatStore(store, selectShowPhase);
   const phase = useChatStore(store, selectPhase);
   const startTime = useChatStore(store, selectStartTime);
@@ -361,7 +392,13 @@ function Status({ store }: { store: ChatStore }) {
   return (
     <>
       {showPhase ? <PhaseIndicator phase={phase} startTime={startTime} /> : null}
-      <ErrorBar text={errorText} />
+      <ErrorBar
+        text={errorText}
+        onDismiss={() => {
+          store.dismissError();
+          field.current?.focusField();
+        }}
+      />
     </>
   );
 }
@@ -394,8 +431,11 @@ function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
   // The hint under the microphone needs room where the display's inset is small.
   const [recording, setRecording] = useState(false);
   const onRecordStateChange = useCallback(
-    (state: string) => setRecording(state === 'recording'),
-    [],
+    (state: string) => {
+      setRecording(state === 'recording');
+      if (state === 'recording') store.dictationStarted();
+    },
+    [store],
   );
 
   // Both dictation triggers start the control as a tap would; it acts only
@@ -435,7 +475,7 @@ function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
             disabled={busy}
             onTranscript={store.appendTranscript}
             onAutoSubmit={(transcript) => void store.submitTranscript(transcript)}
-            onError={store.setErrorText}
+            onError={store.showDictationError}
             onRecordStateChange={onRecordStateChange}
           />
         }
@@ -499,8 +539,8 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
     <View style={[styles.screen, topPad]}>
       <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
         <Header store={store} field={field} />
-        <Conversation store={store} />
-        <Status store={store} />
+        <Conversation store={store} field={field} />
+        <Status store={store} field={field} />
         <InputRow store={store} field={field} />
       </KeyboardAvoidingView>
       <Picker store={store} />
