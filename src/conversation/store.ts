@@ -26,6 +26,7 @@ import {
   type VoiceMode,
 } from '../session/preferences';
 import { PROFILE, type Profile } from '../session/profile';
+import { lastSessionEnd, signedInSubject, type SessionEnd } from '../session/sessionEnd';
 import { onToolRequest } from '../tools/permissions';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { speak, stopSpeaking } from '../voice/speech';
@@ -95,6 +96,10 @@ export interface ChatStoreDeps {
   /** Removes the app's own copy of a picked file (its thumbnail). */
   discardFile: (uri: string) => Promise<void>;
   onToolRequest: ToolRequestHandler;
+  /** How the last session ended: a chat open at an expiry keeps its conversation. */
+  lastSessionEnd: () => SessionEnd | null;
+  /** Who is signed in: only they get a kept conversation back. */
+  signedInSubject: () => string | null;
   /** Read at each send; the build's profile when not given. */
   profile?: Pick<Profile, 'streamUrl' | 'tenantId'>;
   deviceTools: readonly string[];
@@ -162,9 +167,44 @@ const defaultDeps: ChatStoreDeps = {
   subscribePreferences,
   discardFile: deleteFile,
   onToolRequest,
+  lastSessionEnd,
+  signedInSubject,
   deviceTools: DEVICE_TOOL_NAMES,
   now: () => Date.now(),
 };
+
+// The conversation of a chat whose session expired while it was open, for the
+// same user signing back in during this run of the app; memory only, like
+// every conversation. Another user, or a sign-out, drops it.
+interface KeptConversation {
+  /** The `sub` of the user whose it is. */
+  owner: string;
+  /** The session end it was kept at: any later end (a sign-out) leaves it stale. */
+  endId: number;
+  state: ChatState;
+}
+
+let keptConversation: KeptConversation | null = null;
+
+/** Tests start with nothing kept. */
+export function forgetKeptConversation(): void {
+  keptConversation = null;
+}
+
+/** What of a chat outlives its session: the entries, the id, the agent, the draft. */
+function keptState(state: ChatState, runningReplyId: string | null): ChatState {
+  // The reply that was arriving is cut here: its text stays, marked, or it goes.
+  const messages = runningReplyId ? failReply(state, runningReplyId, '').messages : state.messages;
+  return {
+    ...INITIAL_STATE,
+    messages,
+    conversationId: state.conversationId,
+    ctxPct: state.ctxPct,
+    selectedAgent: state.selectedAgent,
+    inputText: state.inputText,
+    attachments: state.attachments,
+  };
+}
 
 export { compactionNoticeText, phaseLabel };
 
@@ -192,7 +232,10 @@ function announcement(agent: string, response: string): string {
 
 export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatStore {
   const deps: ChatStoreDeps = { ...defaultDeps, ...overrides };
-  let state: ChatState = INITIAL_STATE;
+  // A session end later than this one happened while this chat was open.
+  const endAtStart = deps.lastSessionEnd()?.id ?? 0;
+  const resumed = resumeKept();
+  let state: ChatState = resumed?.state ?? INITIAL_STATE;
   const listeners = new Set<() => void>();
   let scrollHandler: (() => void) | null = null;
   let preferencesRead = false;
@@ -418,11 +461,47 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     apply(clearConversation(state));
   }
 
+  // The same user, signed back in after an expiry, finds the chat as it was.
+  // Left in place rather than taken, so a store made and thrown away (React
+  // may call an initializer twice) cannot lose it; it goes when this chat does.
+  function resumeKept(): KeptConversation | null {
+    const kept = keptConversation;
+    if (!kept) return null;
+    const subject = deps.signedInSubject();
+    if (subject === null) return null;
+    if (subject === kept.owner && kept.endId === endAtStart) return kept;
+    keptConversation = null;
+    discardCopies(kept.state.attachments);
+    return null;
+  }
+
   function dispose(): void {
     unsubscribePreferences?.();
     unsubscribePreferences = null;
+    const runningReplyId = running?.assistantId ?? null;
+    const before = state;
     endRunning();
     apply(cutOff(state));
+    const end = deps.lastSessionEnd();
+    if (end && end.id !== endAtStart) {
+      const owner = end.reason === 'expired' ? end.user?.subject : null;
+      if (owner) {
+        keptConversation = { owner, endId: end.id, state: keptState(before, runningReplyId) };
+      } else {
+        // Signed out (or nobody known to give it back to): nothing of it stays,
+        // not even on a screen someone goes back to before it is gone.
+        keptConversation = null;
+        discardCopies(state.attachments);
+        apply({
+          ...INITIAL_STATE,
+          imageQuality: state.imageQuality,
+          voiceMode: state.voiceMode,
+          ttsEnabled: state.ttsEnabled,
+        });
+      }
+    } else if (resumed && keptConversation === resumed) {
+      keptConversation = null;
+    }
   }
 
   function applyPreference(change: PreferenceChange): void {

@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { announce } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
+import { endSession, noteSignedInUser, resetSessionEnds } from '../session/sessionEnd';
 import { Colors } from '../theme';
 import {
   FIELD_EDGE_COLOR,
@@ -249,6 +250,19 @@ describe('LoginScreen', () => {
     );
     fill('demo@ulmira.app', 'pw');
     expect(take).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['expired', 'ana@ulmira.app'],
+    ['signed-out', ''],
+  ] as const)('after a session that %s, the e-mail field holds %p', (reason, shown) => {
+    resetSessionEnds();
+    noteSignedInUser({ subject: 'sub-ana', email: 'ana@ulmira.app' });
+    endSession(reason);
+    renderLogin();
+    expect(screen.getByPlaceholderText('Email').props.value).toBe(shown);
+    expect(screen.getByPlaceholderText('Contraseña').props.value).toBe('');
+    resetSessionEnds();
   });
 
   it('clears the error line as soon as a new attempt starts', async () => {

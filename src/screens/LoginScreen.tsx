@@ -16,6 +16,7 @@ import {
 import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
+import { expiredSessionEmail } from '../session/sessionEnd';
 import { Colors, Radius, Spacing } from '../theme';
 import { PageTitle } from './PageTitle';
 
@@ -50,7 +51,9 @@ const KEYBOARD_BEHAVIOR =
 
 export function LoginScreen() {
   const router = useRouter();
-  const [email, setEmail] = useState('');
+  // After an expiry the same person most likely signs back in; a sign-out
+  // (perhaps handing the phone over) leaves the field empty.
+  const [email, setEmail] = useState(expiredSessionEmail);
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [busy, setBusy] = useState(false);

@@ -191,7 +191,7 @@ describe('RootLayout session gate', () => {
 
   it('neither re-checks nor redirects again after a sign-out and a new sign-in', async () => {
     getItem.mockResolvedValue(EXPIRED_SET);
-    mockLogout.mockResolvedValue();
+    mockLogout.mockResolvedValue({ revoked: Promise.resolve(true) });
     mockLogin.mockResolvedValue();
     const router = renderRouter(ROUTES, { initialUrl: '/settings' });
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());

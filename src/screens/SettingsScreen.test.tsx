@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sensitivityColor } from '../components/sensitivityColor';
+import { announce } from '../platform/accessibility';
 import { showAlert, type AlertButton } from '../platform/alert';
 import * as kvStore from '../platform/kv-store';
 import { linking } from '../platform/linking';
@@ -15,7 +16,13 @@ import {
   getSessionPermission,
   setSessionPermission,
 } from '../tools/sessionPermissions';
-import { hostOf, SAVE_FAILED, SettingsScreen } from './SettingsScreen';
+import {
+  hostOf,
+  SAVE_FAILED,
+  SettingsScreen,
+  SIGN_OUT_WAIT_MS,
+  SIGNING_OUT,
+} from './SettingsScreen';
 
 const mockReplace = jest.fn();
 const mockPush = jest.fn();
@@ -24,6 +31,7 @@ jest.mock('expo-router', () => ({
 }));
 jest.mock('../session/identity', () => ({ logout: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../platform/linking', () => ({ linking: { openUrl: jest.fn(async () => undefined) } }));
 jest.mock('../platform/kv-store', () => {
   const items = new Map<string, string>();
@@ -227,7 +235,7 @@ describe('sign-out', () => {
   };
 
   it('asks first: "Cancelar" keeps the session, "Salir" ends it and opens the login screen', async () => {
-    mockLogout.mockResolvedValue(undefined);
+    mockLogout.mockResolvedValue({ revoked: Promise.resolve(true) });
     await renderSettings();
     await tapSignOut();
     const alert = lastAlert();
@@ -250,6 +258,55 @@ describe('sign-out', () => {
     expect(screen.queryByTestId('sign-out-error')).toBeNull();
   });
 
+  describe('while Cognito revokes the token', () => {
+    let revocation: { resolve: (revoked: boolean) => void };
+
+    beforeEach(() => {
+      mockLogout.mockImplementation(async () => ({
+        revoked: new Promise<boolean>((resolve) => (revocation = { resolve })),
+      }));
+    });
+
+    const progress = () => screen.getByRole('button', { name: SIGNING_OUT });
+
+    it('shows the progress on a busy, disabled button, then opens the login screen', async () => {
+      await renderSettings();
+      await tapSignOut();
+      await answer('Salir');
+      expect(within(progress()).getByText(SIGNING_OUT)).toBeTruthy();
+      expect(within(progress()).getByTestId('sign-out-spinner')).toBeTruthy();
+      expect(progress().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+      expect(announce).toHaveBeenCalledWith(SIGNING_OUT);
+      expect(mockReplace).not.toHaveBeenCalled();
+
+      // A second "Salir" (the alert opened again) starts nothing.
+      await act(async () =>
+        lastAlert()
+          .buttons.find((b) => b.text === 'Salir')
+          ?.onPress?.(),
+      );
+      expect(mockLogout).toHaveBeenCalledTimes(1);
+
+      await act(async () => revocation.resolve(true));
+      expect(mockReplace).toHaveBeenCalledWith('/login');
+    });
+
+    it('does not hold the user back from the login screen for long', async () => {
+      jest.useFakeTimers();
+      try {
+        await renderSettings();
+        await tapSignOut();
+        await answer('Salir');
+        await act(async () => jest.advanceTimersByTime(SIGN_OUT_WAIT_MS - 1));
+        expect(mockReplace).not.toHaveBeenCalled();
+        await act(async () => jest.advanceTimersByTime(1));
+        expect(mockReplace).toHaveBeenCalledWith('/login');
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
+
   it('says so when it fails, and stays', async () => {
     mockLogout.mockRejectedValue(new Error('El almacén seguro no responde'));
     await renderSettings();
@@ -259,6 +316,8 @@ describe('sign-out', () => {
     expect(screen.getByTestId('sign-out-error').props.children).toBe(
       'No se pudo cerrar la sesión: El almacén seguro no responde',
     );
+    // The button is back, for another try.
+    expect(screen.getByRole('button', { name: 'Cerrar sesión' })).not.toBeDisabled();
   });
 
   it('keeps the error colour with a label readable on it: large text at 3:1, or 4.5:1', async () => {

@@ -4,17 +4,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NavBar } from '../components/NavBar';
 import { SegmentedControl } from '../components/SegmentedControl';
 import { sensitivityColor } from '../components/sensitivityColor';
 import { failureMessage } from '../errors/failure';
+import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { appVersion } from '../platform/app-info';
 import { linking } from '../platform/linking';
-import { logout } from '../session/identity';
+import { logout, type SignedOut } from '../session/identity';
 import {
   IMAGE_QUALITY_KEY,
   readImageQuality,
@@ -39,6 +40,14 @@ import { Colors, Glass, Radius, Spacing } from '../theme';
 
 /** Taken once, when the module loads. */
 const BUILD_VERSION = appVersion();
+
+/**
+ * After "Salir" the session is over at once (tokens gone, the chat stopped);
+ * the screen then shows its progress while Cognito revokes the token, for this
+ * long at most, and the revocation goes on behind the login screen.
+ */
+export const SIGN_OUT_WAIT_MS = 3000;
+export const SIGNING_OUT = 'Cerrando sesión…';
 
 export const SAVE_FAILED =
   'No se pudo guardar el ajuste: se aplica hasta que cierres la app, y después vuelve el anterior.';
@@ -200,6 +209,9 @@ export function SettingsScreen() {
   const [ttsEnabled, setTtsEnabled] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
+  const [signingOut, setSigningOut] = useState(false);
+  // State lands after the next render; the ref keeps a second "Salir" out.
+  const signingOutRef = useRef(false);
   // A read that lands after the user's tap must not undo the tap.
   const tapped = useRef(new Set<PreferenceKey>());
 
@@ -243,14 +255,29 @@ export function SettingsScreen() {
   };
 
   const signOut = async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
     setSignOutError(null);
+    announce(SIGNING_OUT);
+    let signedOut: SignedOut;
     try {
-      await logout();
+      signedOut = await logout();
     } catch (err) {
       // The tokens are still stored, so the user stays signed in here, and is told.
+      signingOutRef.current = false;
+      setSigningOut(false);
       setSignOutError(`No se pudo cerrar la sesión: ${failureMessage(err)}`);
       return;
     }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      signedOut.revoked,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     router.replace('/login');
   };
 
@@ -355,9 +382,17 @@ export function SettingsScreen() {
         <Pressable
           style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
           onPress={handleLogout}
+          disabled={signingOut}
           accessibilityRole="button"
+          accessibilityLabel={signingOut ? SIGNING_OUT : 'Cerrar sesión'}
+          accessibilityState={{ disabled: signingOut, busy: signingOut }}
+          aria-disabled={signingOut}
+          aria-busy={signingOut}
         >
-          <Text style={styles.signOutText}>Cerrar sesión</Text>
+          {signingOut ? (
+            <ActivityIndicator size="small" color="#fff" testID="sign-out-spinner" />
+          ) : null}
+          <Text style={styles.signOutText}>{signingOut ? SIGNING_OUT : 'Cerrar sesión'}</Text>
         </Pressable>
         {signOutError ? (
           <Text style={styles.error} accessibilityRole="alert" testID="sign-out-error">
@@ -427,6 +462,8 @@ const styles = StyleSheet.create({
     borderRadius: Radius.sm,
     minHeight: 48,
     paddingVertical: 12,
+    flexDirection: 'row',
+    gap: Spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -7,12 +7,14 @@ import {
   startCognito,
   type CognitoEmulator,
 } from '../../test-support/cognito';
+import { startCognitoProxy, type CognitoProxy } from '../../test-support/cognito-proxy';
 import {
   getValidToken,
   jwtExpiry,
   login,
   logout,
   NO_SESSION,
+  REFRESH_UNAVAILABLE,
   SESSION_EXPIRED,
   WRONG_CREDENTIALS,
 } from './identity';
@@ -47,6 +49,7 @@ jest.mock('../platform/secure-store', () =>
 const store = secureStore as unknown as { items: Map<string, string> };
 
 let cognito: CognitoEmulator;
+let proxy: CognitoProxy;
 let shortClientId: string;
 
 function stored(): TokenSet | undefined {
@@ -60,17 +63,24 @@ function sentFlows(spy: jest.SpyInstance): string[] {
 
 beforeAll(async () => {
   cognito = await startCognito();
-  mockConfig.endpoint = cognito.url;
+  proxy = await startCognitoProxy(cognito.url);
   shortClientId = await cognito.createClient(5);
 }, 30000);
 
 afterAll(async () => {
+  await proxy?.stop();
   await cognito?.stop();
 });
 
 beforeEach(() => {
   store.items.clear();
+  mockConfig.endpoint = cognito.url;
   mockConfig.clientId = cognito.clientId;
+});
+
+afterEach(() => {
+  proxy.releaseRevocations();
+  proxy.answerRefreshWith(null);
 });
 
 afterEach(() => {
@@ -168,8 +178,9 @@ it('keeps the session through a refresh during an outage, and refreshes once it 
 it('revokes the refresh token at sign-out, so a copy of it no longer refreshes', async () => {
   await login(DEMO_EMAIL, DEMO_PASSWORD);
   const copy = stored()!;
-  await logout();
+  const { revoked } = await logout();
   expect(stored()).toBeUndefined();
+  await expect(revoked).resolves.toBe(true);
 
   store.items.set(TOKENS_KEY, JSON.stringify({ ...copy, expires_at: 0 }));
   await expect(getValidToken()).rejects.toMatchObject({
@@ -177,4 +188,55 @@ it('revokes the refresh token at sign-out, so a copy of it no longer refreshes',
     message: SESSION_EXPIRED,
   });
   expect(stored()).toBeUndefined();
+});
+
+describe('behind a proxy', () => {
+  beforeEach(() => {
+    mockConfig.endpoint = proxy.url;
+  });
+
+  it.each([403, 404, 401])(
+    'keeps the session through a %i page the proxy answers a refresh with, and refreshes once it is gone',
+    async (status) => {
+      await login(DEMO_EMAIL, DEMO_PASSWORD);
+      const due = { ...stored()!, expires_at: 0 };
+      store.items.set(TOKENS_KEY, JSON.stringify(due));
+      proxy.answerRefreshWith({ status, body: '<html><body>Portal de la red</body></html>' });
+      await expect(getValidToken()).rejects.toMatchObject({ message: REFRESH_UNAVAILABLE });
+      expect(stored()).toEqual(due);
+
+      proxy.answerRefreshWith(null);
+      await expect(getValidToken()).resolves.not.toBe(due.id_token);
+    },
+  );
+
+  it("still ends the session on Cognito's own refusal passed through", async () => {
+    await login(DEMO_EMAIL, DEMO_PASSWORD);
+    store.items.set(
+      TOKENS_KEY,
+      JSON.stringify({ ...stored()!, refresh_token: 'revocado', expires_at: 0 }),
+    );
+    await expect(getValidToken()).rejects.toMatchObject({ message: SESSION_EXPIRED });
+    expect(stored()).toBeUndefined();
+  });
+
+  it('signs out at once while the revocation is held, and revokes once it goes through', async () => {
+    await login(DEMO_EMAIL, DEMO_PASSWORD);
+    const copy = stored()!;
+    proxy.holdRevocations();
+    const { revoked } = await logout();
+    expect(stored()).toBeUndefined();
+    await proxy.revocations(1);
+
+    // Held: nobody has answered the revocation yet.
+    const settled = jest.fn();
+    void revoked.then(settled);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).not.toHaveBeenCalled();
+
+    proxy.releaseRevocations();
+    await expect(revoked).resolves.toBe(true);
+    store.items.set(TOKENS_KEY, JSON.stringify({ ...copy, expires_at: 0 }));
+    await expect(getValidToken()).rejects.toMatchObject({ message: SESSION_EXPIRED });
+  });
 });

@@ -24,8 +24,10 @@ import {
   WRONG_CREDENTIALS,
 } from './identity';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
+import { expiredSessionEmail, lastSessionEnd, resetSessionEnds } from './sessionEnd';
 import { TOKENS_KEY, type TokenSet } from './tokens';
 import * as secureStore from '../platform/secure-store';
+import { getSessionPermission, setSessionPermission } from '../tools/sessionPermissions';
 
 jest.mock('../platform/secure-store', () =>
   jest.requireActual('../../test-support/memory-secure-store'),
@@ -98,6 +100,7 @@ function sentBody(call = 0): string {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
+  resetSessionEnds();
   store.items.clear();
   jest.clearAllMocks();
   fetchMock.mockReset();
@@ -279,6 +282,11 @@ describe('login', () => {
     ],
     ['no identity token', authReply({ AccessToken: 'a', RefreshToken: 'r' }), NO_CREDENTIALS],
     [
+      'an identity token no header can carry',
+      authReply({ IdToken: 'a.b.c\r\nX-Otra: 1', AccessToken: 'a', RefreshToken: 'r' }),
+      NO_CREDENTIALS,
+    ],
+    [
       'a challenge instead of a result',
       reply(200, {
         ChallengeName: 'NEW_PASSWORD_REQUIRED',
@@ -371,7 +379,12 @@ describe('getValidToken', () => {
     ],
     ['a namespaced type', 400, { __type: 'com.amazonaws#NotAuthorizedException', message: 'x' }],
     ['UserNotFoundException', 400, { __type: 'UserNotFoundException', message: 'gone' }],
-    ['a 400 with no type', 400, { message: 'nope' }],
+    ['UserNotConfirmedException', 400, { __type: 'UserNotConfirmedException', message: 'x' }],
+    [
+      'PasswordResetRequiredException',
+      400,
+      { __type: 'PasswordResetRequiredException', message: 'Password reset required' },
+    ],
   ])('ends the session when Cognito refuses the refresh token: %s', async (_case, status, body) => {
     storeSet();
     const ended = jest.fn();
@@ -428,6 +441,46 @@ describe('getValidToken', () => {
       'a reply without a result',
       () => fetchMock.mockResolvedValue(reply(200, { ChallengeParameters: {} })),
       { kind: 'service', message: NO_CREDENTIALS },
+    ],
+    [
+      'a new identity token no header can carry',
+      () =>
+        fetchMock.mockResolvedValue(
+          authReply({ IdToken: 'a.b.c\nX-Otra: 1', AccessToken: 'a', ExpiresIn: 3600 }),
+        ),
+      { kind: 'service', message: NO_CREDENTIALS },
+    ],
+    // Pages a proxy or captive portal answers with: not Cognito's refusal,
+    // whatever the status says.
+    ...(
+      [
+        [403, 'Forbidden'],
+        [404, 'Not Found'],
+        [401, 'Unauthorized'],
+      ] as const
+    ).map(
+      ([status, statusText]) =>
+        [
+          `a proxy's ${status} page`,
+          () =>
+            fetchMock.mockResolvedValue(
+              reply(status, '<html><body>Acceso a la red</body></html>', statusText),
+            ),
+          { kind: 'service', message: REFRESH_UNAVAILABLE },
+        ] as [string, () => void, Record<string, unknown>],
+    ),
+    [
+      'a JSON 400 without a type',
+      () => fetchMock.mockResolvedValue(reply(400, { message: 'nope' })),
+      { kind: 'service', message: REFRESH_UNAVAILABLE },
+    ],
+    [
+      "a firewall's refusal of the request, not of the token",
+      () =>
+        fetchMock.mockResolvedValue(
+          reply(403, { __type: 'ForbiddenException', message: 'Request blocked by AWS WAF' }),
+        ),
+      { kind: 'service', message: REFRESH_UNAVAILABLE },
     ],
   ])(
     'keeps the session through a refresh that fails for a passing reason: %s',
@@ -581,13 +634,24 @@ describe('getValidToken', () => {
 });
 
 describe('logout', () => {
-  it('revokes the refresh token with Cognito, then deletes the stored tokens', async () => {
+  it('deletes the tokens and ends the session first, then revokes with the token in hand', async () => {
     storeSet({ expires_at: NOW + 3_600_000 });
-    const ended = jest.fn();
+    const ended = jest.fn(() => {
+      // Whatever stops on the end finds the tokens already gone.
+      expect(store.items.has(TOKENS_KEY)).toBe(false);
+      expect(fetchMock).not.toHaveBeenCalled();
+    });
     const unsubscribe = onSessionEnd(ended);
-    fetchMock.mockResolvedValue(reply(200, {}));
-    await logout();
+    const held = holdNextReply();
+    const { revoked } = await logout();
     unsubscribe();
+    expect(ended).toHaveBeenCalledWith('signed-out');
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+    expect(takeSessionNotice()).toBeNull();
+    await expect(getValidToken()).rejects.toMatchObject({ kind: 'session' });
+
+    // The revocation is still out: signed out here all the same.
+    await held.called;
     const [, init] = fetchMock.mock.calls[0];
     expect(init.headers).toMatchObject({
       'X-Amz-Target': 'AWSCognitoIdentityProviderService.RevokeToken',
@@ -596,10 +660,8 @@ describe('logout', () => {
       Token: 'old-ref',
       ClientId: PROFILE.cognitoClientId,
     });
-    expect(store.items.has(TOKENS_KEY)).toBe(false);
-    expect(ended).toHaveBeenCalledWith('signed-out');
-    expect(takeSessionNotice()).toBeNull();
-    await expect(getValidToken()).rejects.toMatchObject({ kind: 'session' });
+    held.answer(reply(200, {}));
+    await expect(revoked).resolves.toBe(true);
   });
 
   it.each<[string, () => void]>([
@@ -611,11 +673,12 @@ describe('logout', () => {
   ])('signs out here even when the revocation is %s', async (_case, arrange) => {
     storeSet();
     arrange();
-    await logout();
+    const { revoked } = await logout();
     expect(store.items.has(TOKENS_KEY)).toBe(false);
+    await expect(revoked).resolves.toBe(false);
   });
 
-  it('waits for a hanging revocation only so long', async () => {
+  it('gives up on a hanging revocation after its time-out', async () => {
     storeSet();
     fetchMock.mockImplementation(
       (_url, init) =>
@@ -623,20 +686,31 @@ describe('logout', () => {
           init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
         }),
     );
-    const done = logout();
-    await jest.advanceTimersByTimeAsync(REVOKE_TIMEOUT_MS);
-    await done;
+    const { revoked } = await logout();
     expect(store.items.has(TOKENS_KEY)).toBe(false);
+    const settled = jest.fn();
+    void revoked.then(settled);
+    await jest.advanceTimersByTimeAsync(REVOKE_TIMEOUT_MS - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith(false);
   });
 
   it('calls nobody when no session is stored', async () => {
-    await logout();
+    const { revoked } = await logout();
+    await expect(revoked).resolves.toBe(false);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
-  it('passes a failing delete to the caller', async () => {
+  it('passes a failing delete to the caller, and neither ends the session nor revokes', async () => {
+    storeSet();
+    const ended = jest.fn();
+    const unsubscribe = onSessionEnd(ended);
     store.deleteItem.mockRejectedValueOnce(new Error('delete failed'));
     await expect(logout()).rejects.toThrow('delete failed');
+    unsubscribe();
+    expect(ended).not.toHaveBeenCalled();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 
@@ -653,6 +727,86 @@ describe('expireSession', () => {
   });
 });
 
+describe('when a session ends', () => {
+  const ANA = jwt({ sub: 'sub-ana', email: 'ana@ulmira.app', exp: NOW / 1000 + 3600 });
+
+  async function signInAna(idToken = ANA, typed = 'ana@ulmira.app') {
+    fetchMock.mockResolvedValueOnce(
+      authReply({ IdToken: idToken, AccessToken: 'a', RefreshToken: 'r', ExpiresIn: 3600 }),
+    );
+    await login(typed, PASSWORD);
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a sign-out', () => logout()],
+    ['the service refusing even a fresh token', () => expireSession()],
+    [
+      'Cognito refusing the refresh token',
+      () => {
+        storeSet({ id_token: ANA, expires_at: 0 });
+        fetchMock.mockResolvedValueOnce(
+          reply(400, {
+            __type: 'NotAuthorizedException',
+            message: 'Refresh Token has been revoked',
+          }),
+        );
+        return getValidToken().catch(() => undefined);
+      },
+    ],
+    [
+      'the tokens gone from the store',
+      () => {
+        store.items.delete(TOKENS_KEY);
+        return getValidToken().catch(() => undefined);
+      },
+    ],
+  ])('forgets every tool decision: %s', async (_case, end) => {
+    await signInAna();
+    setSessionPermission('device_read_clipboard', 'granted');
+    setSessionPermission('device_get_location', 'denied');
+    await end();
+    expect(getSessionPermission('device_read_clipboard')).toBeUndefined();
+    expect(getSessionPermission('device_get_location')).toBeUndefined();
+  });
+
+  it("remembers whose session expired, by the token's subject, and offers the e-mail again", async () => {
+    await signInAna();
+    await expireSession();
+    expect(lastSessionEnd()).toMatchObject({
+      reason: 'expired',
+      user: { subject: 'sub-ana', email: 'ana@ulmira.app' },
+    });
+    expect(expiredSessionEmail()).toBe('ana@ulmira.app');
+    // Another caller finding no tokens hears of the same end, still Ana's.
+    const { id } = lastSessionEnd()!;
+    await expect(getValidToken()).rejects.toMatchObject({ message: NO_SESSION });
+    expect(lastSessionEnd()).toMatchObject({ id, user: { subject: 'sub-ana' } });
+    expect(expiredSessionEmail()).toBe('ana@ulmira.app');
+  });
+
+  it('takes the e-mail typed at sign-in when the token carries none', async () => {
+    await signInAna(jwt({ sub: 'sub-ana' }), 'Ana@Ulmira.app');
+    await expireSession();
+    expect(expiredSessionEmail()).toBe('Ana@Ulmira.app');
+  });
+
+  it('knows the user of a session stored by an earlier run once its tokens are read', async () => {
+    storeSet({ id_token: ANA, expires_at: 0 });
+    fetchMock.mockResolvedValueOnce(reply(400, { __type: 'NotAuthorizedException', message: 'x' }));
+    await expect(getValidToken()).rejects.toMatchObject({ message: SESSION_EXPIRED });
+    expect(lastSessionEnd()?.user).toEqual({ subject: 'sub-ana', email: 'ana@ulmira.app' });
+  });
+
+  it('offers no e-mail after a sign-out', async () => {
+    await signInAna();
+    await expireSession();
+    await signInAna();
+    await logout();
+    expect(lastSessionEnd()).toMatchObject({ reason: 'signed-out' });
+    expect(expiredSessionEmail()).toBe('');
+  });
+});
+
 it('never logs, whatever happens', async () => {
   const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
     jest.spyOn(console, m),
@@ -664,7 +818,9 @@ it('never logs, whatever happens', async () => {
   fetchMock.mockResolvedValueOnce(reply(400, { __type: 'NotAuthorizedException', message: 'x' }));
   await expect(getValidToken()).rejects.toThrow(SESSION_EXPIRED);
   fetchMock.mockResolvedValueOnce(reply(200, {}));
-  await logout();
+  await (
+    await logout()
+  ).revoked;
   for (const spy of spies) {
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();

@@ -2,13 +2,16 @@
 // Talks to Cognito's JSON API directly with the global fetch.
 import { Failure, NETWORK_ERROR, TIMEOUT_ERROR } from '../errors/failure';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
-import { clearTokens, loadTokens, saveTokens, type TokenSet } from './tokens';
+import { endSession, noteSignedInUser, signedInSubject, type SessionUser } from './sessionEnd';
+import { clearTokens, isSendableToken, loadTokens, saveTokens, type TokenSet } from './tokens';
+
+export { onSessionEnd, type SessionEndReason } from './sessionEnd';
 
 /** The stored identity token is used while more than this remains. */
 export const REFRESH_MARGIN_MS = 300000;
 /** A Cognito call that has not answered by then fails instead of hanging the login button. */
 export const REQUEST_TIMEOUT_MS = 30000;
-/** Sign-out waits this long for the revocation; the local sign-out happens either way. */
+/** The revocation after a sign-out gives up after this long; the local sign-out is done by then. */
 export const REVOKE_TIMEOUT_MS = 10000;
 
 export const AUTH_ERROR = 'Error de autenticación';
@@ -86,22 +89,29 @@ function errorReply(status: number, body: string): Failure {
   return new Failure('service', message, status, type);
 }
 
-// Cognito is busy or down: the refresh token may still be good.
-const PASSING_TYPES = new Set([
-  'TooManyRequestsException',
-  'LimitExceededException',
-  'ThrottlingException',
-  'InternalErrorException',
+// The types in which Cognito, in its own JSON reply, refuses a refresh token
+// for good: expired, revoked or unknown (NotAuthorizedException, which also
+// covers a disabled user), a deleted user, or an account that must be
+// confirmed or have its password reset before it gets tokens again. Signing
+// in again is the only way on, and the login screen words each of them.
+const REFUSAL_TYPES = new Set([
+  'NotAuthorizedException',
+  'UserNotFoundException',
+  'UserNotConfirmedException',
+  'PasswordResetRequiredException',
 ]);
 
 /**
- * Whether a failed refresh means Cognito refused the refresh token itself, as
- * opposed to a reason that passes (no network, a time-out, an outage, throttling).
+ * Whether a failed refresh means Cognito refused the refresh token itself.
+ * Anything else passes and keeps the session: no network, a time-out, an
+ * outage, throttling, and every reply that is not Cognito's JSON refusal, such
+ * as a proxy's or a captive portal's page, whatever its status (403, 404, 401).
  */
 export function refreshRejected(err: unknown): boolean {
   if (!(err instanceof Failure) || err.kind !== 'service' || err.status === undefined) return false;
-  if (err.code !== undefined && PASSING_TYPES.has(err.code)) return false;
-  return err.status >= 400 && err.status < 500 && err.status !== 429;
+  // `code` comes only from a JSON body's `__type`.
+  if (err.code === undefined || !REFUSAL_TYPES.has(err.code)) return false;
+  return err.status >= 400 && err.status < 500;
 }
 
 export async function cognitoRequest(
@@ -172,15 +182,28 @@ export function decodeBase64Url(input: string): string | null {
   }
 }
 
-/** The `exp` claim of a JWT in ms since the epoch, or null when unreadable. */
-export function jwtExpiry(token: string): number | null {
+/** The payload of a JWT, or null when unreadable. Nothing here checks its signature. */
+function jwtClaims(token: string): JsonRecord | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const json = decodeBase64Url(parts[1]);
-  if (json === null) return null;
-  const payload = parseRecord(json);
-  const exp = payload?.exp;
+  return json === null ? null : parseRecord(json);
+}
+
+/** The `exp` claim of a JWT in ms since the epoch, or null when unreadable. */
+export function jwtExpiry(token: string): number | null {
+  const exp = jwtClaims(token)?.exp;
   return typeof exp === 'number' && Number.isFinite(exp) && exp > 0 ? exp * 1000 : null;
+}
+
+/** Who an identity token is for: its `sub`, and its `email` claim or else the `email` given. */
+export function userOf(idToken: string, email: string | null = null): SessionUser {
+  const claims = jwtClaims(idToken);
+  const sub = claims?.sub;
+  const subject = typeof sub === 'string' && sub !== '' ? sub : null;
+  const claimed = claims?.email;
+  if (typeof claimed === 'string' && claimed !== '') return { subject, email: claimed };
+  return { subject, email };
 }
 
 /**
@@ -215,21 +238,8 @@ function text(value: unknown): string {
 let sessionEpoch = 0;
 let refreshing: Promise<string> | null = null;
 
-/** Why a session ended while the app was open. */
-export type SessionEndReason = 'expired' | 'signed-out';
-type SessionEndListener = (reason: SessionEndReason) => void;
-
-const sessionEndListeners = new Set<SessionEndListener>();
 // What the login screen tells the user after an expiry, once.
 let sessionNotice: string | null = null;
-
-/** Called whenever the session ends while the app runs; returns the unsubscribe. */
-export function onSessionEnd(listener: SessionEndListener): () => void {
-  sessionEndListeners.add(listener);
-  return () => {
-    sessionEndListeners.delete(listener);
-  };
-}
 
 /** The message about an expired session, for the login screen; cleared by the read. */
 export function takeSessionNotice(): string | null {
@@ -238,15 +248,16 @@ export function takeSessionNotice(): string | null {
   return notice;
 }
 
-function sessionEnded(reason: SessionEndReason, notice: string | null): void {
+function sessionExpired(notice: string): void {
   sessionNotice = notice;
-  for (const listener of Array.from(sessionEndListeners)) {
-    try {
-      listener(reason);
-    } catch {
-      // One listener's failure must not keep the others from hearing it.
-    }
-  }
+  endSession('expired');
+}
+
+/** Remembers whose tokens these are, keeping what was known of the same user. */
+function noteTokens(idToken: string): void {
+  const user = userOf(idToken);
+  if (user.email === null && user.subject !== null && user.subject === signedInSubject()) return;
+  noteSignedInUser(user);
 }
 
 /**
@@ -254,6 +265,8 @@ function sessionEnded(reason: SessionEndReason, notice: string | null): void {
  * the tokens go, and the app returns to the login screen with the reason.
  */
 export async function expireSession(): Promise<void> {
+  const tokens = await loadTokens();
+  if (tokens) noteTokens(tokens.id_token);
   sessionEpoch++;
   refreshing = null;
   try {
@@ -261,7 +274,7 @@ export async function expireSession(): Promise<void> {
   } catch {
     // The user is sent to sign in again either way.
   }
-  sessionEnded('expired', SESSION_EXPIRED);
+  sessionExpired(SESSION_EXPIRED);
 }
 
 export async function login(username: string, password: string): Promise<void> {
@@ -275,7 +288,8 @@ export async function login(username: string, password: string): Promise<void> {
   const refreshToken = text(result.RefreshToken);
   if (refreshToken === '') throw new Error(NO_REFRESH_TOKEN);
   const idToken = text(result.IdToken);
-  if (idToken === '') throw new Error(NO_CREDENTIALS);
+  // One the platform cannot put in a header would fail every request as "Error de red".
+  if (!isSendableToken(idToken)) throw new Error(NO_CREDENTIALS);
   sessionEpoch++;
   refreshing = null;
   try {
@@ -289,6 +303,7 @@ export async function login(username: string, password: string): Promise<void> {
     // The store's own words (Keychain, Keystore, the browser) are English and technical.
     throw new Error(TOKENS_NOT_SAVED);
   }
+  noteSignedInUser(userOf(idToken, username));
 }
 
 /** `epoch` is the session the caller read `stored` under. */
@@ -310,7 +325,7 @@ async function refresh(stored: TokenSet, epoch: number): Promise<string> {
       } catch {
         // Nothing more to do: the session is over either way.
       }
-      sessionEnded('expired', SESSION_EXPIRED);
+      sessionExpired(SESSION_EXPIRED);
       throw new Failure('session', SESSION_EXPIRED);
     }
     // A reason that passes keeps the tokens: the next send tries again.
@@ -322,7 +337,8 @@ async function refresh(stored: TokenSet, epoch: number): Promise<string> {
   if (epoch !== sessionEpoch) return getValidToken();
   const result = reply.AuthenticationResult;
   const idToken = isRecord(result) ? text(result.IdToken) : '';
-  if (!isRecord(result) || idToken === '') throw new Failure('service', NO_CREDENTIALS);
+  // Kept out of the store: a token that cannot be sent would end the session at the next read.
+  if (!isRecord(result) || !isSendableToken(idToken)) throw new Failure('service', NO_CREDENTIALS);
   const next: TokenSet = {
     id_token: idToken,
     access_token: text(result.AccessToken),
@@ -335,6 +351,7 @@ async function refresh(stored: TokenSet, epoch: number): Promise<string> {
   } catch {
     // The stored set still holds a good refresh token; the next call refreshes again.
   }
+  noteTokens(next.id_token);
   return next.id_token;
 }
 
@@ -348,10 +365,12 @@ export async function getValidToken(request: TokenRequest = {}): Promise<string>
   const epoch = sessionEpoch;
   const tokens = await loadTokens();
   if (!tokens) {
-    // Gone while the app was open (signed out elsewhere, storage wiped): back to sign-in.
-    sessionEnded('expired', NO_SESSION);
+    // Gone while the app was open (signed out elsewhere, storage wiped, or a
+    // stored set the platform cannot send): back to sign-in.
+    sessionExpired(NO_SESSION);
     throw new Failure('session', NO_SESSION);
   }
+  if (epoch === sessionEpoch) noteTokens(tokens.id_token);
   if (!request.forceRefresh && tokens.expires_at - Date.now() > REFRESH_MARGIN_MS) {
     return tokens.id_token;
   }
@@ -365,26 +384,44 @@ export async function getValidToken(request: TokenRequest = {}): Promise<string>
   return refreshing;
 }
 
+export interface SignedOut {
+  /**
+   * Settles when Cognito has answered the revocation of the refresh token
+   * (true when it revoked it) or given up on it (false); at once when there
+   * was nothing to revoke. Never rejects.
+   */
+  revoked: Promise<boolean>;
+}
+
+/** Cognito makes the refresh token worthless, so a copy of it left anywhere refreshes nothing. */
+async function revoke(refreshToken: string): Promise<boolean> {
+  try {
+    await cognitoRequest(
+      'RevokeToken',
+      { Token: refreshToken, ClientId: PROFILE.cognitoClientId },
+      REVOKE_TIMEOUT_MS,
+    );
+    return true;
+  } catch {
+    // Offline or refused: signed out here all the same.
+    return false;
+  }
+}
+
 /**
- * Signs out: Cognito revokes the refresh token (so a copy of it is worthless),
- * then the local tokens go. A revocation that fails or hangs still signs out
- * here; a failure to delete the local tokens is the caller's to report.
+ * Signs out at once: the local tokens go and whatever runs for the session
+ * stops (its listeners hear "signed-out"); only then does the revocation go
+ * out, with the refresh token already in hand, so neither a slow Cognito nor
+ * the app being killed meanwhile leaves the user signed in. A failure to
+ * delete the local tokens is the caller's to report; nothing else is done then.
  */
-export async function logout(): Promise<void> {
+export async function logout(): Promise<SignedOut> {
   const tokens = await loadTokens();
   sessionEpoch++;
   refreshing = null;
-  if (tokens && tokens.refresh_token !== '') {
-    try {
-      await cognitoRequest(
-        'RevokeToken',
-        { Token: tokens.refresh_token, ClientId: PROFILE.cognitoClientId },
-        REVOKE_TIMEOUT_MS,
-      );
-    } catch {
-      // Offline or refused: the tokens are deleted below all the same.
-    }
-  }
   await clearTokens();
-  sessionEnded('signed-out', null);
+  sessionNotice = null;
+  endSession('signed-out');
+  const refreshToken = tokens?.refresh_token ?? '';
+  return { revoked: refreshToken !== '' ? revoke(refreshToken) : Promise.resolve(false) };
 }

@@ -90,6 +90,47 @@ describe('stored items that are not a usable set read as no session', () => {
   });
 });
 
+describe('a stored identity token that no header can carry', () => {
+  const FAR = 4_000_000_000_000;
+  const withId = (id_token: string) => JSON.stringify({ ...SET, id_token, expires_at: FAR });
+
+  it.each([
+    ['a CR LF pair', 'eyJh.eyJz.c2ln\r\nX-Otra: 1'],
+    ['a lone line feed', 'eyJh.eyJz\nc2ln'],
+    ['a NUL', 'eyJh.eyJz.c2ln\u0000'],
+    ['a space', 'eyJh eyJz.c2ln'],
+    ['a character outside Latin-1', 'eyJh.eyJz.c2ln…'],
+    ['nothing at all', ''],
+  ])('is no session and is deleted: %s', async (_case, idToken) => {
+    store.items.set(TOKENS_KEY, withId(idToken));
+    await expect(loadTokens()).resolves.toBeNull();
+    expect(store.items.has(TOKENS_KEY)).toBe(false);
+    await expect(isLoggedIn()).resolves.toBe(false);
+  });
+
+  it.each([
+    ['a JWT', 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnLV9-'],
+    ['base64 with padding', 'YWJj+/de=='],
+  ])('keeps %s', async (_case, idToken) => {
+    store.items.set(TOKENS_KEY, withId(idToken));
+    await expect(loadTokens()).resolves.toMatchObject({ id_token: idToken });
+    expect(store.items.has(TOKENS_KEY)).toBe(true);
+  });
+
+  it('leaves a set stored meanwhile by a sign-in', async () => {
+    store.items.set(TOKENS_KEY, withId('bad\r\n'));
+    const good = withId('good.token.here');
+    const read = store.getItem.getMockImplementation()!;
+    store.getItem.mockImplementationOnce(async (key) => {
+      const value = await read(key);
+      store.items.set(TOKENS_KEY, good);
+      return value;
+    });
+    await expect(loadTokens()).resolves.toBeNull();
+    expect(store.items.get(TOKENS_KEY)).toBe(good);
+  });
+});
+
 describe('expires_at that is not a number', () => {
   it.each([
     ['null (a NaN written as JSON)', 'null'],

@@ -22,6 +22,17 @@ export async function saveTokens(tokens: TokenSet): Promise<void> {
   await secureStore.setItem(TOKENS_KEY, JSON.stringify(record));
 }
 
+// A bearer token as a header may carry it (RFC 6750's b64token): letters,
+// digits, "-._~+/" and "=" padding at the end. A JWT never holds anything else;
+// a line break or a character outside Latin-1 makes the platform refuse the
+// whole request before it leaves, which would read as "Error de red" forever.
+const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
+
+/** Whether `token` can travel as "Authorization: Bearer <token>". */
+export function isSendableToken(token: string): boolean {
+  return BEARER_TOKEN.test(token);
+}
+
 /**
  * Narrows a parsed item to a TokenSet, or null when it is not one. A missing
  * or non-numeric `expires_at` (an older build could store NaN, which JSON turns
@@ -47,14 +58,41 @@ function toTokenSet(value: unknown): TokenSet | null {
   };
 }
 
-/** Never fails: an unreadable, corrupt or partial item reads as no session. */
-export async function loadTokens(): Promise<TokenSet | null> {
+function parsedTokenSet(text: string): TokenSet | null {
   try {
-    const text = await secureStore.getItem(TOKENS_KEY);
-    if (!text) return null;
     return toTokenSet(JSON.parse(text));
   } catch {
     return null;
+  }
+}
+
+/**
+ * Never fails: an unreadable, corrupt or partial item reads as no session.
+ * So does a set whose identity token the platform cannot send; that one is
+ * deleted too, since it holds a refresh token that nothing may use any more.
+ */
+export async function loadTokens(): Promise<TokenSet | null> {
+  let text: string | null;
+  try {
+    text = await secureStore.getItem(TOKENS_KEY);
+  } catch {
+    return null;
+  }
+  if (!text) return null;
+  const tokens = parsedTokenSet(text);
+  if (tokens && !isSendableToken(tokens.id_token)) {
+    await discard(text);
+    return null;
+  }
+  return tokens;
+}
+
+async function discard(text: string): Promise<void> {
+  try {
+    // Only if it is still that item: a sign-in may have stored a good set meanwhile.
+    if ((await secureStore.getItem(TOKENS_KEY)) === text) await secureStore.deleteItem(TOKENS_KEY);
+  } catch {
+    // Read as no session either way; the next read tries again.
   }
 }
 

@@ -190,7 +190,7 @@ describe('device tools against the stand-in service', () => {
     for (const body of posted) expect(body).not.toMatch(LOCAL);
   });
 
-  it('keeps a denial in a new conversation and after signing out and in', async () => {
+  it('keeps a denial in a new conversation, and forgets it at a sign-out', async () => {
     const phone = phoneWithEverything();
     const asked: string[] = [];
     const first = storeOver(phone, (tool) => {
@@ -213,8 +213,9 @@ describe('device tools against the stand-in service', () => {
       return true;
     });
     await later.send('busca el contacto "Ana"');
-    expect(later.getState().messages[1].content).toContain('no me has dado permiso');
-    expect(asked).toEqual(['device_search_contacts']);
-    expect(phone.contactQueries).toEqual([]);
+    // Whoever signs in next is asked again.
+    expect(later.getState().messages[1].content).toContain('Ana Pérez');
+    expect(asked).toEqual(['device_search_contacts', 'device_search_contacts']);
+    expect(phone.contactQueries).toHaveLength(1);
   });
 });
