@@ -292,8 +292,8 @@ export const MARATHON_PARTS = 12;
 export const LATE_DONE_MS = 3000;
 export const LATE_STEP_MS = 100;
 export const LATE_TEXT = 'Esta respuesta sigue un buen rato antes de terminar. ';
-/** One fragment of an endless reply ("interminable"). */
-export const ENDLESS_FRAGMENT = 'Y sigue, y sigue, y sigue. '.repeat(40);
+/** One fragment of an endless reply ("interminable"): a paragraph of 1001 characters. */
+export const ENDLESS_FRAGMENT = `${'Y sigue, y sigue, y sigue. '.repeat(37)}\n\n`;
 /** An enormous line ("enorme") stops here if the client has not closed it. */
 export const HUGE_LINE_BYTES = 200 * 1024 * 1024;
 export const HUGE_LINE_TEXT = 'Empieza una línea que no termina: ';
