@@ -1140,6 +1140,19 @@ describe('the conversation id', () => {
       expect(FakeXhr.sent).toHaveLength(1);
     });
 
+    it('does not send a refused turn again when it is detached during the refresh', async () => {
+      const detach = new AbortController();
+      FakeXhr.install([reply('{"message":"Unauthorized"}', 401), reply(sse({ done: true }))]);
+      const onUnauthorized = jest.fn(async () => {
+        detach.abort();
+        return 'fresh';
+      });
+      await expect(
+        streamChat(makeOptions({ detach: detach.signal, onUnauthorized })),
+      ).rejects.toMatchObject({ kind: 'stopped' });
+      expect(FakeXhr.sent).toHaveLength(1);
+    });
+
     it('fails on a 401 without asking for a fresh token', async () => {
       const detach = new AbortController();
       detach.abort();

@@ -766,6 +766,8 @@ async function exchange(options: StreamOptions): Promise<StreamResult> {
       if (!isUnauthorized(err) || !options.onUnauthorized || detached()) throw err;
       idToken = await within(options.onUnauthorized());
       stopped(signal);
+      // Refused, the turn never reached the service: detached meanwhile, it is not sent again.
+      if (detached()) throw new Failure('stopped', STOPPED_ERROR);
       return turnWith({ ...options, ...handlers, idToken }, conversationId, toolResults);
     }
   };
