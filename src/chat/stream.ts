@@ -729,13 +729,13 @@ async function exchange(options: StreamOptions): Promise<StreamResult> {
   let rounds = 0;
   const detached = () => options.detach?.aborted === true;
   if (detached()) exchangeText.discard();
-  else options.detach?.addEventListener('abort', () => exchangeText.discard(), { once: true });
+  else options.detach?.addEventListener('abort', () => exchangeText.discard());
 
   // Waiting on the caller (a permission prompt, a token refresh) ends with the exchange.
   const cutOff = new Promise<never>((_resolve, reject) => {
     const onCut = () => reject(new Failure('stopped', STOPPED_ERROR));
     if (signal.aborted) onCut();
-    else signal.addEventListener('abort', onCut, { once: true });
+    else signal.addEventListener('abort', onCut);
   });
   cutOff.catch(() => undefined);
   const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, cutOff]);
