@@ -444,7 +444,6 @@ export function readProgress(
   cursor: ReplyCursor,
   replyText: string,
 ): TurnEnd | undefined {
-  if (replyText.length > MAX_TURN_REPLY_CHARS) return { error: tooLong() };
   const first = replyText.indexOf('\n', cursor.scanned);
   if (first === -1) {
     cursor.scanned = Math.max(cursor.consumed, replyText.length - UNSTABLE_TAIL);
@@ -493,7 +492,6 @@ export function readRest(
   cursor: ReplyCursor,
   replyText: string,
 ): TurnEnd | undefined {
-  if (replyText.length > MAX_TURN_REPLY_CHARS) return { error: tooLong() };
   const piece = replyText.slice(cursor.consumed);
   cursor.consumed = replyText.length;
   cursor.scanned = replyText.length;
@@ -650,8 +648,13 @@ function runTurn(
   // trickling a byte now and then) do not keep the turn alive.
   request.onprogress = () => {
     if (settled || refused()) return;
+    const replyText = request.responseText;
+    if (replyText.length > MAX_TURN_REPLY_CHARS) {
+      fail(tooLong());
+      return;
+    }
     const before = cursor.consumed;
-    guarded(() => readProgress(turn, cursor, request.responseText));
+    guarded(() => readProgress(turn, cursor, replyText));
     if (!settled && cursor.consumed > before) restartIdle();
   };
   request.onload = () => {
@@ -661,7 +664,12 @@ function runTurn(
       return;
     }
     if (refused()) return;
-    guarded(() => readRest(turn, cursor, request.responseText));
+    const replyText = request.responseText;
+    if (replyText.length > MAX_TURN_REPLY_CHARS) {
+      fail(tooLong());
+      return;
+    }
+    guarded(() => readRest(turn, cursor, replyText));
     if (settled) return;
     // Not one record: a page in place of the stream (a captive portal's sign-in).
     if (!turn.sawRecord) fail(new Failure('service', INVALID_REPLY_ERROR));
