@@ -13,13 +13,18 @@ export type Step =
   /** Close the socket in the middle of the reply. */
   | { kind: 'drop'; delayMs: number }
   /** Keep the reply open without sending anything more. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /**
+   * The same bytes again and again, `delayMs` apart, until the client closes
+   * the reply or `limitBytes` have gone.
+   */
+  | { kind: 'repeat'; bytes: Buffer; delayMs: number; limitBytes?: number };
 
 export interface Reply {
   status: number;
   /** Body of a non-200 reply. */
   body?: string;
-  /** Of a non-200 body; JSON unless set. */
+  /** Of a non-200 body, JSON unless set; of a 200, the event stream's unless set. */
   contentType?: string;
   headers?: Record<string, string>;
   steps: Step[];
@@ -294,6 +299,25 @@ export const FAILED_TEXT = 'Esto no debería mostrarse: la respuesta es un 500';
 export const UNAUTHORIZED_BODY = JSON.stringify({ message: 'Unauthorized' });
 /** Fragments of the marathon reply, `slowMs` apart. */
 export const MARATHON_PARTS = 12;
+/** A late reply ("tardía") streams text this long before its done comes. */
+export const LATE_DONE_MS = 3000;
+export const LATE_STEP_MS = 100;
+export const LATE_TEXT = 'Esta respuesta sigue un buen rato antes de terminar. ';
+/** One fragment of an endless reply ("interminable"): a paragraph of 1001 characters. */
+export const ENDLESS_FRAGMENT = `${'Y sigue, y sigue, y sigue. '.repeat(37)}\n\n`;
+/** An enormous line ("enorme") stops here if the client has not closed it. */
+export const HUGE_LINE_BYTES = 200 * 1024 * 1024;
+export const HUGE_LINE_TEXT = 'Empieza una línea que no termina: ';
+/** The text before the bytes of a dripping reply ("gotea"). */
+export const DRIP_TEXT = 'Gota a gota…';
+/** The page a captive portal answers with ("portal"), in place of the stream. */
+export const PORTAL_PAGE = [
+  '<!DOCTYPE html>',
+  '<html lang="es"><head><title>Wi-Fi del hotel</title></head>',
+  '<body><h1>Bienvenido a la red del hotel</h1>',
+  '<p>Acepta las condiciones para navegar.</p></body></html>',
+  '',
+].join('\n');
 
 /** Characters per fragment of a long reply, and the pause before each. */
 export const LONG_FRAGMENT = 10;
@@ -365,6 +389,17 @@ function failedWithRecords(conversationId: unknown): Reply {
     steps: [],
   };
 }
+
+/** A captive portal's sign-in page, with status 200, where the stream should be. */
+function portalReply(): Reply {
+  return {
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    steps: [{ kind: 'bytes', bytes: Buffer.from(PORTAL_PAGE, 'utf8'), delayMs: 0 }],
+  };
+}
+
+const recordBytes = (record: WireRecord) => Buffer.from(`data: ${JSON.stringify(record)}\n`);
 
 function statusReply(status: number): Reply {
   const retry = status === 429 || status === 503 ? { 'Retry-After': '1' } : undefined;
@@ -636,6 +671,7 @@ export class Conversations {
     const status = spared ? undefined : statusAskedFor(message);
     if (status !== undefined) return statusReply(status);
     if (hasWord(norm, '500')) return failedWithRecords(body.conversation_id);
+    if (hasWord(norm, 'portal')) return portalReply();
     const holdOpen = hasWord(norm, 'abierta') || undefined;
     const conv = this.open(body.conversation_id, this.chosenAgent(body, message));
     conv.agent = this.chosenAgent(body, message);
@@ -686,6 +722,8 @@ export class Conversations {
         ],
       };
     }
+    const misbehaving = this.misbehavingTurn(norm, conv, steps);
+    if (misbehaving) return misbehaving;
 
     const offered = Array.isArray(body.device_tools)
       ? body.device_tools.filter((t) => typeof t === 'string')
@@ -776,6 +814,55 @@ export class Conversations {
       text += `\n\nAdjuntos recibidos: ${names.join(', ')}.`;
     }
     return this.finish(conv, steps, text, message);
+  }
+
+  /** Replies past what a client may take: too long, too slow, or done too late. */
+  private misbehavingTurn(norm: string, conv: Conversation, steps: Step[]): Reply | undefined {
+    if (hasWord(norm, 'tardia', 'tardio')) {
+      // Text for LATE_DONE_MS, then the done with the id, whether anyone still reads or not.
+      const parts = Math.floor(LATE_DONE_MS / LATE_STEP_MS);
+      for (let i = 0; i < parts; i++) steps.push(rec({ t: LATE_TEXT }, LATE_STEP_MS));
+      return this.done(conv, steps, LATE_TEXT.repeat(parts));
+    }
+    if (hasWord(norm, 'interminable')) {
+      const slow = hasWord(norm, 'lento', 'despacio');
+      const t = slow ? 'Un fragmento más. ' : ENDLESS_FRAGMENT;
+      const delayMs = slow ? this.config.slowMs : 0;
+      return {
+        status: 200,
+        steps: [...steps, { kind: 'repeat', bytes: recordBytes({ t }), delayMs }],
+      };
+    }
+    if (hasWord(norm, 'enorme')) {
+      const open = Buffer.from('data: {"t":"', 'utf8');
+      return {
+        status: 200,
+        steps: [
+          ...steps,
+          rec({ t: HUGE_LINE_TEXT }),
+          { kind: 'bytes', bytes: open, delayMs: STEP_MS },
+          {
+            kind: 'repeat',
+            bytes: Buffer.alloc(64 * 1024, 'x'),
+            delayMs: 0,
+            limitBytes: HUGE_LINE_BYTES,
+          },
+        ],
+      };
+    }
+    if (hasWord(norm, 'gotea', 'goteo')) {
+      // One byte of a line that never ends, every slowMs.
+      return {
+        status: 200,
+        steps: [
+          ...steps,
+          rec({ t: DRIP_TEXT }),
+          { kind: 'bytes', bytes: Buffer.from('data: {"t":"', 'utf8'), delayMs: STEP_MS },
+          { kind: 'repeat', bytes: Buffer.from('.', 'utf8'), delayMs: this.config.slowMs },
+        ],
+      };
+    }
+    return undefined;
   }
 
   private resultsTurn(body: ChatRequest, raw: unknown[]): Reply {

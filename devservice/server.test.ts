@@ -13,7 +13,14 @@ import { freePort, startCognito, type CognitoEmulator } from '../test-support/co
 import {
   COMPACT_AFTER,
   DEVICE_TOOL_NAMES,
+  DRIP_TEXT,
+  ENDLESS_FRAGMENT,
   ERR_TEXT,
+  HUGE_LINE_TEXT,
+  LATE_DONE_MS,
+  LATE_STEP_MS,
+  LATE_TEXT,
+  PORTAL_PAGE,
   FAILED_TEXT,
   MARATHON_PARTS,
   MARKDOWN_REPLY,
@@ -829,6 +836,10 @@ describe('after each misbehaviour', () => {
     'maraton',
     'abierta',
     'bucle',
+    'tardía',
+    'interminable',
+    'gotea',
+    'portal',
   ])('%p leaves the conversation and the server working', async (word) => {
     const start = (await chat('hola')).last!;
     const { conversation_id } = start;
@@ -890,3 +901,146 @@ describe('lifecycle', () => {
     }
   });
 });
+
+describe('replies past what a client may take', () => {
+  it('"tardía" streams text for a while, then gives its done with the id, read or not', async () => {
+    const reply = await send(turnBody('una respuesta tardía'));
+    expect(await reply.turnEnd(LATE_DONE_MS + 5000)).toBe(true);
+    expect(reply.last).toMatchObject({
+      done: true,
+      conversation_id: expect.stringMatching(/^dev-conv-\d+$/),
+    });
+    const parts = LATE_DONE_MS / LATE_STEP_MS;
+    expect(textOf(reply.recs)).toBe(LATE_TEXT.repeat(parts));
+    const at = reply.at.filter((_, i) => typeof reply.recs[i].t === 'string');
+    expect(reply.at[reply.at.length - 1] - at[0]).toBeGreaterThanOrEqual(
+      (parts - 1) * LATE_STEP_MS - 50,
+    );
+  });
+
+  it('records the conversation id each request carried and the id its reply gave', async () => {
+    const first = await chat('hola, registro');
+    const id = first.last!.conversation_id as string;
+    await chat('y otra vez, registro', { conversation_id: id });
+    await post(resultsBody({ conversation_id: id, tool_request: [] }));
+    const mine = service
+      .requests()
+      .filter((r) => r.conversation_id === id || r.answered === id)
+      .map(({ written, ...r }) => {
+        expect(written).toBeGreaterThan(0);
+        return r;
+      });
+    expect(mine).toEqual([
+      { message: 'hola, registro', answered: id, over: true },
+      { conversation_id: id, message: 'y otra vez, registro', answered: id, over: true },
+      { conversation_id: id, answered: id, over: true },
+    ]);
+    const res = await fetch(new URL('chat/requests', service.url));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toEqual(service.requests());
+  });
+
+  it('"interminable" streams text until the client closes it', async () => {
+    const reply = await send(turnBody('una respuesta interminable'));
+    const enough = 3 * 1024 * 1024;
+    expect(await reply.until(() => reply.text.length > enough)).toBe(true);
+    expect(reply.ended).toBe(false);
+    expect(reply.recs.slice(1).every((r) => r.t === ENDLESS_FRAGMENT)).toBe(true);
+    await reply.close();
+    await service.waitForIdle(2000);
+  });
+
+  it('"enorme" sends one line that never ends until the client closes it', async () => {
+    const reply = await rawReply(turnBody('una línea enorme'));
+    const head = `data: ${JSON.stringify({ t: HUGE_LINE_TEXT })}\ndata: {"t":"`;
+    const enough = 8 * 1024 * 1024;
+    expect(await reply.until(() => reply.bytes > enough)).toBe(true);
+    expect(reply.start).toContain(head);
+    expect(reply.lineFeedsAfter(head)).toBe(0);
+    reply.close();
+    await service.waitForIdle(2000);
+  });
+
+  it('"gotea" sends a text line, then a line that never ends, one byte every slowMs', async () => {
+    const reply = await send(turnBody('gotea, por favor'));
+    const drops = () => reply.text.split('data: {"t":"').pop()!;
+    expect(await reply.until(() => /^\.{5}/.test(drops()))).toBe(true);
+    expect(textOf(reply.recs)).toBe(DRIP_TEXT);
+    expect(drops()).toMatch(/^\.+$/);
+    expect(reply.ended).toBe(false);
+    const log = service.requests().find((r) => r.message === 'gotea, por favor')!;
+    expect(log).toMatchObject({ over: false });
+    await reply.close();
+    await service.waitForIdle(2000);
+    expect(service.requests().find((r) => r.message === 'gotea, por favor')).toMatchObject({
+      over: true,
+    });
+  });
+
+  it('"portal" answers 200 with a web page where the stream should be', async () => {
+    const reply = await chat('abre el portal');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.text).toBe(PORTAL_PAGE);
+    expect(reply.recs).toEqual([]);
+  });
+});
+
+/** A reply counted in bytes, for bodies too large to keep as text. */
+function rawReply(body: object): Promise<{
+  readonly bytes: number;
+  readonly start: string;
+  lineFeedsAfter(head: string): number;
+  until(cond: () => boolean): Promise<boolean>;
+  close(): void;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(service.streamUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    });
+    req.on('error', () => undefined);
+    req.on('response', (res) => {
+      let bytes = 0;
+      let start = Buffer.alloc(0);
+      let lineFeeds = 0;
+      const waiters = new Set<() => void>();
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (start.length < 4096) start = Buffer.concat([start, chunk]).subarray(0, 4096);
+        else for (const b of chunk) if (b === 0x0a) lineFeeds += 1;
+        for (const w of [...waiters]) w();
+      });
+      res.on('error', () => undefined);
+      resolve({
+        get bytes() {
+          return bytes;
+        },
+        get start() {
+          return start.toString('utf8');
+        },
+        lineFeedsAfter(head: string) {
+          const text = start.toString('utf8');
+          const rest = text.slice(text.indexOf(head) + head.length);
+          return lineFeeds + (rest.match(/\n/g)?.length ?? 0);
+        },
+        until(cond) {
+          return new Promise((done) => {
+            const timer = setTimeout(() => done(cond()), 10000);
+            const check = () => {
+              if (!cond()) return;
+              clearTimeout(timer);
+              waiters.delete(check);
+              done(true);
+            };
+            waiters.add(check);
+            check();
+          });
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.end(JSON.stringify(body));
+  });
+}

@@ -32,6 +32,20 @@ export interface DevServiceOptions {
   holdOpen?: boolean;
 }
 
+/** What the server saw of one chat request it answered, for tests to read. */
+export interface ChatRequestRecord {
+  /** The request's `conversation_id` as it came; absent when it carried none. */
+  conversation_id?: unknown;
+  /** Its message; absent for a results turn. */
+  message?: unknown;
+  /** The conversation id its reply gives (in a done or tool_request record), if any. */
+  answered?: string;
+  /** Bytes of the reply body written so far. */
+  written: number;
+  /** The reply's body has stopped: ended, or closed by either side. */
+  over: boolean;
+}
+
 export interface DevService {
   /** e.g. 'http://127.0.0.1:8787/' */
   url: string;
@@ -40,6 +54,11 @@ export interface DevService {
   transcribeUrl: string;
   /** Chat replies that neither side has closed yet. */
   openReplies(): number;
+  /**
+   * The chat requests answered so far, oldest first (the last 200), as
+   * `GET /chat/requests` also gives them.
+   */
+  requests(): ChatRequestRecord[];
   /** Resolves once no chat reply is open; fails after `timeoutMs` (5000 unless given). */
   waitForIdle(timeoutMs?: number): Promise<void>;
   /** Ends every reply and connection at once. */
@@ -47,6 +66,8 @@ export interface DevService {
 }
 
 const STREAM_PATH = '/chat/stream';
+const REQUESTS_PATH = '/chat/requests';
+const KEPT_REQUESTS = 200;
 const TRANSCRIBE_PATH = '/chat/stream/transcribe';
 // Five attachments of 4 MB in Base64 fit comfortably.
 const MAX_BODY_BYTES = 40 * 1024 * 1024;
@@ -238,19 +259,72 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     });
   };
 
-  async function play(req: IncomingMessage, res: ServerResponse, reply: Reply): Promise<void> {
+  const requestLog: ChatRequestRecord[] = [];
+  function logRequest(body: ChatRequest, reply: Reply, res: ServerResponse): ChatRequestRecord {
+    const entry: ChatRequestRecord = { written: 0, over: false };
+    if ('conversation_id' in body) entry.conversation_id = body.conversation_id;
+    if ('message' in body) entry.message = body.message;
+    for (const step of reply.steps) {
+      const id = step.kind === 'record' ? step.record.conversation_id : undefined;
+      if (typeof id === 'string') {
+        entry.answered = id;
+        break;
+      }
+    }
+    res.once('close', () => {
+      entry.over = true;
+    });
+    requestLog.push(entry);
+    if (requestLog.length > KEPT_REQUESTS) requestLog.shift();
+    return entry;
+  }
+
+  // Resolves once the socket takes more, or the reply is gone.
+  const drained = (res: ServerResponse) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        wakers.delete(done);
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.once('drain', done);
+      res.once('close', done);
+      wakers.add(done);
+    });
+
+  async function play(
+    req: IncomingMessage,
+    res: ServerResponse,
+    reply: Reply,
+    log: ChatRequestRecord,
+  ): Promise<void> {
     res.writeHead(200, {
       ...CORS_HEADERS,
-      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Content-Type': reply.contentType ?? 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
     });
     res.flushHeaders();
     req.socket.setNoDelay(true);
     const gone = () => stopped || res.destroyed || res.writableEnded;
+    const write = (bytes: Buffer | string): boolean => {
+      log.written += Buffer.byteLength(bytes);
+      return res.write(bytes);
+    };
     for (const step of reply.steps) {
       if (step.kind === 'hang') {
         await untilClosed(res);
         return;
+      }
+      if (step.kind === 'repeat') {
+        // Until the client gives up (or the limit): only its closing ends this.
+        for (let sent = 0; step.limitBytes === undefined || sent < step.limitBytes;) {
+          await pause(step.delayMs);
+          if (gone()) return;
+          sent += step.bytes.length;
+          if (!write(step.bytes)) await drained(res);
+        }
+        continue;
       }
       await pause(step.delayMs);
       if (gone()) return;
@@ -258,8 +332,9 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
         req.socket.destroy();
         return;
       }
-      res.write(step.kind === 'bytes' ? step.bytes : `data: ${JSON.stringify(step.record)}\n`);
+      write(step.kind === 'bytes' ? step.bytes : `data: ${JSON.stringify(step.record)}\n`);
     }
+    log.over = true;
     if (opts.holdOpen || reply.holdOpen) await untilClosed(res);
     else res.end();
   }
@@ -278,6 +353,10 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     }
     if (req.method === 'GET' && (path === '/' || path === '/health')) {
       sendJson(res, 200, { ok: true, service: 'ulmira-devservice' });
+      return;
+    }
+    if (req.method === 'GET' && path === REQUESTS_PATH) {
+      sendJson(res, 200, requestLog);
       return;
     }
     if (path !== STREAM_PATH && path !== TRANSCRIBE_PATH) {
@@ -329,6 +408,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       return;
     }
     const reply = conversations.reply(body as ChatRequest);
+    const log = logRequest(body as ChatRequest, reply, res);
     if (reply.status !== 200) {
       res.writeHead(reply.status, {
         ...CORS_HEADERS,
@@ -338,7 +418,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       res.end(reply.body ?? '');
       return;
     }
-    await play(req, res, reply);
+    await play(req, res, reply, log);
   }
 
   const server = createServer((req, res) => {
@@ -365,6 +445,7 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
     streamUrl,
     transcribeUrl: streamUrl + '/transcribe',
     openReplies: () => open.size,
+    requests: () => requestLog.map((entry) => ({ ...entry })),
     waitForIdle(timeoutMs = 5000) {
       return new Promise<void>((resolve, reject) => {
         if (open.size === 0) return resolve();

@@ -100,6 +100,11 @@ async function expectExpiredOnLogin(page: Page): Promise<void> {
 describe('a streaming reply', () => {
   it('stops on "Detener respuesta", keeps its text, takes nothing more and lets the next message through', async () => {
     const page = await openChat();
+    // A conversation that has its id: a stop closes the request at once (a
+    // first reply stopped early is read on for its id, see stream-limits).
+    await send(page, 'Hola');
+    await lastReply(page).getByText(echo('Hola'), { exact: false }).waitFor();
+    await waitIdle(page);
     const chat = watchChat(page);
     await send(page, 'cuéntame una maraton');
     await page.getByText(/Fragmento 1 de 12\./).waitFor({ timeout: 3 * SLOW_MS + 5000 });

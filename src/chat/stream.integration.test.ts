@@ -3,16 +3,21 @@
 // service, with an ID token from the Cognito emulator.
 import {
   DEVICE_TOOL_NAMES,
+  DRIP_TEXT,
   DROP_TEXT,
   ERR_TEXT,
+  HUGE_LINE_TEXT,
+  LATE_TEXT,
   MODEL,
   SPLIT_REPLY,
 } from '../../devservice/replies';
 import { startDevService, type DevService } from '../../devservice/server';
 import { startCognito, type CognitoEmulator } from '../../test-support/cognito';
 import {
+  INVALID_REPLY_ERROR,
   MAX_TOOL_ROUNDS,
   NO_TOOL_HANDLER_ERROR,
+  REPLY_TOO_LONG_ERROR,
   setStreamTimeoutMs,
   TOOL_ROUNDS_ERROR,
   statusMessage,
@@ -253,6 +258,45 @@ describe('a service that misbehaves', () => {
     controller.abort();
     await expect(run).rejects.toMatchObject({ kind: 'stopped' });
     expect(tokens).toEqual(['Pensando']);
+  });
+
+  it('times out a reply that drips bytes of a line without end, though bytes keep coming', async () => {
+    // A byte every 20 ms, ten times within the idle limit.
+    setStreamTimeoutMs(200);
+    const { run, tokens } = exchange('gotea');
+    await expect(run).rejects.toMatchObject({ kind: 'timeout' });
+    expect(tokens).toEqual([DRIP_TEXT]);
+    const log = service
+      .requests()
+      .filter((r) => r.message === 'gotea')
+      .pop()!;
+    expect(log.written).toBeGreaterThan(`data: ${JSON.stringify({ t: DRIP_TEXT })}\n`.length + 10);
+  });
+
+  it('cuts a line without end at its limit and closes the request', async () => {
+    const { run, tokens } = exchange('enorme');
+    await expect(run).rejects.toMatchObject({ kind: 'service', message: REPLY_TOO_LONG_ERROR });
+    expect(tokens).toEqual([HUGE_LINE_TEXT]);
+  });
+
+  it('fails a web page in place of the stream as no valid reply', async () => {
+    await expect(exchange('portal').run).rejects.toMatchObject({
+      kind: 'service',
+      message: INVALID_REPLY_ERROR,
+    });
+  });
+
+  it('reads a detached reply on to its late done for the id, handing out nothing more', async () => {
+    const detach = new AbortController();
+    const { run, tokens } = exchange('tardía', { detach: detach.signal });
+    while (tokens.length === 0) await new Promise((r) => setTimeout(r, 10));
+    detach.abort();
+    const result = await run;
+    expect(tokens).toEqual([LATE_TEXT]);
+    expect(result.response).toBe('');
+    expect(result.conversation_id).toMatch(/^dev-conv-\d+$/);
+    const next = await exchange('gracias', { conversationId: result.conversation_id }).run;
+    expect(next.conversation_id).toBe(result.conversation_id);
   });
 
   describe('against a slow service', () => {

@@ -1,7 +1,13 @@
 import * as fc from 'fast-check';
 
 import { FakeXhr, type Script } from '../../test-support/fakeXhr';
-import { createTurnState, parseChunk, streamOneTurn, type TurnEnd } from './stream';
+import {
+  createTurnState,
+  INVALID_REPLY_ERROR,
+  parseChunk,
+  streamOneTurn,
+  type TurnEnd,
+} from './stream';
 
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 afterAll(() => {
@@ -169,6 +175,8 @@ function observeChunks(pieces: string[], complete = false): unknown[] {
     if (end) break;
   }
   if (!end && complete) end = parseChunk(turn, '\n');
+  // A complete reply without a single record is not the service's stream.
+  if (!end && complete && !turn.sawRecord) end = { error: new Error(INVALID_REPLY_ERROR) };
   seen.push(end ?? null);
   return seen;
 }

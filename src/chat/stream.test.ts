@@ -4,11 +4,17 @@ import {
   createTurnState,
   parseChunk,
   readProgress,
+  setExchangeLimitMs,
   setStreamTimeoutMs,
   streamChat,
   streamOneTurn,
+  INVALID_REPLY_ERROR,
+  MAX_LINE_CHARS,
+  MAX_REPLY_CHARS,
   MAX_TOOL_ROUNDS,
+  MAX_TURN_REPLY_CHARS,
   TOOL_ROUNDS_ERROR,
+  REPLY_TOO_LONG_ERROR,
   type StreamOptions,
   type ToolResult,
   type TurnState,
@@ -21,6 +27,7 @@ const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 afterEach(() => {
   (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = originalXhr;
   setStreamTimeoutMs();
+  setExchangeLimitMs();
 });
 
 function makeOptions(extra: Partial<StreamOptions> = {}): StreamOptions {
@@ -47,6 +54,12 @@ function recorder() {
       onAutoCompact: (n: unknown) => calls.push(['compact', n]),
     },
   };
+}
+
+function pieces(text: string, size: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
 }
 
 function oneTurn(scripts: Script[], extra: Partial<StreamOptions> = {}, conversationId?: string) {
@@ -182,14 +195,38 @@ describe('parseChunk', () => {
     expect(calls).toEqual([['token', 'a']]);
   });
 
-  it('joins a multi-megabyte line delivered in small pieces', () => {
+  it('joins a line of the longest allowed length delivered in small pieces', () => {
     const { turn, calls } = fresh();
-    const big = 'x'.repeat(3_000_000);
+    const big = 'x'.repeat(MAX_LINE_CHARS - 'data: {"t":""}'.length);
     const text = `data: {"t":"${big}"}\n`;
-    for (let i = 0; i < text.length; i += 4096) parseChunk(turn, text.slice(i, i + 4096));
+    for (let i = 0; i < text.length; i += 4096) {
+      expect(parseChunk(turn, text.slice(i, i + 4096))).toBeUndefined();
+    }
     expect(calls).toHaveLength(1);
     expect((calls[0][1] as string).length).toBe(big.length);
     expect(turn.carry).toEqual([]);
+    expect(turn.carryLength).toBe(0);
+  });
+
+  it.each([
+    ['whole, in one piece', (line: string) => [line + '\n']],
+    ['in small pieces', (line: string) => pieces(line + '\n', 4096)],
+    ['without its line feed, in small pieces', (line: string) => pieces(line, 4096)],
+  ])('fails a line one unit over the limit %s, once it is over', (_name, cut) => {
+    const { turn, calls } = fresh();
+    const line = `data: {"t":"${'x'.repeat(MAX_LINE_CHARS - 'data: {"t":""}'.length + 1)}"}`;
+    const fed = cut(line);
+    let end: ReturnType<typeof parseChunk>;
+    let read = 0;
+    for (const piece of fed) {
+      end = parseChunk(turn, piece);
+      read += piece.length;
+      if (end) break;
+    }
+    expect(end).toEqual({ error: expect.objectContaining({ message: REPLY_TOO_LONG_ERROR }) });
+    // Failed as soon as the line went past the limit, not at its end.
+    expect(read).toBeLessThanOrEqual(MAX_LINE_CHARS + 4096);
+    expect(calls).toEqual([]);
   });
 });
 
@@ -350,15 +387,22 @@ describe('streamOneTurn reply', () => {
       { done: true, agent: null, model: null, usage: null, conversation_id: null, ctx_pct: '41' },
       { response: 'x', agent: 'ULMIRA', model: '', usage: null, conversation_id: 'sent-id' },
     ],
+    // An id or agent that is not a text is ignored: it would go back to the
+    // service as "[object Object]", or be drawn as JSON.
     [
-      'values that are not texts',
+      'an id and agent that are not texts',
       { done: true, agent: 7, model: false, conversation_id: 12345, ctx_pct: 0 },
-      { response: 'x', agent: '7', model: 'false', conversation_id: '12345', ctx_pct: 0 },
+      { response: 'x', agent: 'ULMIRA', model: 'false', conversation_id: 'sent-id', ctx_pct: 0 },
     ],
     [
-      'an object that cannot be converted plainly',
-      { done: true, agent: { toString: 1 } },
-      { response: 'x', agent: '{"toString":1}', model: '', conversation_id: 'sent-id' },
+      'an id and agent that are objects',
+      { done: true, agent: { key: 'X' }, conversation_id: { id: 'c-3' } },
+      { response: 'x', agent: 'ULMIRA', model: '', conversation_id: 'sent-id' },
+    ],
+    [
+      'a model that cannot be converted plainly',
+      { done: true, model: { toString: 1 } },
+      { response: 'x', agent: 'ULMIRA', model: '{"toString":1}', conversation_id: 'sent-id' },
     ],
   ])('builds the result of a done record: %s', async (_name, done, expected) => {
     const { promise } = oneTurn([reply(sse({ t: 'x' }, done))], {}, 'sent-id');
@@ -588,6 +632,47 @@ describe('streamOneTurn idle limit and stop', () => {
     ]);
     await expect(promise).resolves.toMatchObject({ result: { response: '012345' } });
     expect(calls).toHaveLength(6);
+  });
+
+  it.each([
+    ['text', sse({ t: '.' })],
+    ['keep-alive comments', ': ping\n'],
+  ])('lets a reply of complete %s lines outlast the idle limit', async (_name, line) => {
+    setStreamTimeoutMs(60);
+    const { promise } = oneTurn([
+      async (xhr) => {
+        for (let i = 0; i < 6; i++) {
+          await pause(25);
+          xhr.push(line);
+        }
+        xhr.push(sse({ done: true }));
+        xhr.finish();
+      },
+    ]);
+    await expect(promise).resolves.toMatchObject({ kind: 'done' });
+  });
+
+  it('times out a reply that trickles bytes of a line that never ends', async () => {
+    setStreamTimeoutMs(60);
+    let dripped = 0;
+    let ended = false;
+    const { promise, calls } = oneTurn([
+      async (xhr) => {
+        xhr.push(sse({ t: 'a' }) + 'data: {"t":"');
+        for (; dripped < 200 && !ended; dripped++) {
+          await pause(15);
+          xhr.push('.');
+          // Browsers report a change of state with each piece too.
+          xhr.onreadystatechange?.({});
+        }
+      },
+    ]);
+    await expect(promise).rejects.toMatchObject({ kind: 'timeout' });
+    ended = true;
+    // It ran out while the bytes still came, not once they stopped.
+    expect(dripped).toBeLessThan(100);
+    expect(calls).toEqual([['token', 'a']]);
+    expect(FakeXhr.sent[0].aborts).toBe(1);
   });
 
   it('times out after the idle limit of silence, and closes the request', async () => {
@@ -879,5 +964,204 @@ describe('streamChat', () => {
     );
     await expect(promise).rejects.toMatchObject({ kind: 'stopped' });
     expect(FakeXhr.sent).toHaveLength(1);
+  });
+});
+
+// The tool records of the tests below.
+const tools = (requests: unknown, extra: Record<string, unknown> = {}) =>
+  sse({ tool_request: requests, ...extra });
+const req = (id: string) => ({ tool_use_id: id, tool_name: 'device_get_location', input: {} });
+const res = (id: string): ToolResult => ({
+  tool_use_id: id,
+  tool_name: 'device_get_location',
+  result: { city: 'Lima' },
+  denied: false,
+});
+
+describe('what a reply may bring', () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const tooLong = { kind: 'service', message: REPLY_TOO_LONG_ERROR };
+
+  it('closes a turn whose unfinished line passes the limit, keeping the text before it', async () => {
+    let pushed = 0;
+    const { promise, calls } = oneTurn([
+      (xhr) => {
+        xhr.push(sse({ t: 'Antes' }) + 'data: {"t":"');
+        for (; pushed < 64; pushed++) xhr.push('y'.repeat(64 * 1024));
+      },
+    ]);
+    await expect(promise).rejects.toMatchObject(tooLong);
+    expect(calls).toEqual([['token', 'Antes']]);
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+  });
+
+  it('ends an exchange whose text passes 2 MB, counting every turn, at the fragment past it', async () => {
+    const chunk = 256 * 1024;
+    const five = sse(...Array.from({ length: 5 }, () => ({ t: 'x'.repeat(chunk) })));
+    FakeXhr.install([
+      reply(five + tools([req('u1')], { conversation_id: 'c' })),
+      // Never finishes: only the limit ends it.
+      (xhr) => xhr.push(five),
+    ]);
+    const tokens: string[] = [];
+    const error = await streamChat(
+      makeOptions({ onToolRequest: async () => [res('u1')], onToken: (t) => tokens.push(t) }),
+    ).catch((e: unknown) => e);
+    expect(error).toMatchObject(tooLong);
+    // Exactly 2 MB is still a reply; the fragment that would pass it is not handed out.
+    expect(tokens.join('').length).toBe(MAX_REPLY_CHARS);
+    expect(FakeXhr.sent).toHaveLength(2);
+    expect(FakeXhr.sent[1].aborts).toBe(1);
+  });
+
+  it('ends a turn whose reply passes its size limit with lines that carry no text', async () => {
+    const megabyte = sse(...Array.from({ length: 1024 }, () => ({ phase: 'p'.repeat(1000) })));
+    const { promise } = oneTurn([
+      (xhr) => {
+        for (let i = 0; i * megabyte.length <= MAX_TURN_REPLY_CHARS; i++) xhr.push(megabyte);
+        xhr.push(megabyte);
+      },
+    ]);
+    await expect(promise).rejects.toMatchObject(tooLong);
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+  });
+
+  it.each([
+    [
+      'a sign-in page',
+      '<!DOCTYPE html>\n<html><body><h1>Inicia sesión en la red</h1></body></html>\n',
+    ],
+    ['an empty body', ''],
+    ['lines that hold no record', ': comentario\n\ndata: null\nevent: x\ndata: [1]\n'],
+  ])('fails a 200 reply that is %s as not valid', async (_name, text) => {
+    FakeXhr.install([reply(text)]);
+    await expect(streamChat(makeOptions())).rejects.toMatchObject({
+      kind: 'service',
+      message: INVALID_REPLY_ERROR,
+    });
+  });
+
+  it('takes a reply with records but no "done" as incomplete, not as invalid', async () => {
+    FakeXhr.install([reply(sse({ phase: 'thinking' }))]);
+    await expect(streamChat(makeOptions())).resolves.toMatchObject({ incomplete: true });
+  });
+
+  describe('the exchange limit', () => {
+    it('ends a reply that streams without end', async () => {
+      setExchangeLimitMs(120);
+      let streaming = true;
+      FakeXhr.install([
+        async (xhr) => {
+          while (streaming) {
+            await pause(10);
+            xhr.push(sse({ t: '.' }));
+          }
+        },
+      ]);
+      const tokens: string[] = [];
+      const error = await streamChat(makeOptions({ onToken: (t) => tokens.push(t) })).catch(
+        (e: unknown) => e,
+      );
+      streaming = false;
+      expect(error).toMatchObject({ kind: 'timeout', message: 'Tiempo de espera agotado' });
+      expect(tokens.length).toBeGreaterThan(0);
+      expect(FakeXhr.sent[0].aborts).toBe(1);
+    });
+
+    it('counts the tool rounds too, a prompt left unanswered included', async () => {
+      setExchangeLimitMs(80);
+      FakeXhr.install([reply(tools([req('u1')], { conversation_id: 'c' }))]);
+      const error = await streamChat(
+        makeOptions({ onToolRequest: () => new Promise<ToolResult[]>(() => undefined) }),
+      ).catch((e: unknown) => e);
+      expect(error).toMatchObject({ kind: 'timeout' });
+      expect(FakeXhr.sent).toHaveLength(1);
+    });
+  });
+});
+
+describe('the conversation id', () => {
+  it('is reported as soon as a tool request brings it, before the tools run', async () => {
+    FakeXhr.install([
+      reply(tools([req('u1')], { conversation_id: 'c-1' })),
+      reply(tools([req('u2')])),
+      reply(sse({ done: true, conversation_id: 'c-1' })),
+    ]);
+    const order: string[] = [];
+    await streamChat(
+      makeOptions({
+        onConversationId: (id) => order.push(`id ${id}`),
+        onToolRequest: async (requests) => {
+          order.push(`tools ${requests[0].tool_use_id}`);
+          return [res(requests[0].tool_use_id)];
+        },
+      }),
+    );
+    expect(order).toEqual(['id c-1', 'tools u1', 'id c-1', 'tools u2']);
+  });
+
+  describe('of a detached exchange', () => {
+    it('is read on to its "done", handing out nothing more and keeping no text', async () => {
+      const detach = new AbortController();
+      FakeXhr.install([
+        (xhr) => {
+          xhr.push(sse({ t: 'Antes ' }));
+          detach.abort();
+          xhr.push(sse({ t: 'después' }, { phase: 'writing' }, { auto_compact: { kept: 1 } }));
+          xhr.push(sse({ done: true, conversation_id: 'c-7' }));
+          xhr.finish();
+        },
+      ]);
+      const rec = recorder();
+      const result = await streamChat(makeOptions({ ...rec.handlers, detach: detach.signal }));
+      expect(rec.calls).toEqual([['token', 'Antes ']]);
+      expect(result).toMatchObject({ conversation_id: 'c-7', response: '' });
+      expect(FakeXhr.sent[0].aborts).toBe(1);
+    });
+
+    it('ends at its first tool request once the id is reported, running no tool', async () => {
+      const detach = new AbortController();
+      detach.abort();
+      FakeXhr.install([
+        reply(sse({ t: 'x' }) + tools([req('u1')], { conversation_id: 'c-8' })),
+        reply(sse({ done: true })),
+      ]);
+      const onToolRequest = jest.fn(async () => [res('u1')]);
+      const onConversationId = jest.fn();
+      const onToken = jest.fn();
+      await expect(
+        streamChat(
+          makeOptions({ detach: detach.signal, onToolRequest, onConversationId, onToken }),
+        ),
+      ).rejects.toMatchObject({ kind: 'stopped' });
+      expect(onConversationId).toHaveBeenCalledWith('c-8');
+      expect(onToolRequest).not.toHaveBeenCalled();
+      expect(onToken).not.toHaveBeenCalled();
+      expect(FakeXhr.sent).toHaveLength(1);
+    });
+
+    it('does not send a refused turn again when it is detached during the refresh', async () => {
+      const detach = new AbortController();
+      FakeXhr.install([reply('{"message":"Unauthorized"}', 401), reply(sse({ done: true }))]);
+      const onUnauthorized = jest.fn(async () => {
+        detach.abort();
+        return 'fresh';
+      });
+      await expect(
+        streamChat(makeOptions({ detach: detach.signal, onUnauthorized })),
+      ).rejects.toMatchObject({ kind: 'stopped' });
+      expect(FakeXhr.sent).toHaveLength(1);
+    });
+
+    it('fails on a 401 without asking for a fresh token', async () => {
+      const detach = new AbortController();
+      detach.abort();
+      FakeXhr.install([reply('{"message":"Unauthorized"}', 401)]);
+      const onUnauthorized = jest.fn(async () => 'fresh');
+      await expect(
+        streamChat(makeOptions({ detach: detach.signal, onUnauthorized })),
+      ).rejects.toMatchObject({ kind: 'http', status: 401 });
+      expect(onUnauthorized).not.toHaveBeenCalled();
+    });
   });
 });

@@ -54,6 +54,15 @@ export interface StreamOptions {
   onUnauthorized?: () => Promise<string>;
   /** Aborting it stops the exchange at once: the request is aborted too. */
   signal?: AbortSignal;
+  /**
+   * Aborting it lets the exchange go on only to learn its conversation id: its
+   * text is dropped, no tool runs, and it ends at its "done" (resolving as
+   * usual) or at its first tool request (after `onConversationId`, failing as
+   * stopped). `signal` still ends it at once.
+   */
+  detach?: AbortSignal;
+  /** The conversation id a tool request brings, as soon as it comes. */
+  onConversationId?: (id: string) => void;
 }
 
 export interface StreamResult {
@@ -78,17 +87,43 @@ export const STOPPED_ERROR = 'Respuesta detenida';
 export const MAX_TOOL_ROUNDS = 25;
 export const TOOL_ROUNDS_ERROR =
   'El asistente pidió usar herramientas del teléfono demasiadas veces seguidas, así que la respuesta se detuvo.';
+/** Text one exchange may bring, in UTF-16 code units. */
+export const MAX_REPLY_CHARS = 2 * 1024 * 1024;
+/** Length of one line of a reply, complete or not. */
+export const MAX_LINE_CHARS = 1024 * 1024;
+/**
+ * Everything one turn's reply may hold, lines that carry no text included:
+ * well above what 2 MB of text in short fragments takes on the wire.
+ */
+export const MAX_TURN_REPLY_CHARS = 16 * 1024 * 1024;
+export const REPLY_TOO_LONG_ERROR = 'Respuesta demasiado larga: se cortó al llegar al límite';
+export const INVALID_REPLY_ERROR = 'La respuesta del servicio no es válida';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 let timeoutMs = DEFAULT_TIMEOUT_MS;
+const DEFAULT_EXCHANGE_LIMIT_MS = 15 * 60 * 1000;
+let exchangeLimitMs = DEFAULT_EXCHANGE_LIMIT_MS;
 
 /**
  * For tests only: shortens the idle limit; no argument restores 120000 ms.
- * The limit is the longest silence a turn allows: every bit of progress
- * restarts it, so a long reply that keeps streaming is never cut.
+ * The limit is the longest a turn may go without a complete line: each one
+ * restarts it, so a long reply that keeps streaming is never cut, while a
+ * service that trickles bytes of a line that never ends is.
  */
 export function setStreamTimeoutMs(ms?: number): void {
   timeoutMs = ms === undefined ? DEFAULT_TIMEOUT_MS : ms;
+}
+
+/**
+ * For tests only: shortens the limit on a whole exchange, tool rounds and
+ * prompts included; no argument restores 15 minutes.
+ */
+export function setExchangeLimitMs(ms?: number): void {
+  exchangeLimitMs = ms === undefined ? DEFAULT_EXCHANGE_LIMIT_MS : ms;
+}
+
+function tooLong(): Failure {
+  return new Failure('service', REPLY_TOO_LONG_ERROR);
 }
 
 /** The error bar's text for a reply with an error status. */
@@ -129,8 +164,10 @@ export type TurnEnd = { outcome: TurnOutcome } | { error: Error };
 export class TextBuilder {
   private joined = '';
   private pending: string[] = [];
+  private dropped = false;
 
   append(fragment: string): void {
+    if (this.dropped) return;
     this.pending.push(fragment);
     if (this.pending.length >= 4096) {
       this.joined += this.pending.join('');
@@ -140,6 +177,13 @@ export class TextBuilder {
 
   toString(): string {
     return this.pending.length === 0 ? this.joined : this.joined + this.pending.join('');
+  }
+
+  /** Lets go of the text, and of any that comes later. */
+  discard(): void {
+    this.dropped = true;
+    this.joined = '';
+    this.pending = [];
   }
 }
 
@@ -151,6 +195,10 @@ export interface TurnState {
   text: TextBuilder;
   /** Pieces of the incomplete last line; joined once, when its line feed arrives. */
   carry: string[];
+  /** Their length together. */
+  carryLength: number;
+  /** A record line has been read: the reply is the service's stream, not some page. */
+  sawRecord: boolean;
   onToken: (text: string) => void;
   onPhase?: (phase: string) => void;
   onAutoCompact?: (notice: AutoCompactNotice) => void;
@@ -164,6 +212,8 @@ export function createTurnState(
     conversationId,
     text: new TextBuilder(),
     carry: [],
+    carryLength: 0,
+    sawRecord: false,
     onToken: handlers.onToken,
     onPhase: handlers.onPhase,
     onAutoCompact: handlers.onAutoCompact,
@@ -187,9 +237,11 @@ function toText(value: unknown): string {
   }
 }
 
+// Only a text is an id: anything else would go back to the service as
+// "[object Object]" or the like.
 function chosenConversationId(record: JsonObject, turn: TurnState): string {
   const id = record.conversation_id;
-  if (id !== undefined && id !== null) return toText(id);
+  if (typeof id === 'string') return id;
   return turn.conversationId ?? '';
 }
 
@@ -200,7 +252,8 @@ function doneResult(record: JsonObject, turn: TurnState): StreamResult {
   const ctx = typeof record.ctx_pct === 'number' ? { ctx_pct: record.ctx_pct } : {};
   return {
     response: turn.text.toString(),
-    agent: record.agent === undefined || record.agent === null ? 'ULMIRA' : toText(record.agent),
+    // An agent key is a text; anything else would be drawn as JSON.
+    agent: typeof record.agent === 'string' ? record.agent : 'ULMIRA',
     model: record.model === undefined || record.model === null ? '' : toText(record.model),
     ...usage,
     conversation_id: chosenConversationId(record, turn),
@@ -298,11 +351,13 @@ function plainFragment(text: string, start: number, end: number): string | undef
 
 /** Applies the line text[start, end) when it is a record line. */
 function applyLine(text: string, start: number, end: number, turn: TurnState): TurnEnd | undefined {
+  if (end - start > MAX_LINE_CHARS) return { error: tooLong() };
   if (end - start <= 6 || !hasDataPrefix(text, start)) return undefined;
   let payload: string;
   if (text.charCodeAt(start + 6) === OPEN_BRACE && text.charCodeAt(end - 1) === CLOSE_BRACE) {
     const fragment = plainFragment(text, start + 6, end);
     if (fragment !== undefined) {
+      turn.sawRecord = true;
       turn.text.append(fragment);
       turn.onToken(fragment);
       return undefined;
@@ -321,6 +376,7 @@ function applyLine(text: string, start: number, end: number, turn: TurnState): T
     return undefined;
   }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  turn.sawRecord = true;
   return applyRecord(record as JsonObject, turn);
 }
 
@@ -331,15 +387,14 @@ function applyLine(text: string, start: number, end: number, turn: TurnState): T
  */
 export function parseChunk(turn: TurnState, piece: string): TurnEnd | undefined {
   let lf = piece.indexOf('\n');
-  if (lf === -1) {
-    if (piece !== '') turn.carry.push(piece);
-    return undefined;
-  }
+  if (lf === -1) return carryOver(turn, piece);
   let start = 0;
   if (turn.carry.length > 0) {
+    if (turn.carryLength + lf > MAX_LINE_CHARS) return { error: tooLong() };
     turn.carry.push(piece.slice(0, lf));
     const line = turn.carry.join('');
     turn.carry = [];
+    turn.carryLength = 0;
     const end = applyLine(line, 0, line.length, turn);
     if (end) return end;
     start = lf + 1;
@@ -351,7 +406,15 @@ export function parseChunk(turn: TurnState, piece: string): TurnEnd | undefined 
     start = lf + 1;
     lf = piece.indexOf('\n', start);
   }
-  if (start < piece.length) turn.carry.push(piece.slice(start));
+  return start < piece.length ? carryOver(turn, piece.slice(start)) : undefined;
+}
+
+/** Keeps a piece of the incomplete last line, as long as the line stays within its limit. */
+function carryOver(turn: TurnState, piece: string): TurnEnd | undefined {
+  if (piece === '') return undefined;
+  turn.carryLength += piece.length;
+  if (turn.carryLength > MAX_LINE_CHARS) return { error: tooLong() };
+  turn.carry.push(piece);
   return undefined;
 }
 
@@ -384,13 +447,17 @@ export function readProgress(
   const first = replyText.indexOf('\n', cursor.scanned);
   if (first === -1) {
     cursor.scanned = Math.max(cursor.consumed, replyText.length - UNSTABLE_TAIL);
-    return undefined;
+    return openLineTooLong(turn, cursor, replyText);
   }
   const last = replyText.lastIndexOf('\n');
   const from = cursor.consumed;
   cursor.consumed = last + 1;
   cursor.scanned = last + 1;
-  if (turn.carry.length > 0) return parseChunk(turn, replyText.slice(from, last + 1));
+  if (turn.carry.length > 0) {
+    return (
+      parseChunk(turn, replyText.slice(from, last + 1)) ?? openLineTooLong(turn, cursor, replyText)
+    );
+  }
   // The usual case: lines are read in place, without cutting the new text out
   // or looking for the first line feed twice.
   let start = from;
@@ -401,7 +468,19 @@ export function readProgress(
     start = lf + 1;
     lf = start > last ? -1 : replyText.indexOf('\n', start);
   }
-  return undefined;
+  return openLineTooLong(turn, cursor, replyText);
+}
+
+// The line still without its line feed is read only once it ends, but it
+// must not grow without bound meanwhile.
+function openLineTooLong(
+  turn: TurnState,
+  cursor: ReplyCursor,
+  replyText: string,
+): TurnEnd | undefined {
+  return turn.carryLength + replyText.length - cursor.consumed > MAX_LINE_CHARS
+    ? { error: tooLong() }
+    : undefined;
 }
 
 /**
@@ -420,6 +499,7 @@ export function readRest(
   if (end || turn.carry.length === 0) return end;
   const line = turn.carry.join('');
   turn.carry = [];
+  turn.carryLength = 0;
   return applyLine(line, 0, line.length, turn);
 }
 
@@ -483,7 +563,7 @@ function runTurn(
   resolve: (outcome: TurnOutcome) => void,
   reject: (error: Error) => void,
 ): void {
-  const { signal } = options;
+  const { signal, detach } = options;
   if (signal?.aborted) {
     reject(new Failure('stopped', STOPPED_ERROR));
     return;
@@ -493,6 +573,10 @@ function runTurn(
   const turn = createTurnState(options, conversationId);
   const cursor = createReplyCursor();
   let xhr: XMLHttpRequest | null = null;
+  let headersSeen = false;
+  // A detached exchange only waits for its id: this turn's text is let go.
+  const onDetach = () => turn.text.discard();
+  if (detach?.aborted) onDetach();
 
   // Once a turn has its outcome its request is closed at once: a service that
   // keeps a finished stream open must not hold one of the few connections a
@@ -502,6 +586,7 @@ function runTurn(
     settled = true;
     clearTimeout(idleTimer);
     signal?.removeEventListener('abort', onStop);
+    detach?.removeEventListener('abort', onDetach);
     if ('error' in end) reject(end.error);
     else resolve(end.outcome);
     try {
@@ -549,16 +634,28 @@ function runTurn(
     return true;
   };
 
+  // Browsers report a change of state with every piece of the body too: only
+  // the headers' arrival counts as progress here.
   request.onreadystatechange = () => {
-    if (settled) return;
-    restartIdle();
-    if (request.readyState >= HEADERS_RECEIVED) refused();
+    if (settled || request.readyState < HEADERS_RECEIVED) return;
+    if (!headersSeen) {
+      headersSeen = true;
+      restartIdle();
+    }
+    refused();
   };
+  // Progress is a complete line: bytes that never finish one (a service
+  // trickling a byte now and then) do not keep the turn alive.
   request.onprogress = () => {
-    if (settled) return;
-    restartIdle();
-    if (refused()) return;
-    guarded(() => readProgress(turn, cursor, request.responseText));
+    if (settled || refused()) return;
+    const replyText = request.responseText;
+    if (replyText.length > MAX_TURN_REPLY_CHARS) {
+      fail(tooLong());
+      return;
+    }
+    const before = cursor.consumed;
+    guarded(() => readProgress(turn, cursor, replyText));
+    if (!settled && cursor.consumed > before) restartIdle();
   };
   request.onload = () => {
     if (settled) return;
@@ -567,14 +664,23 @@ function runTurn(
       return;
     }
     if (refused()) return;
-    guarded(() => readRest(turn, cursor, request.responseText));
-    if (!settled) settle({ outcome: { kind: 'done', result: implicitDoneResult(turn) } });
+    const replyText = request.responseText;
+    if (replyText.length > MAX_TURN_REPLY_CHARS) {
+      fail(tooLong());
+      return;
+    }
+    guarded(() => readRest(turn, cursor, replyText));
+    if (settled) return;
+    // Not one record: a page in place of the stream (a captive portal's sign-in).
+    if (!turn.sawRecord) fail(new Failure('service', INVALID_REPLY_ERROR));
+    else settle({ outcome: { kind: 'done', result: implicitDoneResult(turn) } });
   };
   request.onerror = () => fail(new Failure('network', NETWORK_ERROR));
   request.ontimeout = () => fail(new Failure('timeout', TIMEOUT_ERROR));
   // An abort that this code did not ask for must not leave the exchange waiting.
   request.onabort = () => fail(new Failure('network', NETWORK_ERROR));
   signal?.addEventListener('abort', onStop);
+  detach?.addEventListener('abort', onDetach);
 
   try {
     request.open('POST', options.streamUrl);
@@ -597,29 +703,80 @@ function stopped(signal: AbortSignal | undefined): void {
 /**
  * A whole exchange: message turn, then a results turn for each tool request
  * the service makes, until "done". The result holds the text of all turns.
+ * However it goes, it ends within the exchange limit (15 minutes): a service
+ * that streams without end, or keeps asking for tools, cannot hold it.
  */
 export async function streamChat(options: StreamOptions): Promise<StreamResult> {
+  const cut = new AbortController();
+  let expired = false;
+  const onStop = () => cut.abort();
+  if (options.signal?.aborted) cut.abort();
+  else options.signal?.addEventListener('abort', onStop);
+  const limit = setTimeout(() => {
+    expired = true;
+    cut.abort();
+  }, exchangeLimitMs);
+  try {
+    return await exchange({ ...options, signal: cut.signal });
+  } catch (err) {
+    if (expired) throw new Failure('timeout', TIMEOUT_ERROR);
+    throw err;
+  } finally {
+    clearTimeout(limit);
+    options.signal?.removeEventListener('abort', onStop);
+  }
+}
+
+async function exchange(options: StreamOptions): Promise<StreamResult> {
+  const signal = options.signal!;
   let conversationId = options.conversationId;
   let idToken = options.idToken;
   const exchangeText = new TextBuilder();
+  let received = 0;
   let toolResults: ToolResult[] | undefined;
   let rounds = 0;
+  const detached = () => options.detach?.aborted === true;
+  if (detached()) exchangeText.discard();
+  else options.detach?.addEventListener('abort', () => exchangeText.discard());
 
+  // Waiting on the caller (a permission prompt, a token refresh) ends with the exchange.
+  const cutOff = new Promise<never>((_resolve, reject) => {
+    const onCut = () => reject(new Failure('stopped', STOPPED_ERROR));
+    if (signal.aborted) onCut();
+    else signal.addEventListener('abort', onCut);
+  });
+  cutOff.catch(() => undefined);
+  const within = <T>(work: Promise<T>): Promise<T> => Promise.race([work, cutOff]);
+
+  // Counted even while detached: what a request may bring stays bounded.
   const onToken = (text: string) => {
+    received += text.length;
+    if (received > MAX_REPLY_CHARS) throw tooLong();
+    if (detached()) return;
     exchangeText.append(text);
     options.onToken(text);
+  };
+
+  const { onPhase, onAutoCompact } = options;
+  const handlers = {
+    onToken,
+    onPhase: onPhase && ((name: string) => detached() || onPhase(name)),
+    onAutoCompact:
+      onAutoCompact && ((notice: AutoCompactNotice) => detached() || onAutoCompact(notice)),
   };
 
   // A 401 is known before any of the reply is read, so the turn is sent again
   // whole, once, with a token refreshed for it.
   const authorizedTurn = async (): Promise<TurnOutcome> => {
     try {
-      return await turnWith({ ...options, idToken, onToken }, conversationId, toolResults);
+      return await turnWith({ ...options, ...handlers, idToken }, conversationId, toolResults);
     } catch (err) {
-      if (!isUnauthorized(err) || !options.onUnauthorized) throw err;
-      idToken = await options.onUnauthorized();
-      stopped(options.signal);
-      return turnWith({ ...options, idToken, onToken }, conversationId, toolResults);
+      if (!isUnauthorized(err) || !options.onUnauthorized || detached()) throw err;
+      idToken = await within(options.onUnauthorized());
+      stopped(signal);
+      // Refused, the turn never reached the service: detached meanwhile, it is not sent again.
+      if (detached()) throw new Failure('stopped', STOPPED_ERROR);
+      return turnWith({ ...options, ...handlers, idToken }, conversationId, toolResults);
     }
   };
 
@@ -630,11 +787,15 @@ export async function streamChat(options: StreamOptions): Promise<StreamResult> 
       return response === '' ? outcome.result : { ...outcome.result, response };
     }
     conversationId = outcome.conversationId;
+    if (conversationId !== '') options.onConversationId?.(conversationId);
+    // Detached, the id was all it waited for; no tool runs for it.
+    if (detached()) throw new Failure('stopped', STOPPED_ERROR);
     if (!options.onToolRequest) throw new Failure('service', NO_TOOL_HANDLER_ERROR);
     if (rounds >= MAX_TOOL_ROUNDS) throw new Failure('service', TOOL_ROUNDS_ERROR);
     rounds += 1;
-    toolResults = (await options.onToolRequest(outcome.requests)) ?? [];
-    stopped(options.signal);
+    toolResults = (await within(options.onToolRequest(outcome.requests))) ?? [];
+    stopped(signal);
+    if (detached()) throw new Failure('stopped', STOPPED_ERROR);
   }
 }
 

@@ -17,6 +17,12 @@ import { TOKENS_KEY } from '../session/tokens';
 import { clearSessionPermissions } from '../tools/sessionPermissions';
 import { speak, stopSpeaking } from '../voice/speech';
 import { items as secureItems } from '../../test-support/memory-secure-store';
+import {
+  INVALID_REPLY_ERROR,
+  MAX_LINE_CHARS,
+  MAX_REPLY_CHARS,
+  REPLY_TOO_LONG_ERROR,
+} from '../chat/stream';
 import { createChatStore, UNKNOWN_ERROR, type ChatStore, type ChatStoreDeps } from './store';
 import { resetUidForTests } from './uid';
 
@@ -132,16 +138,11 @@ afterEach(() => {
 describe('a "done" record with odd fields', () => {
   it.each<[string, Record<string, unknown>, string, string | null, string | null]>([
     // name, done fields, agent label shown, conversation id kept, gauge label
-    ['an agent object', { agent: { a: 1 } }, '[object Object]', null, null],
-    [
-      'an agent whose toString is no function',
-      { agent: { toString: 1 } },
-      '{"toString":1}',
-      null,
-      null,
-    ],
-    ['an agent array', { agent: ['DEV', 'OPS'] }, 'DEV,OPS', null, null],
-    ['an agent number', { agent: 0 }, '0', null, null],
+    // An agent that is not a text is no agent: the reply is Ulmira's.
+    ['an agent object', { agent: { a: 1 } }, 'Ulmira', null, null],
+    ['an agent whose toString is no function', { agent: { toString: 1 } }, 'Ulmira', null, null],
+    ['an agent array', { agent: ['DEV', 'OPS'] }, 'Ulmira', null, null],
+    ['an agent number', { agent: 0 }, 'Ulmira', null, null],
     ['a very long agent', { agent: 'A'.repeat(5000) }, 'A'.repeat(5000), null, null],
     // The app's own entry kinds: drawn as a notice, or not at all.
     ['the agent of a notice', { agent: 'SYSTEM' }, 'Ulmira', null, null],
@@ -153,8 +154,8 @@ describe('a "done" record with odd fields', () => {
       null,
       null,
     ],
-    ['a conversation id object', { conversation_id: { id: 1 } }, 'Ulmira', '[object Object]', null],
-    ['a conversation id number', { conversation_id: 12 }, 'Ulmira', '12', null],
+    ['a conversation id object', { conversation_id: { id: 1 } }, 'Ulmira', null, null],
+    ['a conversation id number', { conversation_id: 12 }, 'Ulmira', null, null],
     ['an empty conversation id', { conversation_id: '' }, 'Ulmira', null, null],
     ['a huge ctx_pct', { ctx_pct: 1e308 }, 'Ulmira', null, '100%'],
     ['a negative ctx_pct', { ctx_pct: -5 }, 'Ulmira', null, '0%'],
@@ -180,15 +181,18 @@ describe('a "done" record with odd fields', () => {
     },
   );
 
-  it('carries an odd conversation id on as text to the next message', async () => {
+  it.each([
+    ['an object', { id: 'c-1' }],
+    ['a number', 12],
+  ])('sends no conversation id that came as %s with the next message', async (_name, id) => {
     const store = mount([
-      ...turns([{ t: 'uno' }, { done: true, conversation_id: 12 }]),
+      ...turns([{ t: 'uno' }, { done: true, conversation_id: id }]),
       ...turns([{ t: 'dos' }, { done: true }]),
     ]);
     await sendTyped();
     await sendTyped('otra');
-    expect(FakeXhr.bodyOf(1).conversation_id).toBe('12');
-    expect(store.getState().conversationId).toBe('12');
+    expect(FakeXhr.bodyOf(1)).not.toHaveProperty('conversation_id');
+    expect(store.getState().conversationId).toBeNull();
   });
 });
 
@@ -276,6 +280,49 @@ describe('a stream broken in the middle', () => {
     expectReplyKept(store, 'Primera parte', 'Primera parte', true);
   });
 
+  // The sizes are the wire's limits; 64 KB pieces reach them in a few dozen events.
+  const piece = 'y'.repeat(64 * 1024);
+  it.each<[string, (xhr: FakeXhr) => void]>([
+    [
+      'a line that never ends',
+      (xhr) => {
+        xhr.push(sse({ t: 'Antes' }) + 'data: {"t":"');
+        for (let i = 0; i < 40; i++) xhr.push(piece);
+      },
+    ],
+    [
+      'more text than a reply may hold',
+      (xhr) => {
+        xhr.push(sse({ t: 'Antes' }));
+        for (let i = 0; i < 40; i++) xhr.push(sse({ t: piece }));
+      },
+    ],
+  ])('cuts a reply at %s: closed, what came kept and marked cut, and why', async (_name, feed) => {
+    const store = mount([feed]);
+    await sendTyped();
+    expectIdle(store, REPLY_TOO_LONG_ERROR);
+    const reply = store.getState().messages[1];
+    expect(reply).toMatchObject({ streaming: false, interrupted: 'cut' });
+    expect(reply.content.startsWith('Antes')).toBe(true);
+    expect(reply.content.length).toBeLessThanOrEqual(MAX_REPLY_CHARS);
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+  });
+
+  it('says a page in place of the stream is no valid reply, and draws no bubble', async () => {
+    const store = mount([
+      (xhr) => {
+        xhr.push(
+          '<!DOCTYPE html>\n<html><body><h1>Wi-Fi del hotel</h1>\n<p>Acepta las condiciones</p>\n',
+        );
+        xhr.finish();
+      },
+    ]);
+    await sendTyped();
+    expectIdle(store, INVALID_REPLY_ERROR);
+    expect(store.getState().messages).toHaveLength(1);
+    expect(screen.queryByTestId('reply-bubble')).toBeNull();
+  });
+
   it('removes the empty reply entry when the connection drops before any text', async () => {
     const store = mount([(xhr) => xhr.dropConnection()]);
     await sendTyped();
@@ -331,9 +378,10 @@ describe('a stream broken in the middle', () => {
     expect(replyBubble()).toHaveTextContent(`fin \ud83d${CUT_NOTE}`);
   });
 
-  it('reads a four-megabyte fragment on one line delivered in 64 KB pieces', async () => {
-    const big = 'palabra '.repeat(512 * 1024);
+  it('reads a fragment of nearly a megabyte on one line delivered in 64 KB pieces', async () => {
+    const big = 'palabra '.repeat(127 * 1024);
     const line = `data: ${JSON.stringify({ t: big })}\n`;
+    expect(line.length).toBeLessThan(MAX_LINE_CHARS);
     const store = mount([
       (xhr) => {
         for (let i = 0; i < line.length; i += 65536) xhr.push(line.slice(i, i + 65536));

@@ -3,7 +3,14 @@ import { Failure } from '../errors/failure';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { clearSessionPermissions, getSessionPermission } from '../tools/sessionPermissions';
 import { buildConversationText } from './share-text';
-import { createChatStore, DEVICE_TOOL_NAMES, type ChatStoreDeps, type ToolHost } from './store';
+import {
+  createChatStore,
+  DEVICE_TOOL_NAMES,
+  STOPPED_READ_MS,
+  type ChatStore,
+  type ChatStoreDeps,
+  type ToolHost,
+} from './store';
 import {
   IMAGE_QUALITY_KEY,
   VOICE_MODE_KEY,
@@ -131,9 +138,19 @@ describe('send', () => {
 
     await flush();
     expect(stream.fn).toHaveBeenCalledTimes(1);
-    const { onToken, onPhase, onAutoCompact, onToolRequest, onUnauthorized, signal, ...wire } =
-      stream.last.options;
+    const {
+      onToken,
+      onPhase,
+      onAutoCompact,
+      onToolRequest,
+      onUnauthorized,
+      onConversationId,
+      signal,
+      detach,
+      ...wire
+    } = stream.last.options;
     expect(signal?.aborted).toBe(false);
+    expect(detach?.aborted).toBe(false);
     expect(wire).toEqual({
       streamUrl: 'https://api.test/chat/stream',
       tenantId: 'tenant-1',
@@ -143,7 +160,7 @@ describe('send', () => {
       deviceTools: DEVICE_TOOLS.map((t) => t.name),
     });
     expect(
-      [onToken, onPhase, onAutoCompact, onToolRequest, onUnauthorized].every(
+      [onToken, onPhase, onAutoCompact, onToolRequest, onUnauthorized, onConversationId].every(
         (f) => typeof f === 'function',
       ),
     ).toBe(true);
@@ -643,9 +660,18 @@ describe('newConversation while an exchange runs', () => {
   });
 });
 
+/** A store whose conversation already has the id "c-1". */
+async function continuing(overrides: Partial<ChatStoreDeps> = {}) {
+  const made = setup(overrides);
+  const [first] = await startExchange(made.store, 'primera');
+  made.stream.last.done.resolve(result({ conversation_id: 'c-1' }));
+  await first;
+  return made;
+}
+
 describe('stop', () => {
   it('aborts the request and keeps the text so far, marked as stopped, and unlocks the input', async () => {
-    const { store, stream } = setup();
+    const { store, stream } = await continuing();
     const [sent] = await startExchange(store, 'cuéntame');
     const call = stream.last;
     call.options.onToken('Había una vez');
@@ -653,7 +679,7 @@ describe('stop', () => {
     expect(call.options.signal?.aborted).toBe(true);
     let s = store.getState();
     expect(s).toMatchObject({ busy: false, phase: '', errorText: null });
-    expect(s.messages[1]).toMatchObject({
+    expect(s.messages[3]).toMatchObject({
       content: 'Había una vez',
       streaming: false,
       interrupted: 'stopped',
@@ -664,11 +690,12 @@ describe('stop', () => {
     call.done.reject(new Failure('stopped', 'Respuesta detenida'));
     await sent;
     s = store.getState();
-    expect(s.messages[1].content).toBe('Había una vez');
+    expect(s.messages[3].content).toBe('Había una vez');
     expect(s.errorText).toBeNull();
 
     const [next] = await startExchange(store, 'otra');
-    expect(stream.calls).toHaveLength(2);
+    expect(stream.calls).toHaveLength(3);
+    expect(stream.last.options.conversationId).toBe('c-1');
     stream.last.done.resolve(result());
     await next;
   });
@@ -724,6 +751,186 @@ describe('stop', () => {
     await startExchange(store, 'hola');
     act(store);
     expect(stream.last.options.signal?.aborted).toBe(true);
+  });
+});
+
+describe('a stopped first reply', () => {
+  /** The first exchange of a conversation, with some text, then stopped. */
+  async function stoppedFirst(overrides: Partial<ChatStoreDeps> = {}) {
+    const made = setup(overrides);
+    const [sent] = await startExchange(made.store, 'hola');
+    const call = made.stream.last;
+    call.options.onToken('Había');
+    made.store.stop();
+    return { ...made, sent, call };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  it('is read on for the id its "done" brings later, and the next message carries it', async () => {
+    jest.useFakeTimers();
+    const { store, stream, sent, call } = await stoppedFirst();
+    // Stopped for the user at once, read on in the background.
+    expect(store.getState()).toMatchObject({ busy: false, conversationId: null });
+    expect(store.getState().messages[1]).toMatchObject({
+      content: 'Había',
+      interrupted: 'stopped',
+    });
+    expect(call.options.detach?.aborted).toBe(true);
+    expect(call.options.signal?.aborted).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(2000);
+    call.options.onToken(' tarde');
+    call.done.resolve(result({ response: '', conversation_id: 'c-9' }));
+    await sent;
+    expect(store.getState().conversationId).toBe('c-9');
+    expect(store.getState().messages[1].content).toBe('Había');
+    // Its request is closed once the id is in.
+    expect(call.options.signal?.aborted).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(4000);
+    const [next] = await startExchange(store, 'otra');
+    expect(stream.last.options.conversationId).toBe('c-9');
+    stream.last.done.resolve(result({ conversation_id: 'c-9' }));
+    await next;
+  });
+
+  it('takes the id from a tool request of the stopped reply, and runs no tool for it', async () => {
+    const onToolRequest = jest.fn(async () => []);
+    const { store, call } = await stoppedFirst({ onToolRequest });
+    call.options.onConversationId!('c-4');
+    expect(store.getState().conversationId).toBe('c-4');
+    expect(call.options.signal?.aborted).toBe(true);
+    await expect(call.options.onToolRequest!([])).rejects.toThrow();
+    expect(onToolRequest).not.toHaveBeenCalled();
+  });
+
+  it('gives up after 30 s', async () => {
+    jest.useFakeTimers();
+    const { store, sent, call } = await stoppedFirst();
+    await jest.advanceTimersByTimeAsync(STOPPED_READ_MS - 1);
+    expect(call.options.signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(call.options.signal?.aborted).toBe(true);
+    call.done.resolve(result({ conversation_id: 'c-9' }));
+    await sent;
+    expect(store.getState().conversationId).toBeNull();
+  });
+
+  type SessionEnd = (reason: 'signed-out' | 'expired') => void;
+  it.each<[string, (store: ChatStore, sessionEnded: SessionEnd) => void]>([
+    ['a new conversation', (store) => store.newConversation()],
+    ['the screen going away', (store) => store.dispose()],
+    ['a sign-out', (_store, sessionEnded) => sessionEnded('signed-out')],
+    ['an expired session', (_store, sessionEnded) => sessionEnded('expired')],
+  ])('ends on %s, and its id counts for nothing', async (_name, act) => {
+    const listeners = new Set<SessionEnd>();
+    const { store, sent, call } = await stoppedFirst({
+      onSessionEnd: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    expect(listeners.size).toBe(1);
+    act(store, (reason) => [...listeners].forEach((l) => l(reason)));
+    expect(call.options.signal?.aborted).toBe(true);
+    expect(listeners.size).toBe(0);
+    call.options.onConversationId!('c-4');
+    call.done.resolve(result({ conversation_id: 'c-9' }));
+    await sent;
+    expect(store.getState().conversationId).toBeNull();
+  });
+
+  it('gives its id to a message sent meanwhile when it comes before that request is built', async () => {
+    const token = deferred<string>();
+    const getValidToken = jest
+      .fn<Promise<string>, []>()
+      .mockResolvedValueOnce('id-token')
+      .mockReturnValueOnce(token.promise);
+    const { store, stream, sent, call } = await stoppedFirst({ getValidToken });
+    const next = store.send('otra');
+    await flush();
+    call.done.resolve(result({ conversation_id: 'c-9' }));
+    await sent;
+    token.resolve('id-token');
+    await flush();
+    expect(stream.calls).toHaveLength(2);
+    expect(stream.last.options.conversationId).toBe('c-9');
+    stream.last.done.resolve(result({ conversation_id: 'c-9' }));
+    await next;
+  });
+
+  it('ends when a message goes out without its id, never touching the new exchange', async () => {
+    const { store, stream, sent, call } = await stoppedFirst();
+    const [next] = await startExchange(store, 'otra');
+    const second = stream.last;
+    expect(second.options.conversationId).toBeUndefined();
+    // That request starts a conversation of its own: the old id would send the one after elsewhere.
+    expect(call.options.signal?.aborted).toBe(true);
+    call.options.onToken(' tarde');
+    call.options.onConversationId!('c-old');
+    call.done.resolve(result({ response: 'tarde', conversation_id: 'c-old' }));
+    await sent;
+    expect(store.getState().conversationId).toBeNull();
+    expect(store.getState().messages[3]).toMatchObject({ content: '', streaming: true });
+    expect(store.getState().busy).toBe(true);
+    second.options.onToken('Nueva');
+    second.done.resolve(result({ response: 'Nueva', conversation_id: 'c-new' }));
+    await next;
+    expect(store.getState().conversationId).toBe('c-new');
+    expect(store.getState().messages.map((m) => m.content)).toEqual([
+      'hola',
+      'Había',
+      'otra',
+      'Nueva',
+    ]);
+  });
+
+  it('is not read on when a tool request already brought the id: the stop closes it at once', async () => {
+    const { store, stream } = setup();
+    await startExchange(store, 'hola');
+    stream.last.options.onConversationId!('c-2');
+    expect(store.getState().conversationId).toBe('c-2');
+    store.stop();
+    expect(stream.last.options.signal?.aborted).toBe(true);
+    expect(store.getState().conversationId).toBe('c-2');
+  });
+});
+
+describe('the end of an exchange', () => {
+  it('keeps the id a tool request brought when the exchange fails later', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'hola');
+    stream.last.options.onConversationId!('c-2');
+    stream.last.done.reject(new Failure('network', 'Error de red'));
+    await sent;
+    const [next] = await startExchange(store, 'otra');
+    expect(stream.last.options.conversationId).toBe('c-2');
+    stream.last.done.resolve(result());
+    await next;
+  });
+
+  it('withdraws a prompt still open when the exchange runs out of time', async () => {
+    let asked: Promise<boolean> | undefined;
+    const { store, stream } = setup({
+      onToolRequest: async (requests, host) => {
+        asked = host.askUser(requests[0]);
+        await asked.catch(() => undefined);
+        return [];
+      },
+    });
+    const [sent] = await startExchange(store, 'ubicación');
+    const request: ToolRequest = { tool_use_id: 't1', tool_name: 'device_get_location', input: {} };
+    void stream.last.options.onToolRequest!([request]);
+    expect(store.getState().pendingToolPrompt?.request).toBe(request);
+    stream.last.done.reject(new Failure('timeout', 'Tiempo de espera agotado'));
+    await sent;
+    expect(store.getState()).toMatchObject({
+      busy: false,
+      pendingToolPrompt: null,
+      errorText: 'Tiempo de espera agotado',
+    });
+    await expect(asked).rejects.toThrow();
   });
 });
 

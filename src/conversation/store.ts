@@ -12,7 +12,7 @@ import { Failure, failureMessage, UNKNOWN_ERROR } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { deleteFile } from '../platform/file-system';
 import { shareText } from '../platform/share';
-import { expireSession, getValidToken, type TokenRequest } from '../session/identity';
+import { expireSession, getValidToken, onSessionEnd, type TokenRequest } from '../session/identity';
 import {
   readImageQuality,
   readTtsEnabled,
@@ -84,6 +84,8 @@ export interface ChatStoreDeps {
   getValidToken: (request?: TokenRequest) => Promise<string>;
   /** The service refused the session even after a refresh: end it. */
   expireSession: () => Promise<void>;
+  /** Follows the end of the session (sign-out or expiry); returns the unsubscribe. */
+  onSessionEnd: typeof onSessionEnd;
   speak: (text: string) => unknown;
   stopSpeaking: () => unknown;
   shareText: (message: string, title: string) => Promise<void>;
@@ -144,12 +146,35 @@ export interface ChatStore {
   dispose(): void;
 }
 
+interface Running {
+  /** Aborting it closes the exchange's request. */
+  controller: AbortController;
+  /** Aborting it leaves the request read only for its conversation id. */
+  detach: AbortController;
+  assistantId: string;
+  /** Its request went without a conversation id, and none has come yet. */
+  awaitsId: boolean;
+  /** Set once it is stopped and read on for its id. */
+  background?: Background;
+}
+
+interface Background {
+  controller: AbortController;
+  timer: ReturnType<typeof setTimeout>;
+  stopFollowing: () => void;
+}
+
 /** Names of all device tools, collected once, in catalogue order. */
 export const DEVICE_TOOL_NAMES: readonly string[] = DEVICE_TOOLS.map((tool) => tool.name);
 
 export const SHARE_TITLE = 'Conversación Ulmira';
 export { UNKNOWN_ERROR };
 const CLOSED_EXCHANGE = 'Conversación cerrada';
+/**
+ * How long a stopped first reply is read on for the conversation id it has not
+ * brought yet: without it the next message would start a new conversation.
+ */
+export const STOPPED_READ_MS = 30000;
 
 export { INITIAL_STATE };
 
@@ -157,6 +182,7 @@ const defaultDeps: ChatStoreDeps = {
   streamChat,
   getValidToken,
   expireSession,
+  onSessionEnd,
   speak,
   stopSpeaking,
   shareText,
@@ -249,7 +275,9 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   // id, and `busy` is freed at once so the user can start afresh.
   let generation = 0;
   // The exchange that runs now: aborting its controller closes its request.
-  let running: { controller: AbortController; assistantId: string } | null = null;
+  let running: Running | null = null;
+  // A stopped exchange still read for its conversation id (see `stop`).
+  let background: Background | null = null;
   // What the last transcript added to the field, so an auto-submit that
   // follows it does not send the transcript twice.
   let lastTranscript: { before: string; after: string; transcript: string } | null = null;
@@ -275,8 +303,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     apply(appendEntry(state, message));
   }
 
-  function hostFor(gen: number): ToolHost {
-    const live = () => gen === generation;
+  function hostFor(live: () => boolean): ToolHost {
     return {
       appendMessage(message) {
         if (live()) appendMessage(message);
@@ -320,6 +347,10 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     runQuietly(deps.stopSpeaking);
     const gen = generation;
     const live = () => gen === generation;
+    // The tool work ends with the exchange: a prompt still open when it ends
+    // (its time ran out) is withdrawn.
+    let ended = false;
+    const hostLive = () => live() && !ended;
     const controller = new AbortController();
     const now = deps.now();
     const userEntry: ChatMessage = { id: uid(), role: 'user', content: message, timestamp: now };
@@ -338,7 +369,13 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     );
     // The content travels as Base64 from memory; the thumbnails' copies are done with.
     discardCopies(attachments);
-    running = { controller, assistantId };
+    const run: Running = {
+      controller,
+      detach: new AbortController(),
+      assistantId,
+      awaitsId: false,
+    };
+    running = run;
     setTimeout(scrollToLatest, 50);
 
     try {
@@ -378,11 +415,23 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
           );
         },
         onToolRequest: (requests) => {
-          if (!live()) return Promise.reject(new Error(CLOSED_EXCHANGE));
-          return deps.onToolRequest(requests, hostFor(gen));
+          if (!hostLive()) return Promise.reject(new Error(CLOSED_EXCHANGE));
+          return deps.onToolRequest(requests, hostFor(hostLive));
+        },
+        detach: run.detach.signal,
+        // Known from the first tool request on, so a stop or failure later in
+        // the exchange keeps the conversation.
+        onConversationId: (id) => {
+          run.awaitsId = false;
+          if (live()) set({ conversationId: id });
+          else adoptConversationId(run, id);
         },
       };
       if (current.conversationId) options.conversationId = current.conversationId;
+      // Sent without an id, this request starts a conversation of its own: a
+      // stopped one's id coming later would take the next message elsewhere.
+      else if (background) endBackground(background);
+      run.awaitsId = !options.conversationId;
       if (current.selectedAgent) options.agentType = current.selectedAgent;
       if (attachments.length > 0) {
         options.attachments = attachments.map(({ name, mimeType, data }) => ({
@@ -393,7 +442,10 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       }
 
       const result = await deps.streamChat(options);
-      if (!live()) return;
+      if (!live()) {
+        adoptConversationId(run, result.conversation_id);
+        return;
+      }
       apply(finishReply(state, assistantId, result));
       if (result.response !== '') {
         if (state.ttsEnabled) runQuietly(() => deps.speak(result.response));
@@ -420,9 +472,12 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
           .catch(() => undefined);
       }
     } finally {
+      ended = true;
+      if (run.background) endBackground(run.background);
       if (live()) {
         running = null;
-        apply(endExchange(state));
+        const { pendingToolPrompt } = state;
+        apply(endExchange(pendingToolPrompt ? patch(state, { pendingToolPrompt: null }) : state));
       }
     }
   }
@@ -434,8 +489,44 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   function stop(): void {
     const run = running;
     if (!run || !state.busy) return;
-    endRunning();
+    // The first reply of a conversation brings its id only at its end: its
+    // request is read on, quietly, until then, so the next message continues
+    // the conversation instead of starting a new one.
+    if (run.awaitsId) readOnForId(run);
+    else endRunning();
     apply(stopReply(state, run.assistantId));
+  }
+
+  function readOnForId(run: Running): void {
+    generation += 1;
+    running = null;
+    if (background) endBackground(background);
+    const bg: Background = {
+      controller: run.controller,
+      timer: setTimeout(() => endBackground(bg), STOPPED_READ_MS),
+      stopFollowing: () => undefined,
+    };
+    // A sign-out or an expiry ends the conversation it belongs to.
+    bg.stopFollowing = deps.onSessionEnd(() => endBackground(bg));
+    background = bg;
+    run.background = bg;
+    run.detach.abort();
+  }
+
+  // The id a stopped exchange brings counts only while its read is wanted;
+  // it touches nothing else of the chat.
+  function adoptConversationId(run: Running, id: string): void {
+    const bg = run.background;
+    if (!bg || bg !== background) return;
+    if (id !== '' && state.conversationId === null) set({ conversationId: id });
+    endBackground(bg);
+  }
+
+  function endBackground(bg: Background): void {
+    if (background === bg) background = null;
+    clearTimeout(bg.timer);
+    bg.stopFollowing();
+    bg.controller.abort();
   }
 
   async function shareConversation(): Promise<void> {
@@ -458,6 +549,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
   function newConversation(): void {
     endRunning();
+    if (background) endBackground(background);
     apply(clearConversation(state));
   }
 
@@ -481,6 +573,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     const runningReplyId = running?.assistantId ?? null;
     const before = state;
     endRunning();
+    if (background) endBackground(background);
     apply(cutOff(state));
     const end = deps.lastSessionEnd();
     if (end && end.id !== endAtStart) {
