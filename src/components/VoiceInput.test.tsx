@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { AccessibilityInfo, Animated } from 'react-native';
 
 import { Colors, translucent } from '../theme';
-import type { DictationSpeech } from '../voice/dictation';
+import type { DictationSpeech, LocalRecognitionEnd } from '../voice/dictation';
 import { resetReducedMotion } from './useReducedMotion';
 import { HOLD_MS, VoiceInput, type VoiceInputHandle, type VoiceInputProps } from './VoiceInput';
 
@@ -19,9 +19,11 @@ jest.mock('@expo/vector-icons', () => {
 function fakeSpeech() {
   let partial: (text: string) => void = () => undefined;
   const speech = {
-    startLocalRecognition: jest.fn(async (onPartial: (text: string) => void) => {
-      partial = onPartial;
-    }),
+    startLocalRecognition: jest.fn(
+      async (onPartial: (text: string) => void, _onEnd: (end: LocalRecognitionEnd) => void) => {
+        partial = onPartial;
+      },
+    ),
     stopLocalRecognition: jest.fn(async () => 'hola'),
     cancelLocalRecognition: jest.fn(async () => undefined),
     startCloudRecording: jest.fn(async () => undefined),
@@ -149,6 +151,19 @@ it('takes no presses while disabled, and the handle starts only when enabled', a
   await act(async () => t.ref.current?.startRecording());
   expect(t.speech.startLocalRecognition).toHaveBeenCalledTimes(1);
   expect(screen.getByLabelText('Detener dictado')).toBeTruthy();
+});
+
+it('ends the dictation when the recognizer finishes on its own, with its message', async () => {
+  const t = setup();
+  let ended: (end: LocalRecognitionEnd) => void = () => undefined;
+  t.speech.startLocalRecognition.mockImplementationOnce(async (_partial, onEnd) => {
+    ended = onEnd;
+  });
+  await tap('Dictar');
+  await act(async () => ended({ text: '', error: new Error('No se pudo usar el micrófono') }));
+  expect(screen.getByLabelText('Dictar')).toBeTruthy();
+  expect(screen.queryByText('mantén para cancelar')).toBeNull();
+  expect(t.onError).toHaveBeenCalledWith('No se pudo usar el micrófono');
 });
 
 it('uses the mode the props hold when the dictation starts', async () => {

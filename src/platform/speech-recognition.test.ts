@@ -88,40 +88,73 @@ describe('createRecognizer', () => {
     await expect(recognizer.start('es-ES')).rejects.toThrow(new Error(message));
   });
 
-  it('routes results by finality and reports errors to the handler in place', () => {
-    const { emit, recognizer } = fakeModule();
+  async function listening(f = fakeModule()) {
+    const starting = f.recognizer.start('es-ES');
+    await flush();
+    f.emit('start');
+    await starting;
+    return f;
+  }
+
+  it('routes results by finality, and reports errors and the end to the handlers in place', async () => {
+    const { emit, recognizer } = await listening();
     const partial = jest.fn();
     const final = jest.fn();
     const onError = jest.fn();
-    Object.assign(recognizer, {
-      onPartialResults: partial,
-      onFinalResults: final,
-      onError,
-    });
+    const onEnd = jest.fn();
+    Object.assign(recognizer, { onPartialResults: partial, onFinalResults: final, onError, onEnd });
     emit('result', { isFinal: false, results: [{ transcript: 'ho' }, { transcript: 'jo' }] });
     emit('result', { isFinal: true, results: [{ transcript: 'hola' }] });
     emit('result', { isFinal: true });
     emit('nomatch');
-    emit('error', { error: 'no-speech', message: 'No speech' });
+    emit('error', { error: 'audio-capture', message: 'No microphone' });
+    emit('end');
     expect(partial.mock.calls).toEqual([[['ho', 'jo']]]);
     expect(final.mock.calls).toEqual([[['hola']], [[]], [[]]]);
-    expect(onError).toHaveBeenCalledWith(new Error('No se detectó voz'));
+    expect(onError.mock.calls).toEqual([[new Error('No se pudo usar el micrófono')]]);
+    expect(onEnd).toHaveBeenCalledTimes(1);
 
     recognizer.removeAllHandlers();
     expect(() => emit('result', { isFinal: true, results: [] })).not.toThrow();
     expect(final).toHaveBeenCalledTimes(3);
   });
 
-  describe('a recognizer that finished before the stop', () => {
-    async function listening() {
-      const f = fakeModule();
-      const starting = f.recognizer.start('es-ES');
-      await flush();
-      f.emit('start');
-      await starting;
-      return f;
-    }
+  it('keeps the last events of an aborted session from the handlers of the next one', async () => {
+    const { mod, emit, recognizer } = await listening();
+    const onError = jest.fn();
+    const onEnd = jest.fn();
+    const final = jest.fn();
+    Object.assign(recognizer, { onError, onEnd, onFinalResults: final });
+    const cancelling = recognizer.cancel();
+    emit('result', { isFinal: true, results: [{ transcript: 'tarde' }] });
+    emit('error', { error: 'aborted', message: 'Aborted' });
+    emit('end');
+    await cancelling;
+    expect(mod.abort).toHaveBeenCalledTimes(1);
+    expect([onError, onEnd, final].map((h) => h.mock.calls.length)).toEqual([0, 0, 0]);
+  });
 
+  it('waits for a session that handed over its result to end before starting the next', async () => {
+    const { mod, emit, recognizer } = await listening();
+    emit('result', { isFinal: true, results: [{ transcript: 'uno' }] });
+    const onEnd = jest.fn();
+    recognizer.onEnd = onEnd;
+    const starting = recognizer.start('es-ES');
+    await flush();
+    // The first session is told to go and waited for; the next one has not begun.
+    expect(mod.abort).toHaveBeenCalledTimes(1);
+    expect(mod.start).toHaveBeenCalledTimes(1);
+    emit('end');
+    await flush();
+    expect(onEnd).not.toHaveBeenCalled();
+    expect(mod.start).toHaveBeenCalledTimes(2);
+    emit('start');
+    await starting;
+    emit('end');
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a recognizer that finished before the stop', () => {
     it.each([
       ['after its final result', ['result', 'end'], [['hola mundo']]],
       ['with a final result but no end yet', ['result'], [['hola mundo']]],

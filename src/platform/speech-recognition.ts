@@ -16,6 +16,8 @@ export interface Recognizer {
   onPartialResults: ResultHandler | null;
   onFinalResults: ResultHandler | null;
   onError: ErrorHandler | null;
+  /** The recognizer has stopped listening, on its own or after a stop. */
+  onEnd: (() => void) | null;
   /** Completes once listening has begun; fails with the recognizer's error. */
   start(locale: string): Promise<void>;
   /** Asks for a final result, which arrives through `onFinalResults`. */
@@ -51,6 +53,7 @@ const ERROR_MESSAGES: Record<string, string> = {
   'language-not-supported': 'El reconocimiento de voz no admite el español en este dispositivo',
   busy: 'El reconocimiento de voz está ocupado; inténtalo de nuevo',
   aborted: 'Reconocimiento de voz cancelado',
+  interrupted: 'El reconocimiento de voz se interrumpió',
 };
 
 function errorOf(event: ExpoSpeechRecognitionErrorEvent | null | undefined): Error {
@@ -71,15 +74,20 @@ const END_WAIT_MS = 1000;
 /** Wraps the module's events into the handler slots the speech service uses. */
 export function createRecognizer(module: RecognitionModule): Recognizer {
   let pendingStart: { resolve: () => void; reject: (e: Error) => void } | null = null;
-  // The recognizer may finish on its own (a pause, its first final result)
-  // before the user presses stop; what it heard then is kept for the stop.
-  let session: { ended: boolean; final: string[] | null } | null = null;
-  // Resolved by the recognizer's end after an abort: until then its late
-  // error and end events could still land on the next dictation.
+  // One listening session per start. It may finish on its own (a pause, its
+  // first final result, a failing microphone) before the user presses stop;
+  // what it heard then is kept for the stop. Once it is told to abort, its
+  // last events are its own: they reach no handler, which by then belong to
+  // whoever comes next.
+  let session: { ended: boolean; aborting: boolean; final: string[] | null } | null = null;
+  // Resolved by the recognizer's end after an abort.
   let ended: (() => void) | null = null;
+  const live = () => session !== null && !session.ended && !session.aborting;
 
   const abortAndWait = async (): Promise<void> => {
-    const listening = session !== null && !session.ended;
+    const current = session;
+    const listening = current !== null && !current.ended;
+    if (current) current.aborting = true;
     const done = listening
       ? new Promise<void>((resolve) => {
           const timer = setTimeout(finish, END_WAIT_MS);
@@ -99,6 +107,7 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     onPartialResults: null,
     onFinalResults: null,
     onError: null,
+    onEnd: null,
 
     async start(locale) {
       if (typeof module.isRecognitionAvailable === 'function' && !module.isRecognitionAvailable()) {
@@ -111,11 +120,18 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
           throw new Error('Permiso de micrófono o de reconocimiento de voz denegado');
         }
       }
-      session = { ended: false, final: null };
+      // A session that handed over its final result may not have ended yet;
+      // its end must not be taken for the end of this one.
+      if (session && !session.ended) await abortAndWait();
+      session = { ended: false, aborting: false, final: null };
       await new Promise<void>((resolve, reject) => {
         pendingStart = { resolve, reject };
         try {
-          module.start({ lang: locale, interimResults: true, maxAlternatives: 1 });
+          module.start({
+            lang: locale,
+            interimResults: true,
+            maxAlternatives: 1,
+          });
         } catch (e) {
           pendingStart = null;
           reject(e instanceof Error ? e : new Error(unavailableMessage()));
@@ -146,6 +162,7 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
       recognizer.onPartialResults = null;
       recognizer.onFinalResults = null;
       recognizer.onError = null;
+      recognizer.onEnd = null;
     },
   };
 
@@ -156,20 +173,23 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     pendingStart = null;
   });
   const finalResult = (alternatives: string[]) => {
+    if (!live()) return;
     if (session && !session.final) session.final = alternatives;
     recognizer.onFinalResults?.(alternatives);
   };
   module.addListener('result', (event) => {
     const alternatives = alternativesOf(event);
     if (event?.isFinal) finalResult(alternatives);
-    else recognizer.onPartialResults?.(alternatives);
+    else if (live()) recognizer.onPartialResults?.(alternatives);
   });
-  // Ended before it ever started (aborted at once): nothing left to wait for.
   module.addListener('end', () => {
+    // Ended before it ever started (aborted at once): nothing left to wait for.
     pendingStart?.resolve();
     pendingStart = null;
+    const reported = live();
     if (session) session.ended = true;
     ended?.();
+    if (reported) recognizer.onEnd?.();
   });
   // Nothing recognisable was said: that is a final result without text.
   module.addListener('nomatch', () => finalResult([]));
@@ -177,16 +197,21 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     const error = errorOf(event);
     pendingStart?.reject(error);
     pendingStart = null;
-    recognizer.onError?.(error);
+    if (live()) recognizer.onError?.(error);
   });
 
   return recognizer;
 }
 
 export async function loadRecognizer(): Promise<Recognizer> {
+  return createRecognizer(recognitionModule());
+}
+
+function recognitionModule(): RecognitionModule {
+  // Required on first use, so that it costs nothing at start-up.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const loaded = require('expo-speech-recognition') as {
     ExpoSpeechRecognitionModule: RecognitionModule;
   };
-  return createRecognizer(loaded.ExpoSpeechRecognitionModule);
+  return loaded.ExpoSpeechRecognitionModule;
 }

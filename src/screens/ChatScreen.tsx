@@ -368,7 +368,7 @@ function Status({ store }: { store: ChatStore }) {
 
 // What the voice control uses of the speech service.
 const DICTATION_SPEECH: DictationSpeech = {
-  startLocalRecognition: (onPartial) => startLocalRecognition(onPartial),
+  startLocalRecognition: (onPartial, onEnd) => startLocalRecognition(onPartial, onEnd),
   stopLocalRecognition: () => stopLocalRecognition(),
   cancelLocalRecognition: () => cancelLocalRecognition(),
   startCloudRecording: () => startCloudRecording(),

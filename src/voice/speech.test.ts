@@ -57,6 +57,7 @@ function fakeRecognizer(): FakeRecognizer {
     onPartialResults: null,
     onFinalResults: null,
     onError: null,
+    onEnd: null,
     start: jest.fn(async () => undefined),
     stop: jest.fn(async () => undefined),
     cancel: jest.fn(async () => undefined),
@@ -65,6 +66,7 @@ function fakeRecognizer(): FakeRecognizer {
       r.onPartialResults = null;
       r.onFinalResults = null;
       r.onError = null;
+      r.onEnd = null;
     },
   };
   return r;
@@ -316,6 +318,47 @@ describe('local recognition', () => {
     expect(partials).toEqual(['hola', '', 'tarde']);
   });
 
+  describe('a recognition that finishes on its own', () => {
+    type Event = (r: FakeRecognizer) => void;
+    const final =
+      (text: string): Event =>
+      (r) =>
+        r.onFinalResults!([text]);
+    const failure: Event = (r) => r.onError!(new Error('No se pudo usar el micrófono'));
+    const end: Event = (r) => r.onEnd!();
+
+    it.each<[string, Event[], unknown[]]>([
+      ['an end after nothing heard', [end], [{ text: '' }]],
+      ['an end after its final result', [final('hola'), end], [{ text: 'hola' }]],
+      [
+        'an error, then its end',
+        [failure, end],
+        [{ text: '', error: new Error('No se pudo usar el micrófono') }],
+      ],
+      ['a final result without an end yet', [final('hola')], []],
+    ])('reports %s, once', async (_, events, reported) => {
+      const onEnd = jest.fn();
+      await startLocalRecognition(() => undefined, onEnd);
+      for (const event of events) event(recognizer);
+      await new Promise((r) => setImmediate(r));
+      expect(onEnd.mock.calls).toEqual(reported.map((outcome) => [outcome]));
+    });
+
+    it('does not report the error of a start that fails with it', async () => {
+      const onEnd = jest.fn();
+      recognizer.start.mockImplementationOnce(async () => {
+        recognizer.onError!(new Error('Permiso denegado'));
+        recognizer.onEnd!();
+        throw new Error('Permiso denegado');
+      });
+      await expect(startLocalRecognition(() => undefined, onEnd)).rejects.toThrow(
+        'Permiso denegado',
+      );
+      await new Promise((r) => setImmediate(r));
+      expect(onEnd).not.toHaveBeenCalled();
+    });
+  });
+
   it('fails to start with the recognizer error', async () => {
     recognizer.start.mockRejectedValueOnce(new Error('audio-capture'));
     await expect(startLocalRecognition(() => undefined)).rejects.toThrow('audio-capture');
@@ -340,6 +383,7 @@ describe('local recognition', () => {
       (r) =>
         r.onFinalResults!(alts);
     const error: Step = (r) => r.onError!(new Error('no-speech'));
+    const end: Step = (r) => r.onEnd!();
     const wait =
       (ms: number): Step =>
       async () => {
@@ -352,6 +396,8 @@ describe('local recognition', () => {
       ['a final result after 7999 ms', [wait(7999), final(['justo'])], 'justo'],
       ['an error, before a late final result', [error, final(['tarde'])], ''],
       ['a final result, before an error', [final(['primero']), error], 'primero'],
+      ['an end without a final result, at once', [end], ''],
+      ['a final result, then the end', [final(['antes']), end], 'antes'],
       ['the 8000 ms timer', [wait(8000), final(['tarde'])], ''],
     ])('%s', async (_, steps, expected) => {
       jest.useFakeTimers();

@@ -10,6 +10,7 @@ import {
 } from '../platform/recorder';
 import { loadRecognizer, type Recognizer } from '../platform/speech-recognition';
 import { speakText, stopSpeech } from '../platform/tts';
+import type { LocalRecognitionEnd } from './dictation';
 import { cleanForSpeech } from './speechText';
 
 const LOCALE = 'es-ES';
@@ -48,13 +49,46 @@ function firstAlternative(alternatives: unknown): string {
   return typeof first === 'string' ? first : '';
 }
 
-export async function startLocalRecognition(onPartial: (text: string) => void): Promise<void> {
+/**
+ * Starts on-device recognition. `onEnd` hears, once, that the recognizer
+ * finished on its own before any stop or cancel: with what it heard as its
+ * final result ("" when nothing), and the error when one ended it. It is not
+ * called when the start itself fails; the start's failure says so.
+ */
+export async function startLocalRecognition(
+  onPartial: (text: string) => void,
+  onEnd?: (end: LocalRecognitionEnd) => void,
+): Promise<void> {
   const recognizer = await getVoice();
+  let heard = '';
+  let over = false;
+  let started: Promise<boolean> = Promise.resolve(false);
+  const end = (outcome: LocalRecognitionEnd) => {
+    if (over) return;
+    over = true;
+    // An end that comes with the start's own failure is that failure.
+    void started.then((ok) => {
+      if (ok) onEnd?.(outcome);
+    });
+  };
   recognizer.onPartialResults = (alternatives) => onPartial(firstAlternative(alternatives));
-  await recognizer.start(LOCALE);
+  recognizer.onFinalResults = (alternatives) => {
+    if (heard === '') heard = firstAlternative(alternatives);
+  };
+  recognizer.onError = (error) => end({ text: heard, error });
+  recognizer.onEnd = () => end({ text: heard });
+  const starting = recognizer.start(LOCALE);
+  started = starting.then(
+    () => true,
+    () => false,
+  );
+  await starting;
 }
 
-/** The final text of the dictation; "" on an error, a failed stop or no result within 8 s. */
+/**
+ * The final text of the dictation; "" on an error, a failed stop, an end
+ * without a final result, or no result within 8 s.
+ */
 export async function stopLocalRecognition(): Promise<string> {
   const recognizer = await getVoice();
   return new Promise<string>((resolve) => {
@@ -69,6 +103,8 @@ export async function stopLocalRecognition(): Promise<string> {
     // These stay in place afterwards; a late result finds the promise settled.
     recognizer.onFinalResults = (alternatives) => finish(firstAlternative(alternatives));
     recognizer.onError = () => finish('');
+    // A final result comes before the end; after the end none will come.
+    recognizer.onEnd = () => finish('');
     try {
       recognizer.stop().catch(() => finish(''));
     } catch {
@@ -82,6 +118,7 @@ export async function cancelLocalRecognition(): Promise<void> {
   recognizer.onFinalResults = null;
   recognizer.onPartialResults = null;
   recognizer.onError = null;
+  recognizer.onEnd = null;
   try {
     await recognizer.cancel();
   } catch {
