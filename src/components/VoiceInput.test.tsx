@@ -153,6 +153,16 @@ it('takes no presses while disabled, and the handle starts only when enabled', a
   expect(screen.getByLabelText('Detener dictado')).toBeTruthy();
 });
 
+it('stops a recording as it is turned off for a send, and hands its words on', async () => {
+  const t = setup();
+  await tap('Dictar');
+  await act(async () => t.rerender({ disabled: true }));
+  expect(t.speech.stopLocalRecognition).toHaveBeenCalledTimes(1);
+  expect(t.onTranscript).toHaveBeenCalledWith('hola');
+  expect(t.onAutoSubmit).toHaveBeenCalledWith('hola');
+  expect(screen.getByLabelText('Dictar')).toBeTruthy();
+});
+
 it('ends the dictation when the recognizer finishes on its own, with its message', async () => {
   const t = setup();
   let ended: (end: LocalRecognitionEnd) => void = () => undefined;

@@ -93,6 +93,11 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
 
   useImperativeHandle(ref, () => ({ startRecording: dictation.startRecording }), [dictation]);
   useEffect(() => () => dictation.dispose(), [dictation]);
+  // The owner turns the control off while it sends: a recording must not
+  // keep the microphone on through the reply.
+  useEffect(() => {
+    if (options.disabled) dictation.stopForSend();
+  }, [options.disabled, dictation]);
 
   const { recordState, partialText } = view;
   useEffect(() => onRecordStateChange?.(recordState), [recordState, onRecordStateChange]);

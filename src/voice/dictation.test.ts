@@ -447,6 +447,63 @@ describe('startRecording and disabled', () => {
   });
 });
 
+describe('stopForSend', () => {
+  it.each(['local', 'cloud'])('stops a %s recording and hands its words on', async (mode) => {
+    const t = setup({ mode });
+    t.speech.stopLocalRecognition.mockResolvedValue('y además');
+    t.speech.transcribeRecording.mockResolvedValue('y además');
+    t.dictation.press();
+    await flush();
+    t.dictation.stopForSend();
+    expect(t.state()).toBe('transcribing');
+    await flush();
+    if (mode === 'local') expect(t.speech.stopLocalRecognition).toHaveBeenCalledTimes(1);
+    else expect(t.speech.finishCloudRecording).toHaveBeenCalledTimes(1);
+    expect(t.calls).toEqual(['transcript:y además', 'submit:y además']);
+    expect(t.state()).toBe('idle');
+  });
+
+  it('says nothing when nothing was heard, but still reports a failure', async () => {
+    const t = setup();
+    t.dictation.press();
+    await flush();
+    t.dictation.stopForSend();
+    await flush();
+    expect(t.calls).toEqual([]);
+
+    const u = setup({ mode: 'cloud' });
+    u.speech.transcribeRecording.mockRejectedValue(new Error('Tiempo de espera agotado'));
+    u.dictation.press();
+    await flush();
+    u.dictation.stopForSend();
+    await flush();
+    expect(u.calls).toEqual(['error:Tiempo de espera agotado']);
+  });
+
+  it('does nothing while idle or transcribing, and works while disabled', async () => {
+    const t = setup();
+    t.dictation.stopForSend();
+    expect(t.state()).toBe('idle');
+    const final = deferred<string>();
+    t.speech.stopLocalRecognition.mockReturnValue(final.promise);
+    t.dictation.press();
+    await flush();
+    t.dictation.press();
+    t.dictation.stopForSend();
+    expect(t.state()).toBe('transcribing');
+    final.resolve('hola');
+    await flush();
+    expect(t.speech.stopLocalRecognition).toHaveBeenCalledTimes(1);
+
+    const u = setup();
+    u.dictation.press();
+    await flush();
+    u.opts.disabled = true;
+    u.dictation.stopForSend();
+    expect(u.state()).toBe('transcribing');
+  });
+});
+
 describe('dispose', () => {
   it('cancels a cloud recording and shuts the recognizer down', async () => {
     const t = setup({ mode: 'cloud' });

@@ -73,6 +73,12 @@ export interface Dictation {
   /** The triggers' start: a press, only when idle and enabled. */
   startRecording(): void;
   /**
+   * A message is being sent: a recording stops and is transcribed as a
+   * press would, so the microphone is not left on through the reply. Its
+   * words still reach the owner; only "nothing heard" goes unsaid.
+   */
+  stopForSend(): void;
+  /**
    * The control is going away: whatever runs is cancelled and the recognizer
    * shut down. The recognizer stays loaded, so a control that comes back works.
    */
@@ -82,8 +88,10 @@ export interface Dictation {
 interface Run {
   mode: DictationMode;
   cancelled: boolean;
-  /** Stopped by a press, or finished on its own: nothing more to stop. */
+  /** Stopped by a press or a send, or finished on its own: nothing more to stop. */
   stopped: boolean;
+  /** Stopped by a send: an empty result is not reported. */
+  quiet: boolean;
   /** Settles true once the microphone is on, false when the start failed. */
   started: Promise<boolean>;
   /** The partial text when the stop press came. */
@@ -147,6 +155,7 @@ export function createDictation(
       mode,
       cancelled: false,
       stopped: false,
+      quiet: false,
       started: Promise.resolve(false),
       partialAtStop: '',
       letGo,
@@ -265,7 +274,7 @@ export function createDictation(
     } else if (outcome.text === DROPPED) {
       // The start failed and has said so.
     } else if (outcome.text === '') {
-      tell(opts.onError, NOTHING_HEARD);
+      if (!run.quiet) tell(opts.onError, NOTHING_HEARD);
     } else {
       deliver(outcome.text);
     }
@@ -323,6 +332,12 @@ export function createDictation(
     hold,
     startRecording() {
       if (view.recordState === 'idle') press();
+    },
+    stopForSend() {
+      const run = current;
+      if (view.recordState !== 'recording' || !run) return;
+      run.quiet = true;
+      void stop(run);
     },
     dispose() {
       const run = current;
