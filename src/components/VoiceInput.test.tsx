@@ -5,7 +5,13 @@ import { AccessibilityInfo, Animated } from 'react-native';
 import { Colors, translucent } from '../theme';
 import type { DictationSpeech, LocalRecognitionEnd } from '../voice/dictation';
 import { resetReducedMotion } from './useReducedMotion';
-import { HOLD_MS, VoiceInput, type VoiceInputHandle, type VoiceInputProps } from './VoiceInput';
+import {
+  HOLD_MS,
+  partialPlacement,
+  VoiceInput,
+  type VoiceInputHandle,
+  type VoiceInputProps,
+} from './VoiceInput';
 
 jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -174,6 +180,25 @@ it('ends the dictation when the recognizer finishes on its own, with its message
   expect(screen.getByLabelText('Dictar')).toBeTruthy();
   expect(screen.queryByText('mantén para cancelar')).toBeNull();
   expect(t.onError).toHaveBeenCalledWith('No se pudo usar el micrófono');
+});
+
+describe('the partial text', () => {
+  // The control is 44 across; the text reaches 80 beyond it on each side, 204 in all.
+  it.each<[string, number | null, number, { left: number; width: number }]>([
+    ['not measured yet: centred', null, 390, { left: -80, width: 204 }],
+    ['with room on both sides: centred', 150, 390, { left: -80, width: 204 }],
+    // At 390 the control sits about 62 from the right edge.
+    ['near the right edge: moved left to end 8 inside', 284, 390, { left: -106, width: 204 }],
+    ['near the left edge: moved right to start 8 inside', 20, 390, { left: -12, width: 204 }],
+    [
+      'in a window narrower than the box: as wide as the window allows',
+      100,
+      180,
+      { left: -92, width: 164 },
+    ],
+  ])('%s', (_, x, windowWidth, expected) => {
+    expect(partialPlacement(x, windowWidth)).toEqual(expected);
+  });
 });
 
 it('uses the mode the props hold when the dictation starts', async () => {
