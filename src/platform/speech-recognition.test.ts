@@ -1,6 +1,11 @@
 import { Platform } from 'react-native';
 
-import { createRecognizer, loadRecognizer } from './speech-recognition';
+import {
+  createRecognizer,
+  loadRecognizer,
+  recognitionStaysOnDevice,
+  supportsOnDevice,
+} from './speech-recognition';
 
 type Listener = (event: unknown) => void;
 
@@ -11,6 +16,13 @@ function fakeModule() {
     stop: jest.fn(),
     abort: jest.fn(),
     isRecognitionAvailable: jest.fn(() => true),
+    supportsOnDeviceRecognition: jest.fn(() => false),
+    getSupportedLocales: jest.fn(
+      async (_options: object): Promise<{ locales: string[]; installedLocales: string[] }> => ({
+        locales: [],
+        installedLocales: [],
+      }),
+    ),
     requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
     addListener: jest.fn((name: string, listener: Listener) => {
       listeners.set(name, listener);
@@ -237,5 +249,96 @@ describe('createRecognizer', () => {
     expect(ExpoSpeechRecognitionModule.addListener).toHaveBeenCalled();
     await recognizer.stop();
     expect(ExpoSpeechRecognitionModule.stop).toHaveBeenCalled();
+  });
+});
+
+describe('on-device recognition', () => {
+  const never = () => new Promise<never>(() => undefined);
+  type Case = [string, 'ios' | 'android' | 'web', boolean, () => Promise<unknown> | null, boolean];
+  it.each<Case>([
+    ['iOS whose recognizer works offline', 'ios', true, () => null, true],
+    ['iOS whose recognizer needs a server', 'ios', false, () => null, false],
+    [
+      'Android with Spanish installed',
+      'android',
+      true,
+      async () => ({ installedLocales: ['en-US', 'es-ES'] }),
+      true,
+    ],
+    [
+      'Android naming it with an underscore',
+      'android',
+      true,
+      async () => ({ installedLocales: ['es_es'] }),
+      true,
+    ],
+    [
+      'Android with only other languages installed',
+      'android',
+      true,
+      async () => ({ installedLocales: ['es-MX'] }),
+      false,
+    ],
+    [
+      'Android without offline recognition',
+      'android',
+      false,
+      async () => ({ installedLocales: ['es-ES'] }),
+      false,
+    ],
+    [
+      'Android whose list of languages fails',
+      'android',
+      true,
+      async () => Promise.reject(new Error('error_5')),
+      false,
+    ],
+    [
+      'a browser, whatever it says',
+      'web',
+      true,
+      async () => ({ installedLocales: ['es-ES'] }),
+      false,
+    ],
+  ])('is asked for only where it holds: %s', async (_, os, supports, locales, expected) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const f = fakeModule();
+    f.mod.supportsOnDeviceRecognition.mockReturnValue(supports);
+    const listed = locales();
+    if (listed) f.mod.getSupportedLocales.mockReturnValue(listed as never);
+    const starting = f.recognizer.start('es-ES');
+    await flush();
+    f.emit('start');
+    await starting;
+    expect(f.mod.start).toHaveBeenCalledWith(
+      expect.objectContaining({ requiresOnDeviceRecognition: expected }),
+    );
+    await expect(supportsOnDevice(f.mod as never, 'es-ES')).resolves.toBe(expected);
+  });
+
+  it('is not promised on Android when the phone does not list its languages within 2 s', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      const f = fakeModule();
+      f.mod.supportsOnDeviceRecognition.mockReturnValue(true);
+      f.mod.getSupportedLocales.mockImplementation(never);
+      const answer = supportsOnDevice(f.mod as never, 'es-ES');
+      await jest.advanceTimersByTimeAsync(2000);
+      await expect(answer).resolves.toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('is not promised by a module that cannot say, or that throws when asked', async () => {
+    // The module as Jest stands it in has no such question.
+    await expect(recognitionStaysOnDevice('es-ES')).resolves.toBe(false);
+    const f = fakeModule();
+    f.mod.supportsOnDeviceRecognition.mockImplementation(() => {
+      throw new Error('not linked');
+    });
+    await expect(supportsOnDevice(f.mod as never, 'es-ES')).resolves.toBe(false);
   });
 });

@@ -18,7 +18,10 @@ export interface Recognizer {
   onError: ErrorHandler | null;
   /** The recognizer has stopped listening, on its own or after a stop. */
   onEnd: (() => void) | null;
-  /** Completes once listening has begun; fails with the recognizer's error. */
+  /**
+   * Completes once listening has begun; fails with the recognizer's error.
+   * Recognition stays on the phone wherever the platform can keep it there.
+   */
   start(locale: string): Promise<void>;
   /** Asks for a final result, which arrives through `onFinalResults`. */
   stop(): Promise<void>;
@@ -32,7 +35,10 @@ export interface Recognizer {
 type RecognitionModule = Pick<
   typeof ExpoSpeechRecognitionModule,
   'start' | 'stop' | 'abort' | 'addListener' | 'requestPermissionsAsync' | 'isRecognitionAvailable'
->;
+> &
+  Partial<
+    Pick<typeof ExpoSpeechRecognitionModule, 'supportsOnDeviceRecognition' | 'getSupportedLocales'>
+  >;
 
 function alternativesOf(event: ExpoSpeechRecognitionResultEvent | null | undefined): string[] {
   const results = Array.isArray(event?.results) ? event.results : [];
@@ -66,6 +72,44 @@ function unavailableMessage(): string {
   return Platform.OS === 'web'
     ? 'El reconocimiento de voz no está disponible en este navegador'
     : 'El reconocimiento de voz no está disponible en este dispositivo';
+}
+
+/** The longest the phone may take to list its installed recognition languages. */
+const LOCALES_WAIT_MS = 2000;
+
+const sameLocale = (a: string, b: string) =>
+  a.replace(/_/g, '-').toLowerCase() === b.replace(/_/g, '-').toLowerCase();
+
+/**
+ * Whether recognition of `locale` can stay on the phone, so that asking for
+ * it keeps the audio off the network. iOS says so for its recognizer; Android
+ * also needs the language installed for offline use (Android 13 and later list
+ * it; before, nothing is promised). A browser's recognition is its own
+ * business and may well use a server.
+ */
+export async function supportsOnDevice(
+  module: RecognitionModule,
+  locale: string,
+): Promise<boolean> {
+  if (Platform.OS !== 'ios' && Platform.OS !== 'android') return false;
+  try {
+    if (module.supportsOnDeviceRecognition?.() !== true) return false;
+    if (Platform.OS === 'ios') return true;
+    const listing = module.getSupportedLocales?.({});
+    if (!listing) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), LOCALES_WAIT_MS);
+    });
+    const listed = await Promise.race([listing, late]).finally(() => clearTimeout(timer));
+    const installed = listed?.installedLocales;
+    return (
+      Array.isArray(installed) &&
+      installed.some((l) => typeof l === 'string' && sameLocale(l, locale))
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** The longest a cancel waits for the recognizer to report its end. */
@@ -123,6 +167,7 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
       // A session that handed over its final result may not have ended yet;
       // its end must not be taken for the end of this one.
       if (session && !session.ended) await abortAndWait();
+      const onDevice = await supportsOnDevice(module, locale);
       session = { ended: false, aborting: false, final: null };
       await new Promise<void>((resolve, reject) => {
         pendingStart = { resolve, reject };
@@ -131,6 +176,8 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
             lang: locale,
             interimResults: true,
             maxAlternatives: 1,
+            // Left unasked, the recognizer may send the audio to a server.
+            requiresOnDeviceRecognition: onDevice,
           });
         } catch (e) {
           pendingStart = null;
@@ -214,4 +261,13 @@ function recognitionModule(): RecognitionModule {
     ExpoSpeechRecognitionModule: RecognitionModule;
   };
   return loaded.ExpoSpeechRecognitionModule;
+}
+
+/** Whether dictation in `locale` stays on the phone here (see `supportsOnDevice`). */
+export function recognitionStaysOnDevice(locale: string): Promise<boolean> {
+  try {
+    return supportsOnDevice(recognitionModule(), locale);
+  } catch {
+    return Promise.resolve(false);
+  }
 }

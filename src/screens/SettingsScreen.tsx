@@ -36,6 +36,7 @@ import {
   type SessionDecision,
 } from '../tools/sessionPermissions';
 import { Colors, Glass, Radius, Spacing } from '../theme';
+import { useLocalVoiceHint } from './localVoiceHint';
 
 /** Taken once, when the module loads. */
 const BUILD_VERSION = appVersion();
@@ -198,6 +199,7 @@ export function SettingsScreen() {
   const [imageQuality, setImageQuality] = useState<ImageQuality>('standard');
   const [voiceMode, setVoiceMode] = useState<VoiceMode>('local');
   const [ttsEnabled, setTtsEnabled] = useState(false);
+  const localHint = useLocalVoiceHint();
   const [saveError, setSaveError] = useState<string | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
   // A read that lands after the user's tap must not undo the tap.
@@ -308,11 +310,7 @@ export function SettingsScreen() {
           <Card>
             <ChoiceRow
               label="Transcripción"
-              hint={
-                voiceMode === 'local'
-                  ? 'iOS · gratuito · sin conexión'
-                  : 'AWS Transcribe · máxima precisión'
-              }
+              hint={voiceMode === 'local' ? localHint : 'AWS Transcribe · máxima precisión'}
               control={
                 <SegmentedControl
                   label="Transcripción"

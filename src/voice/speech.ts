@@ -8,7 +8,11 @@ import {
   setRecordingAllowed,
   type Recording,
 } from '../platform/recorder';
-import { loadRecognizer, type Recognizer } from '../platform/speech-recognition';
+import {
+  loadRecognizer,
+  recognitionStaysOnDevice,
+  type Recognizer,
+} from '../platform/speech-recognition';
 import { speakText, stopSpeech } from '../platform/tts';
 import type { LocalRecognitionEnd } from './dictation';
 import { cleanForSpeech } from './speechText';
@@ -124,6 +128,11 @@ export async function cancelLocalRecognition(): Promise<void> {
   } catch {
     // Nothing was listening, or it already stopped: either way it is cancelled.
   }
+}
+
+/** Whether on-device dictation keeps the audio on the phone here. */
+export function localRecognitionStaysOnDevice(): Promise<boolean> {
+  return recognitionStaysOnDevice(LOCALE);
 }
 
 /** Shuts the recognizer down in the background; it stays loaded for the next dictation. */
