@@ -27,7 +27,7 @@ import {
   SPLIT_REPLY,
   TRANSCRIPT,
 } from './replies';
-import { startDevService, type DevService } from './server';
+import { HOSTILE_TRANSCRIPTION_PIECE, startDevService, type DevService } from './server';
 
 // The emulator's helpers use fetch; this file talks to the stand-in over node:http.
 installNodeFetch();
@@ -588,6 +588,34 @@ describe('transcription', () => {
   it('reports missing audio as an err', async () => {
     const res = await post({ language: 'es-ES' }, idToken, service.transcribeUrl);
     expect(res.recs[0].err).toEqual(expect.any(String));
+  });
+
+  const audio = { audio: 'UklGRg==', language: 'es-ES' };
+
+  it.each([
+    ['600 KB by default', '?respuesta=enorme', 600],
+    ['the size asked for', '?respuesta=enorme&kb=3', 3],
+    ['600 KB for a size out of range', '?respuesta=enorme&kb=0', 600],
+  ])('answers "enorme" with "data: {" over and over, %s', async (_, query, kb) => {
+    const res = await post(audio, idToken, service.transcribeUrl + query);
+    expect(res.status).toBe(200);
+    expect(res.text.length).toBeGreaterThanOrEqual(kb * 1024);
+    expect(res.text.length).toBeLessThan(kb * 1024 + HOSTILE_TRANSCRIPTION_PIECE.length);
+    expect(res.text.replaceAll(HOSTILE_TRANSCRIPTION_PIECE, '')).toBe('');
+  });
+
+  it('answers "eterna" with headers and then nothing until the client closes', async () => {
+    const res = await send(audio, { url: service.transcribeUrl + '?respuesta=eterna' });
+    expect(res.status).toBe(200);
+    expect(await res.until(() => res.text !== '' || res.ended, 300)).toBe(false);
+    await res.close();
+    // It still answers normally afterwards.
+    expect((await post(audio, idToken, service.transcribeUrl)).recs[0].text).toBe(TRANSCRIPT);
+  });
+
+  it('refuses a switch without a valid token, as it refuses everything', async () => {
+    const res = await post(audio, 'x.y.z', service.transcribeUrl + '?respuesta=eterna');
+    expect(res.status).toBe(401);
   });
 });
 

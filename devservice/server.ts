@@ -213,6 +213,30 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+/** What a hostile transcription reply repeats: it looks like a data object that never closes. */
+export const HOSTILE_TRANSCRIPTION_PIECE = 'data: {';
+const HOSTILE_DEFAULT_KB = 600;
+
+type TranscriptionSwitch =
+  { kind: 'normal' } | { kind: 'huge'; repeats: number } | { kind: 'endless' };
+
+/**
+ * The transcription endpoint's misbehaviours, chosen by the query (the app
+ * never sends one; a browser test adds it to the request it intercepts):
+ * `?respuesta=enorme` answers "data: {" over and over without a line feed,
+ * 600 KB or `&kb=N` KB (1 to 4096); `?respuesta=eterna` sends the headers
+ * and then nothing, until the client gives up.
+ */
+function transcriptionSwitch(url: string | undefined): TranscriptionSwitch {
+  const query = new URLSearchParams((url ?? '').split('?')[1] ?? '');
+  const answer = query.get('respuesta');
+  if (answer === 'eterna') return { kind: 'endless' };
+  if (answer !== 'enorme') return { kind: 'normal' };
+  const asked = Number(query.get('kb') ?? HOSTILE_DEFAULT_KB);
+  const kb = Number.isInteger(asked) && asked >= 1 && asked <= 4096 ? asked : HOSTILE_DEFAULT_KB;
+  return { kind: 'huge', repeats: Math.ceil((kb * 1024) / HOSTILE_TRANSCRIPTION_PIECE.length) };
+}
+
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';
   const verifier = new TokenVerifier(opts.cognitoUrl, opts.userPoolId);
@@ -402,6 +426,16 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
         return;
       }
       res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/event-stream; charset=utf-8' });
+      const misbehaviour = transcriptionSwitch(req.url);
+      if (misbehaviour.kind === 'huge') {
+        res.end(HOSTILE_TRANSCRIPTION_PIECE.repeat(misbehaviour.repeats));
+        return;
+      }
+      if (misbehaviour.kind === 'endless') {
+        res.flushHeaders();
+        await untilClosed(res);
+        return;
+      }
       res.end(
         `data: ${JSON.stringify({ text: TRANSCRIPT, language: body.language ?? 'es-ES' })}\n`,
       );

@@ -3,9 +3,15 @@ import { createRef } from 'react';
 import { AccessibilityInfo, Animated } from 'react-native';
 
 import { Colors, translucent } from '../theme';
-import type { DictationSpeech } from '../voice/dictation';
+import type { DictationSpeech, LocalRecognitionEnd } from '../voice/dictation';
 import { resetReducedMotion } from './useReducedMotion';
-import { HOLD_MS, VoiceInput, type VoiceInputHandle, type VoiceInputProps } from './VoiceInput';
+import {
+  HOLD_MS,
+  partialPlacement,
+  VoiceInput,
+  type VoiceInputHandle,
+  type VoiceInputProps,
+} from './VoiceInput';
 
 jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -19,9 +25,11 @@ jest.mock('@expo/vector-icons', () => {
 function fakeSpeech() {
   let partial: (text: string) => void = () => undefined;
   const speech = {
-    startLocalRecognition: jest.fn(async (onPartial: (text: string) => void) => {
-      partial = onPartial;
-    }),
+    startLocalRecognition: jest.fn(
+      async (onPartial: (text: string) => void, _onEnd: (end: LocalRecognitionEnd) => void) => {
+        partial = onPartial;
+      },
+    ),
     stopLocalRecognition: jest.fn(async () => 'hola'),
     cancelLocalRecognition: jest.fn(async () => undefined),
     startCloudRecording: jest.fn(async () => undefined),
@@ -149,6 +157,48 @@ it('takes no presses while disabled, and the handle starts only when enabled', a
   await act(async () => t.ref.current?.startRecording());
   expect(t.speech.startLocalRecognition).toHaveBeenCalledTimes(1);
   expect(screen.getByLabelText('Detener dictado')).toBeTruthy();
+});
+
+it('stops a recording as it is turned off for a send, and hands its words on', async () => {
+  const t = setup();
+  await tap('Dictar');
+  await act(async () => t.rerender({ disabled: true }));
+  expect(t.speech.stopLocalRecognition).toHaveBeenCalledTimes(1);
+  expect(t.onTranscript).toHaveBeenCalledWith('hola');
+  expect(t.onAutoSubmit).toHaveBeenCalledWith('hola');
+  expect(screen.getByLabelText('Dictar')).toBeTruthy();
+});
+
+it('ends the dictation when the recognizer finishes on its own, with its message', async () => {
+  const t = setup();
+  let ended: (end: LocalRecognitionEnd) => void = () => undefined;
+  t.speech.startLocalRecognition.mockImplementationOnce(async (_partial, onEnd) => {
+    ended = onEnd;
+  });
+  await tap('Dictar');
+  await act(async () => ended({ text: '', error: new Error('No se pudo usar el micrófono') }));
+  expect(screen.getByLabelText('Dictar')).toBeTruthy();
+  expect(screen.queryByText('mantén para cancelar')).toBeNull();
+  expect(t.onError).toHaveBeenCalledWith('No se pudo usar el micrófono');
+});
+
+describe('the partial text', () => {
+  // The control is 44 across; the text reaches 80 beyond it on each side, 204 in all.
+  it.each<[string, number | null, number, { left: number; width: number }]>([
+    ['not measured yet: centred', null, 390, { left: -80, width: 204 }],
+    ['with room on both sides: centred', 150, 390, { left: -80, width: 204 }],
+    // At 390 the control sits about 62 from the right edge.
+    ['near the right edge: moved left to end 8 inside', 284, 390, { left: -106, width: 204 }],
+    ['near the left edge: moved right to start 8 inside', 20, 390, { left: -12, width: 204 }],
+    [
+      'in a window narrower than the box: as wide as the window allows',
+      100,
+      180,
+      { left: -92, width: 164 },
+    ],
+  ])('%s', (_, x, windowWidth, expected) => {
+    expect(partialPlacement(x, windowWidth)).toEqual(expected);
+  });
 });
 
 it('uses the mode the props hold when the dictation starts', async () => {

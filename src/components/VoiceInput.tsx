@@ -3,10 +3,27 @@
 // cancels. It draws the dictation state machine (voice/dictation); the speech
 // service arrives from the screen, like everything else that reaches the phone.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useImperativeHandle, useState, useSyncExternalStore, type Ref } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-import { Colors, translucent } from '../theme';
+import { Colors, Spacing, translucent } from '../theme';
 import { TARGET_SIZE } from './RoundButton';
 import { useReducedMotion } from './useReducedMotion';
 import {
@@ -23,6 +40,27 @@ const PULSE_SCALE = 1.25;
 const PULSE_HALF_MS = 500;
 // Browsers have no native animation driver.
 const NATIVE_DRIVER = Platform.OS !== 'web';
+/** How far the partial text reaches beyond the button on each side. */
+const PARTIAL_REACH = 80;
+const PARTIAL_WIDTH = TARGET_SIZE + 2 * PARTIAL_REACH;
+
+/**
+ * Where the partial text floats, relative to the control at `controlX` in a
+ * window `windowWidth` wide: centred over the button and reaching 80 beyond
+ * it on each side, moved (in a narrow window also narrowed) so that it stays
+ * a small margin inside the window. Before the control is measured it is
+ * simply centred.
+ */
+export function partialPlacement(
+  controlX: number | null,
+  windowWidth: number,
+): { left: number; width: number } {
+  if (controlX === null) return { left: -PARTIAL_REACH, width: PARTIAL_WIDTH };
+  const width = Math.max(0, Math.min(PARTIAL_WIDTH, windowWidth - 2 * Spacing.sm));
+  const centred = controlX + TARGET_SIZE / 2 - width / 2;
+  const inside = Math.min(Math.max(centred, Spacing.sm), windowWidth - Spacing.sm - width);
+  return { left: inside - controlX, width };
+}
 
 export interface VoiceInputHandle {
   /** Starts dictation as a tap would, only when idle and not disabled. */
@@ -93,8 +131,27 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
 
   useImperativeHandle(ref, () => ({ startRecording: dictation.startRecording }), [dictation]);
   useEffect(() => () => dictation.dispose(), [dictation]);
+  // The owner turns the control off while it sends: a recording must not
+  // keep the microphone on through the reply.
+  useEffect(() => {
+    if (options.disabled) dictation.stopForSend();
+  }, [options.disabled, dictation]);
 
   const { recordState, partialText } = view;
+  // The partial text is placed from where the control sits in the window.
+  const holder = useRef<View>(null);
+  const [controlX, setControlX] = useState<number | null>(null);
+  const { width: windowWidth } = useWindowDimensions();
+  const measure = useCallback(() => {
+    holder.current?.measureInWindow((x) => {
+      if (Number.isFinite(x)) setControlX(x);
+    });
+  }, []);
+  const showsPartial = partialText !== '';
+  useEffect(() => {
+    if (showsPartial) measure();
+  }, [showsPartial, windowWidth, measure]);
+  const placement = partialPlacement(controlX, windowWidth);
   useEffect(() => onRecordStateChange?.(recordState), [recordState, onRecordStateChange]);
   // With reduced motion the button does not pulse; the red tint and the stop
   // glyph still say it is recording.
@@ -103,9 +160,9 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
   const active = recordState !== 'idle';
 
   return (
-    <View style={styles.holder}>
-      {partialText !== '' ? (
-        <View style={styles.partial} pointerEvents="none" testID="voice-partial">
+    <View style={styles.holder} ref={holder} onLayout={measure}>
+      {showsPartial ? (
+        <View style={[styles.partial, placement]} pointerEvents="none" testID="voice-partial">
           <Text style={styles.partialText} numberOfLines={2}>
             {partialText}
           </Text>
@@ -181,12 +238,10 @@ const styles = StyleSheet.create({
     borderColor: translucent(Colors.error, '80'),
   },
   pressed: { opacity: 0.7 },
-  // Floats above the button and reaches 80 beyond it on each side.
+  // Floats above the button; `partialPlacement` gives its left edge and width.
   partial: {
     position: 'absolute',
     bottom: TARGET_SIZE + 6,
-    left: -80,
-    right: -80,
     alignItems: 'center',
   },
   partialText: { color: Colors.textDim, fontSize: 13, textAlign: 'center' },

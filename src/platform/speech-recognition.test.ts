@@ -1,6 +1,11 @@
 import { Platform } from 'react-native';
 
-import { createRecognizer, loadRecognizer } from './speech-recognition';
+import {
+  createRecognizer,
+  loadRecognizer,
+  recognitionStaysOnDevice,
+  supportsOnDevice,
+} from './speech-recognition';
 
 type Listener = (event: unknown) => void;
 
@@ -11,6 +16,13 @@ function fakeModule() {
     stop: jest.fn(),
     abort: jest.fn(),
     isRecognitionAvailable: jest.fn(() => true),
+    supportsOnDeviceRecognition: jest.fn(() => false),
+    getSupportedLocales: jest.fn(
+      async (_options: object): Promise<{ locales: string[]; installedLocales: string[] }> => ({
+        locales: [],
+        installedLocales: [],
+      }),
+    ),
     requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
     addListener: jest.fn((name: string, listener: Listener) => {
       listeners.set(name, listener);
@@ -88,40 +100,73 @@ describe('createRecognizer', () => {
     await expect(recognizer.start('es-ES')).rejects.toThrow(new Error(message));
   });
 
-  it('routes results by finality and reports errors to the handler in place', () => {
-    const { emit, recognizer } = fakeModule();
+  async function listening(f = fakeModule()) {
+    const starting = f.recognizer.start('es-ES');
+    await flush();
+    f.emit('start');
+    await starting;
+    return f;
+  }
+
+  it('routes results by finality, and reports errors and the end to the handlers in place', async () => {
+    const { emit, recognizer } = await listening();
     const partial = jest.fn();
     const final = jest.fn();
     const onError = jest.fn();
-    Object.assign(recognizer, {
-      onPartialResults: partial,
-      onFinalResults: final,
-      onError,
-    });
+    const onEnd = jest.fn();
+    Object.assign(recognizer, { onPartialResults: partial, onFinalResults: final, onError, onEnd });
     emit('result', { isFinal: false, results: [{ transcript: 'ho' }, { transcript: 'jo' }] });
     emit('result', { isFinal: true, results: [{ transcript: 'hola' }] });
     emit('result', { isFinal: true });
     emit('nomatch');
-    emit('error', { error: 'no-speech', message: 'No speech' });
+    emit('error', { error: 'audio-capture', message: 'No microphone' });
+    emit('end');
     expect(partial.mock.calls).toEqual([[['ho', 'jo']]]);
     expect(final.mock.calls).toEqual([[['hola']], [[]], [[]]]);
-    expect(onError).toHaveBeenCalledWith(new Error('No se detectó voz'));
+    expect(onError.mock.calls).toEqual([[new Error('No se pudo usar el micrófono')]]);
+    expect(onEnd).toHaveBeenCalledTimes(1);
 
     recognizer.removeAllHandlers();
     expect(() => emit('result', { isFinal: true, results: [] })).not.toThrow();
     expect(final).toHaveBeenCalledTimes(3);
   });
 
-  describe('a recognizer that finished before the stop', () => {
-    async function listening() {
-      const f = fakeModule();
-      const starting = f.recognizer.start('es-ES');
-      await flush();
-      f.emit('start');
-      await starting;
-      return f;
-    }
+  it('keeps the last events of an aborted session from the handlers of the next one', async () => {
+    const { mod, emit, recognizer } = await listening();
+    const onError = jest.fn();
+    const onEnd = jest.fn();
+    const final = jest.fn();
+    Object.assign(recognizer, { onError, onEnd, onFinalResults: final });
+    const cancelling = recognizer.cancel();
+    emit('result', { isFinal: true, results: [{ transcript: 'tarde' }] });
+    emit('error', { error: 'aborted', message: 'Aborted' });
+    emit('end');
+    await cancelling;
+    expect(mod.abort).toHaveBeenCalledTimes(1);
+    expect([onError, onEnd, final].map((h) => h.mock.calls.length)).toEqual([0, 0, 0]);
+  });
 
+  it('waits for a session that handed over its result to end before starting the next', async () => {
+    const { mod, emit, recognizer } = await listening();
+    emit('result', { isFinal: true, results: [{ transcript: 'uno' }] });
+    const onEnd = jest.fn();
+    recognizer.onEnd = onEnd;
+    const starting = recognizer.start('es-ES');
+    await flush();
+    // The first session is told to go and waited for; the next one has not begun.
+    expect(mod.abort).toHaveBeenCalledTimes(1);
+    expect(mod.start).toHaveBeenCalledTimes(1);
+    emit('end');
+    await flush();
+    expect(onEnd).not.toHaveBeenCalled();
+    expect(mod.start).toHaveBeenCalledTimes(2);
+    emit('start');
+    await starting;
+    emit('end');
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a recognizer that finished before the stop', () => {
     it.each([
       ['after its final result', ['result', 'end'], [['hola mundo']]],
       ['with a final result but no end yet', ['result'], [['hola mundo']]],
@@ -204,5 +249,96 @@ describe('createRecognizer', () => {
     expect(ExpoSpeechRecognitionModule.addListener).toHaveBeenCalled();
     await recognizer.stop();
     expect(ExpoSpeechRecognitionModule.stop).toHaveBeenCalled();
+  });
+});
+
+describe('on-device recognition', () => {
+  const never = () => new Promise<never>(() => undefined);
+  type Case = [string, 'ios' | 'android' | 'web', boolean, () => Promise<unknown> | null, boolean];
+  it.each<Case>([
+    ['iOS whose recognizer works offline', 'ios', true, () => null, true],
+    ['iOS whose recognizer needs a server', 'ios', false, () => null, false],
+    [
+      'Android with Spanish installed',
+      'android',
+      true,
+      async () => ({ installedLocales: ['en-US', 'es-ES'] }),
+      true,
+    ],
+    [
+      'Android naming it with an underscore',
+      'android',
+      true,
+      async () => ({ installedLocales: ['es_es'] }),
+      true,
+    ],
+    [
+      'Android with only other languages installed',
+      'android',
+      true,
+      async () => ({ installedLocales: ['es-MX'] }),
+      false,
+    ],
+    [
+      'Android without offline recognition',
+      'android',
+      false,
+      async () => ({ installedLocales: ['es-ES'] }),
+      false,
+    ],
+    [
+      'Android whose list of languages fails',
+      'android',
+      true,
+      async () => Promise.reject(new Error('error_5')),
+      false,
+    ],
+    [
+      'a browser, whatever it says',
+      'web',
+      true,
+      async () => ({ installedLocales: ['es-ES'] }),
+      false,
+    ],
+  ])('is asked for only where it holds: %s', async (_, os, supports, locales, expected) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const f = fakeModule();
+    f.mod.supportsOnDeviceRecognition.mockReturnValue(supports);
+    const listed = locales();
+    if (listed) f.mod.getSupportedLocales.mockReturnValue(listed as never);
+    const starting = f.recognizer.start('es-ES');
+    await flush();
+    f.emit('start');
+    await starting;
+    expect(f.mod.start).toHaveBeenCalledWith(
+      expect.objectContaining({ requiresOnDeviceRecognition: expected }),
+    );
+    await expect(supportsOnDevice(f.mod as never, 'es-ES')).resolves.toBe(expected);
+  });
+
+  it('is not promised on Android when the phone does not list its languages within 2 s', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      const f = fakeModule();
+      f.mod.supportsOnDeviceRecognition.mockReturnValue(true);
+      f.mod.getSupportedLocales.mockImplementation(never);
+      const answer = supportsOnDevice(f.mod as never, 'es-ES');
+      await jest.advanceTimersByTimeAsync(2000);
+      await expect(answer).resolves.toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('is not promised by a module that cannot say, or that throws when asked', async () => {
+    // The module as Jest stands it in has no such question.
+    await expect(recognitionStaysOnDevice('es-ES')).resolves.toBe(false);
+    const f = fakeModule();
+    f.mod.supportsOnDeviceRecognition.mockImplementation(() => {
+      throw new Error('not linked');
+    });
+    await expect(supportsOnDevice(f.mod as never, 'es-ES')).resolves.toBe(false);
   });
 });

@@ -16,7 +16,12 @@ export interface Recognizer {
   onPartialResults: ResultHandler | null;
   onFinalResults: ResultHandler | null;
   onError: ErrorHandler | null;
-  /** Completes once listening has begun; fails with the recognizer's error. */
+  /** The recognizer has stopped listening, on its own or after a stop. */
+  onEnd: (() => void) | null;
+  /**
+   * Completes once listening has begun; fails with the recognizer's error.
+   * Recognition stays on the phone wherever the platform can keep it there.
+   */
   start(locale: string): Promise<void>;
   /** Asks for a final result, which arrives through `onFinalResults`. */
   stop(): Promise<void>;
@@ -30,7 +35,10 @@ export interface Recognizer {
 type RecognitionModule = Pick<
   typeof ExpoSpeechRecognitionModule,
   'start' | 'stop' | 'abort' | 'addListener' | 'requestPermissionsAsync' | 'isRecognitionAvailable'
->;
+> &
+  Partial<
+    Pick<typeof ExpoSpeechRecognitionModule, 'supportsOnDeviceRecognition' | 'getSupportedLocales'>
+  >;
 
 function alternativesOf(event: ExpoSpeechRecognitionResultEvent | null | undefined): string[] {
   const results = Array.isArray(event?.results) ? event.results : [];
@@ -51,6 +59,7 @@ const ERROR_MESSAGES: Record<string, string> = {
   'language-not-supported': 'El reconocimiento de voz no admite el español en este dispositivo',
   busy: 'El reconocimiento de voz está ocupado; inténtalo de nuevo',
   aborted: 'Reconocimiento de voz cancelado',
+  interrupted: 'El reconocimiento de voz se interrumpió',
 };
 
 function errorOf(event: ExpoSpeechRecognitionErrorEvent | null | undefined): Error {
@@ -65,21 +74,64 @@ function unavailableMessage(): string {
     : 'El reconocimiento de voz no está disponible en este dispositivo';
 }
 
+/** The longest the phone may take to list its installed recognition languages. */
+const LOCALES_WAIT_MS = 2000;
+
+const sameLocale = (a: string, b: string) =>
+  a.replace(/_/g, '-').toLowerCase() === b.replace(/_/g, '-').toLowerCase();
+
+/**
+ * Whether recognition of `locale` can stay on the phone, so that asking for
+ * it keeps the audio off the network. iOS says so for its recognizer; Android
+ * also needs the language installed for offline use (Android 13 and later list
+ * it; before, nothing is promised). A browser's recognition is its own
+ * business and may well use a server.
+ */
+export async function supportsOnDevice(
+  module: RecognitionModule,
+  locale: string,
+): Promise<boolean> {
+  if (Platform.OS !== 'ios' && Platform.OS !== 'android') return false;
+  try {
+    if (module.supportsOnDeviceRecognition?.() !== true) return false;
+    if (Platform.OS === 'ios') return true;
+    const listing = module.getSupportedLocales?.({});
+    if (!listing) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), LOCALES_WAIT_MS);
+    });
+    const listed = await Promise.race([listing, late]).finally(() => clearTimeout(timer));
+    const installed = listed?.installedLocales;
+    return (
+      Array.isArray(installed) &&
+      installed.some((l) => typeof l === 'string' && sameLocale(l, locale))
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The longest a cancel waits for the recognizer to report its end. */
 const END_WAIT_MS = 1000;
 
 /** Wraps the module's events into the handler slots the speech service uses. */
 export function createRecognizer(module: RecognitionModule): Recognizer {
   let pendingStart: { resolve: () => void; reject: (e: Error) => void } | null = null;
-  // The recognizer may finish on its own (a pause, its first final result)
-  // before the user presses stop; what it heard then is kept for the stop.
-  let session: { ended: boolean; final: string[] | null } | null = null;
-  // Resolved by the recognizer's end after an abort: until then its late
-  // error and end events could still land on the next dictation.
+  // One listening session per start. It may finish on its own (a pause, its
+  // first final result, a failing microphone) before the user presses stop;
+  // what it heard then is kept for the stop. Once it is told to abort, its
+  // last events are its own: they reach no handler, which by then belong to
+  // whoever comes next.
+  let session: { ended: boolean; aborting: boolean; final: string[] | null } | null = null;
+  // Resolved by the recognizer's end after an abort.
   let ended: (() => void) | null = null;
+  const live = () => session !== null && !session.ended && !session.aborting;
 
   const abortAndWait = async (): Promise<void> => {
-    const listening = session !== null && !session.ended;
+    const current = session;
+    const listening = current !== null && !current.ended;
+    if (current) current.aborting = true;
     const done = listening
       ? new Promise<void>((resolve) => {
           const timer = setTimeout(finish, END_WAIT_MS);
@@ -99,6 +151,7 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     onPartialResults: null,
     onFinalResults: null,
     onError: null,
+    onEnd: null,
 
     async start(locale) {
       if (typeof module.isRecognitionAvailable === 'function' && !module.isRecognitionAvailable()) {
@@ -111,11 +164,21 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
           throw new Error('Permiso de micrófono o de reconocimiento de voz denegado');
         }
       }
-      session = { ended: false, final: null };
+      // A session that handed over its final result may not have ended yet;
+      // its end must not be taken for the end of this one.
+      if (session && !session.ended) await abortAndWait();
+      const onDevice = await supportsOnDevice(module, locale);
+      session = { ended: false, aborting: false, final: null };
       await new Promise<void>((resolve, reject) => {
         pendingStart = { resolve, reject };
         try {
-          module.start({ lang: locale, interimResults: true, maxAlternatives: 1 });
+          module.start({
+            lang: locale,
+            interimResults: true,
+            maxAlternatives: 1,
+            // Left unasked, the recognizer may send the audio to a server.
+            requiresOnDeviceRecognition: onDevice,
+          });
         } catch (e) {
           pendingStart = null;
           reject(e instanceof Error ? e : new Error(unavailableMessage()));
@@ -146,6 +209,7 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
       recognizer.onPartialResults = null;
       recognizer.onFinalResults = null;
       recognizer.onError = null;
+      recognizer.onEnd = null;
     },
   };
 
@@ -156,20 +220,23 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     pendingStart = null;
   });
   const finalResult = (alternatives: string[]) => {
+    if (!live()) return;
     if (session && !session.final) session.final = alternatives;
     recognizer.onFinalResults?.(alternatives);
   };
   module.addListener('result', (event) => {
     const alternatives = alternativesOf(event);
     if (event?.isFinal) finalResult(alternatives);
-    else recognizer.onPartialResults?.(alternatives);
+    else if (live()) recognizer.onPartialResults?.(alternatives);
   });
-  // Ended before it ever started (aborted at once): nothing left to wait for.
   module.addListener('end', () => {
+    // Ended before it ever started (aborted at once): nothing left to wait for.
     pendingStart?.resolve();
     pendingStart = null;
+    const reported = live();
     if (session) session.ended = true;
     ended?.();
+    if (reported) recognizer.onEnd?.();
   });
   // Nothing recognisable was said: that is a final result without text.
   module.addListener('nomatch', () => finalResult([]));
@@ -177,16 +244,30 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
     const error = errorOf(event);
     pendingStart?.reject(error);
     pendingStart = null;
-    recognizer.onError?.(error);
+    if (live()) recognizer.onError?.(error);
   });
 
   return recognizer;
 }
 
 export async function loadRecognizer(): Promise<Recognizer> {
+  return createRecognizer(recognitionModule());
+}
+
+function recognitionModule(): RecognitionModule {
+  // Required on first use, so that it costs nothing at start-up.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const loaded = require('expo-speech-recognition') as {
     ExpoSpeechRecognitionModule: RecognitionModule;
   };
-  return createRecognizer(loaded.ExpoSpeechRecognitionModule);
+  return loaded.ExpoSpeechRecognitionModule;
+}
+
+/** Whether dictation in `locale` stays on the phone here (see `supportsOnDevice`). */
+export function recognitionStaysOnDevice(locale: string): Promise<boolean> {
+  try {
+    return supportsOnDevice(recognitionModule(), locale);
+  } catch {
+    return Promise.resolve(false);
+  }
 }

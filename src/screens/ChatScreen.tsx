@@ -405,7 +405,7 @@ function Status({ store, field }: { store: ChatStore; field: FieldHandle }) {
 
 // What the voice control uses of the speech service.
 const DICTATION_SPEECH: DictationSpeech = {
-  startLocalRecognition: (onPartial) => startLocalRecognition(onPartial),
+  startLocalRecognition: (onPartial, onEnd) => startLocalRecognition(onPartial, onEnd),
   stopLocalRecognition: () => stopLocalRecognition(),
   cancelLocalRecognition: () => cancelLocalRecognition(),
   startCloudRecording: () => startCloudRecording(),

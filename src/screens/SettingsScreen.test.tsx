@@ -32,6 +32,11 @@ jest.mock('expo-router', () => ({
 jest.mock('../session/identity', () => ({ logout: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
+// Dictation stays on the phone here; the hint's other cases are tested beside localVoiceHint.
+jest.mock('../platform/speech-recognition', () => ({
+  loadRecognizer: jest.fn(),
+  recognitionStaysOnDevice: jest.fn(async () => true),
+}));
 jest.mock('../platform/linking', () => ({ linking: { openUrl: jest.fn(async () => undefined) } }));
 jest.mock('../platform/kv-store', () => {
   const items = new Map<string, string>();

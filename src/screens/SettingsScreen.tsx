@@ -37,6 +37,7 @@ import {
   type SessionDecision,
 } from '../tools/sessionPermissions';
 import { Colors, Glass, Radius, Spacing } from '../theme';
+import { useLocalVoiceHint } from './localVoiceHint';
 
 /** Taken once, when the module loads. */
 const BUILD_VERSION = appVersion();
@@ -207,6 +208,7 @@ export function SettingsScreen() {
   const [imageQuality, setImageQuality] = useState<ImageQuality>('standard');
   const [voiceMode, setVoiceMode] = useState<VoiceMode>('local');
   const [ttsEnabled, setTtsEnabled] = useState(false);
+  const localHint = useLocalVoiceHint();
   const [saveError, setSaveError] = useState<string | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
@@ -335,11 +337,7 @@ export function SettingsScreen() {
           <Card>
             <ChoiceRow
               label="Transcripción"
-              hint={
-                voiceMode === 'local'
-                  ? 'iOS · gratuito · sin conexión'
-                  : 'AWS Transcribe · máxima precisión'
-              }
+              hint={voiceMode === 'local' ? localHint : 'AWS Transcribe · máxima precisión'}
               control={
                 <SegmentedControl
                   label="Transcripción"

@@ -5,6 +5,7 @@ import {
   TRANSCRIBE_FAILED,
   type DictationOptions,
   type DictationSpeech,
+  type LocalRecognitionEnd,
 } from './dictation';
 
 interface Deferred<T> {
@@ -30,11 +31,15 @@ const flush = async () => {
 /** A speech service whose every answer the test gives. */
 function fakeSpeech() {
   let partial: ((text: string) => void) | null = null;
+  let ended: ((end: LocalRecognitionEnd) => void) | null = null;
   let recordings = 0;
   const speech = {
-    startLocalRecognition: jest.fn(async (onPartial: (text: string) => void) => {
-      partial = onPartial;
-    }),
+    startLocalRecognition: jest.fn(
+      async (onPartial: (text: string) => void, onEnd: (end: LocalRecognitionEnd) => void) => {
+        partial = onPartial;
+        ended = onEnd;
+      },
+    ),
     stopLocalRecognition: jest.fn(async () => ''),
     cancelLocalRecognition: jest.fn(async () => undefined),
     startCloudRecording: jest.fn(async () => {
@@ -48,7 +53,12 @@ function fakeSpeech() {
     cancelCloudRecording: jest.fn(async () => undefined),
     destroyVoice: jest.fn(),
   } satisfies DictationSpeech;
-  return { speech, partial: (text: string) => partial?.(text) };
+  return {
+    speech,
+    partial: (text: string) => partial?.(text),
+    /** The recognizer finishes by itself. */
+    end: (end: LocalRecognitionEnd) => ended?.(end),
+  };
 }
 
 function setup(over: Partial<DictationOptions> = {}) {
@@ -113,6 +123,83 @@ describe('local dictation', () => {
     await flush();
     expect(t.speech.stopLocalRecognition).toHaveBeenCalledTimes(1);
     expect(t.speech.finishCloudRecording).not.toHaveBeenCalled();
+  });
+});
+
+describe('a recognizer that finishes before the stop press', () => {
+  const micError = new Error('No se pudo usar el micrófono');
+
+  it.each<[string, string, LocalRecognitionEnd, string[]]>([
+    [
+      'a failure with its message',
+      '',
+      { text: '', error: micError },
+      [`error:${micError.message}`],
+    ],
+    [
+      'a failure, keeping the partial text in the field unsent',
+      'hola qué',
+      { text: '', error: micError },
+      ['transcript:hola qué', `error:${micError.message}`],
+    ],
+    [
+      'a failure after its final result, with that result',
+      'hola',
+      { text: 'hola mundo', error: micError },
+      ['transcript:hola mundo', 'submit:hola mundo'],
+    ],
+    [
+      'its final result',
+      'hola',
+      { text: 'hola mundo' },
+      ['transcript:hola mundo', 'submit:hola mundo'],
+    ],
+    [
+      'no final result: the partial text',
+      'qué tal',
+      { text: '' },
+      ['transcript:qué tal', 'submit:qué tal'],
+    ],
+    ['nothing heard at all', '', { text: '' }, [`error:${NOTHING_HEARD}`]],
+  ])('ends the dictation at once on %s', async (_, partial, end, calls) => {
+    const t = setup();
+    t.dictation.press();
+    await flush();
+    if (partial) t.partial(partial);
+    t.end(end);
+    expect(t.dictation.getView()).toEqual({ recordState: 'idle', partialText: '' });
+    expect(t.calls).toEqual(calls);
+    expect(t.speech.stopLocalRecognition).not.toHaveBeenCalled();
+  });
+
+  it('leaves the next press to start a new dictation', async () => {
+    const t = setup();
+    t.dictation.press();
+    await flush();
+    t.end({ text: '', error: micError });
+    t.dictation.press();
+    expect(t.state()).toBe('recording');
+    await flush();
+    expect(t.speech.startLocalRecognition).toHaveBeenCalledTimes(2);
+    expect(t.speech.stopLocalRecognition).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['a stop press', (t) => t.dictation.press()],
+    ['a hold', (t) => t.dictation.hold()],
+  ])('is not heard after %s, which decides instead', async (_, act) => {
+    const t = setup();
+    const final = deferred<string>();
+    t.speech.stopLocalRecognition.mockReturnValue(final.promise);
+    t.dictation.press();
+    await flush();
+    act(t);
+    const before = t.state();
+    t.end({ text: 'tarde', error: micError });
+    expect(t.state()).toBe(before);
+    final.resolve('');
+    await flush();
+    expect(t.calls.filter((c) => c.includes('tarde') || c.includes(micError.message))).toEqual([]);
   });
 });
 
@@ -357,6 +444,63 @@ describe('startRecording and disabled', () => {
     final.resolve('hecho');
     await flush();
     expect(t.calls).toEqual(['transcript:hecho', 'submit:hecho']);
+  });
+});
+
+describe('stopForSend', () => {
+  it.each(['local', 'cloud'])('stops a %s recording and hands its words on', async (mode) => {
+    const t = setup({ mode });
+    t.speech.stopLocalRecognition.mockResolvedValue('y además');
+    t.speech.transcribeRecording.mockResolvedValue('y además');
+    t.dictation.press();
+    await flush();
+    t.dictation.stopForSend();
+    expect(t.state()).toBe('transcribing');
+    await flush();
+    if (mode === 'local') expect(t.speech.stopLocalRecognition).toHaveBeenCalledTimes(1);
+    else expect(t.speech.finishCloudRecording).toHaveBeenCalledTimes(1);
+    expect(t.calls).toEqual(['transcript:y además', 'submit:y además']);
+    expect(t.state()).toBe('idle');
+  });
+
+  it('says nothing when nothing was heard, but still reports a failure', async () => {
+    const t = setup();
+    t.dictation.press();
+    await flush();
+    t.dictation.stopForSend();
+    await flush();
+    expect(t.calls).toEqual([]);
+
+    const u = setup({ mode: 'cloud' });
+    u.speech.transcribeRecording.mockRejectedValue(new Error('Tiempo de espera agotado'));
+    u.dictation.press();
+    await flush();
+    u.dictation.stopForSend();
+    await flush();
+    expect(u.calls).toEqual(['error:Tiempo de espera agotado']);
+  });
+
+  it('does nothing while idle or transcribing, and works while disabled', async () => {
+    const t = setup();
+    t.dictation.stopForSend();
+    expect(t.state()).toBe('idle');
+    const final = deferred<string>();
+    t.speech.stopLocalRecognition.mockReturnValue(final.promise);
+    t.dictation.press();
+    await flush();
+    t.dictation.press();
+    t.dictation.stopForSend();
+    expect(t.state()).toBe('transcribing');
+    final.resolve('hola');
+    await flush();
+    expect(t.speech.stopLocalRecognition).toHaveBeenCalledTimes(1);
+
+    const u = setup();
+    u.dictation.press();
+    await flush();
+    u.opts.disabled = true;
+    u.dictation.stopForSend();
+    expect(u.state()).toBe('transcribing');
   });
 });
 

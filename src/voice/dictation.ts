@@ -8,6 +8,10 @@
 // service's slot), and only the current run may change what the control shows.
 // A new run starts its microphone only once the previous run has let go of
 // it, so a cancelled dictation can never stop, send or release a newer one.
+//
+// A recognizer that finishes on its own (a failing microphone, a pause, its
+// final result) ends the dictation there and then: nobody is left listening
+// while the button still says it records.
 
 export type RecordState = 'idle' | 'recording' | 'transcribing';
 export type DictationMode = 'local' | 'cloud';
@@ -16,9 +20,21 @@ export const START_FAILED = 'Error al iniciar grabación';
 export const TRANSCRIBE_FAILED = 'Error al transcribir';
 export const NOTHING_HEARD = 'No se detectó voz';
 
+/** How an on-device recognition that finished on its own ended. */
+export interface LocalRecognitionEnd {
+  /** Its final result; "" when none came. */
+  text: string;
+  /** What ended it, when it failed. */
+  error?: Error;
+}
+
 /** The speech service operations a dictation uses. */
 export interface DictationSpeech {
-  startLocalRecognition(onPartial: (text: string) => void): Promise<void>;
+  /** `onEnd` hears, at most once, a recognition that finished before any stop or cancel. */
+  startLocalRecognition(
+    onPartial: (text: string) => void,
+    onEnd: (end: LocalRecognitionEnd) => void,
+  ): Promise<void>;
   stopLocalRecognition(): Promise<string>;
   cancelLocalRecognition(): Promise<void>;
   startCloudRecording(): Promise<void>;
@@ -57,6 +73,12 @@ export interface Dictation {
   /** The triggers' start: a press, only when idle and enabled. */
   startRecording(): void;
   /**
+   * A message is being sent: a recording stops and is transcribed as a
+   * press would, so the microphone is not left on through the reply. Its
+   * words still reach the owner; only "nothing heard" goes unsaid.
+   */
+  stopForSend(): void;
+  /**
    * The control is going away: whatever runs is cancelled and the recognizer
    * shut down. The recognizer stays loaded, so a control that comes back works.
    */
@@ -66,6 +88,10 @@ export interface Dictation {
 interface Run {
   mode: DictationMode;
   cancelled: boolean;
+  /** Stopped by a press or a send, or finished on its own: nothing more to stop. */
+  stopped: boolean;
+  /** Stopped by a send: an empty result is not reported. */
+  quiet: boolean;
   /** Settles true once the microphone is on, false when the start failed. */
   started: Promise<boolean>;
   /** The partial text when the stop press came. */
@@ -128,6 +154,8 @@ export function createDictation(
     const run: Run = {
       mode,
       cancelled: false,
+      stopped: false,
+      quiet: false,
       started: Promise.resolve(false),
       partialAtStop: '',
       letGo,
@@ -138,9 +166,14 @@ export function createDictation(
     const onPartial = (text: string) => {
       if (current === run) show({ partialText: text });
     };
+    const onEnd = (end: LocalRecognitionEnd) => {
+      if (current === run && !run.cancelled && !run.stopped) endedOnItsOwn(run, end);
+    };
     run.started = previous
       .then(() =>
-        mode === 'cloud' ? speech.startCloudRecording() : speech.startLocalRecognition(onPartial),
+        mode === 'cloud'
+          ? speech.startCloudRecording()
+          : speech.startLocalRecognition(onPartial, onEnd),
       )
       .then(
         () => true,
@@ -196,7 +229,34 @@ export function createDictation(
     return speech.transcribeRecording(recorded, options().streamUrl, token);
   }
 
+  function deliver(text: string): void {
+    const opts = options();
+    tell(opts.onTranscript, text);
+    tell(opts.onAutoSubmit, text);
+  }
+
+  /** The recognizer stopped listening before anyone pressed stop. */
+  function endedOnItsOwn(run: Run, end: LocalRecognitionEnd): void {
+    run.stopped = true;
+    run.letGo();
+    const partial = view.partialText;
+    current = null;
+    show({ recordState: 'idle', partialText: '' });
+    if (end.text !== '') {
+      deliver(end.text);
+    } else if (end.error) {
+      // What was shown is kept in the field, not sent: the recognizer broke off.
+      if (partial !== '') tell(options().onTranscript, partial);
+      tell(options().onError, messageOf(end.error, TRANSCRIBE_FAILED));
+    } else if (partial !== '') {
+      deliver(partial);
+    } else {
+      tell(options().onError, NOTHING_HEARD);
+    }
+  }
+
   async function stop(run: Run): Promise<void> {
+    run.stopped = true;
     run.partialAtStop = view.partialText;
     show({ recordState: 'transcribing' });
     let outcome: { text: string | typeof DROPPED } | { error: unknown };
@@ -214,10 +274,9 @@ export function createDictation(
     } else if (outcome.text === DROPPED) {
       // The start failed and has said so.
     } else if (outcome.text === '') {
-      tell(opts.onError, NOTHING_HEARD);
+      if (!run.quiet) tell(opts.onError, NOTHING_HEARD);
     } else {
-      tell(opts.onTranscript, outcome.text);
-      tell(opts.onAutoSubmit, outcome.text);
+      deliver(outcome.text);
     }
   }
 
@@ -273,6 +332,12 @@ export function createDictation(
     hold,
     startRecording() {
       if (view.recordState === 'idle') press();
+    },
+    stopForSend() {
+      const run = current;
+      if (view.recordState !== 'recording' || !run) return;
+      run.quiet = true;
+      void stop(run);
     },
     dispose() {
       const run = current;

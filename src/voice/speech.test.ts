@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { FakeXhr, reply, type Script } from '../../test-support/fakeXhr';
 import { deleteFile, readAsBase64 } from '../platform/file-system';
 import {
   createRecording,
@@ -12,8 +15,11 @@ import {
   cancelLocalRecognition,
   destroyVoice,
   discardRecording,
+  findReplyObject,
   finishCloudRecording,
   hasCloudRecording,
+  MAX_TRANSCRIPTION_REPLY,
+  postForTranscript,
   readTranscriptionReply,
   resetSpeechForTests,
   speak,
@@ -22,6 +28,8 @@ import {
   stopCloudRecording,
   stopLocalRecognition,
   transcribeRecording,
+  TRANSCRIPTION_TIMEOUT_MS,
+  TRANSCRIPTION_TOO_LARGE,
   transcriptionUrl,
 } from './speech';
 import { cleanForSpeech } from './speechText';
@@ -49,6 +57,7 @@ function fakeRecognizer(): FakeRecognizer {
     onPartialResults: null,
     onFinalResults: null,
     onError: null,
+    onEnd: null,
     start: jest.fn(async () => undefined),
     stop: jest.fn(async () => undefined),
     cancel: jest.fn(async () => undefined),
@@ -57,6 +66,7 @@ function fakeRecognizer(): FakeRecognizer {
       r.onPartialResults = null;
       r.onFinalResults = null;
       r.onError = null;
+      r.onEnd = null;
     },
   };
   return r;
@@ -80,12 +90,9 @@ function fakeRecording(uri: string | null = 'file:///cache/rec.wav'): FakeRecord
   };
 }
 
-const fetchMock = jest.fn();
-
 beforeEach(() => {
   jest.clearAllMocks();
   resetSpeechForTests();
-  global.fetch = fetchMock as unknown as typeof fetch;
   mocked(requestMicrophonePermission).mockResolvedValue(true);
   mocked(setRecordingAllowed).mockResolvedValue(undefined);
   mocked(readAsBase64).mockResolvedValue('QUJD');
@@ -187,6 +194,107 @@ describe('readTranscriptionReply', () => {
   });
 });
 
+describe('findReplyObject', () => {
+  // How the reply object is defined, written as the pattern it is: the scanner
+  // must find the same text, without its backtracking.
+  const DEFINITION = /data:\s*(\{[^\r\n]+\})/;
+
+  it('finds what the definition finds, for any mix of its pieces', () => {
+    const piece = fc.constantFrom(
+      'data:',
+      'data: {',
+      '{',
+      '}',
+      '{}',
+      ' ',
+      '\t',
+      '\n',
+      '\r',
+      '\u2028',
+      'x',
+      '"text":"hola"',
+      'dat',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const body = pieces.join('');
+        expect(findReplyObject(body)).toBe(DEFINITION.exec(body)?.[1] ?? null);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    // Each of these took the pattern seconds to minutes; the scan reads them once.
+    ['"data: {" over and over on one line', 'data: {'.repeat(400_000), null],
+    [
+      'that line, then a real object',
+      `${'data: {'.repeat(400_000)}\ndata: {"text":"al fin"}`,
+      '{"text":"al fin"}',
+    ],
+    ['thousands of short lines of it', 'data: {x\n'.repeat(300_000), null],
+    ['white space without end after "data:"', `data:${' '.repeat(1_000_000)}x`, null],
+  ])('reads %s', (_, body, expected) => {
+    expect(findReplyObject(body)).toBe(expected);
+  });
+});
+
+describe('postForTranscript', () => {
+  const URL = 'https://api.example.com/chat/stream/transcribe';
+
+  beforeEach(() => jest.useFakeTimers());
+
+  it.each<[string, Script]>([
+    [
+      'a reply that grows past 64 KB',
+      (xhr) => {
+        xhr.push('data: {'.repeat(5000));
+        xhr.push('data: {'.repeat(5000));
+      },
+    ],
+    ['a reply of more than 64 KB that arrives all at once', reply('x'.repeat(64 * 1024 + 1))],
+  ])('gives up on %s and closes the request', async (_, script) => {
+    FakeXhr.install([script]);
+    const posting = postForTranscript(URL, 't', 'QUJD');
+    const failed = expect(posting).rejects.toThrow(new Error(TRANSCRIPTION_TOO_LARGE));
+    await jest.advanceTimersByTimeAsync(0);
+    await failed;
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('takes a reply of exactly 64 KB', async () => {
+    const body = 'data: {"text":"hola"}\n'.padEnd(MAX_TRANSCRIPTION_REPLY, ' ');
+    FakeXhr.install([reply(body, 200, [body.slice(0, 1000), body.slice(1000)])]);
+    await expect(postForTranscript(URL, 't', 'QUJD')).resolves.toBe(body);
+  });
+
+  it('gives up on a reply that never ends after 30 s', async () => {
+    FakeXhr.install([(xhr) => xhr.push('data: {"text":"hol')]);
+    const posting = postForTranscript(URL, 't', 'QUJD');
+    let outcome: unknown = null;
+    posting.catch((e: unknown) => (outcome = e));
+    await jest.advanceTimersByTimeAsync(TRANSCRIPTION_TIMEOUT_MS - 1);
+    expect(outcome).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual(new Error('Tiempo de espera agotado'));
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+  });
+
+  it.each<[string, Script, string]>([
+    ['its own time-out', (xhr) => xhr.timeOut(), 'Tiempo de espera agotado'],
+    ['a dropped connection', (xhr) => xhr.dropConnection(), 'Error de red'],
+  ])('fails on %s, closing the request', async (_, script, message) => {
+    FakeXhr.install([script]);
+    const posting = postForTranscript(URL, 't', 'QUJD');
+    const failed = expect(posting).rejects.toThrow(new Error(message));
+    await jest.advanceTimersByTimeAsync(0);
+    await failed;
+    expect(FakeXhr.sent[0].aborts).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('local recognition', () => {
   let recognizer: FakeRecognizer;
 
@@ -208,6 +316,47 @@ describe('local recognition', () => {
     recognizer.onFinalResults!(['hola tarde']);
     await expect(stopped).resolves.toBe('hola tarde');
     expect(partials).toEqual(['hola', '', 'tarde']);
+  });
+
+  describe('a recognition that finishes on its own', () => {
+    type Event = (r: FakeRecognizer) => void;
+    const final =
+      (text: string): Event =>
+      (r) =>
+        r.onFinalResults!([text]);
+    const failure: Event = (r) => r.onError!(new Error('No se pudo usar el micrófono'));
+    const end: Event = (r) => r.onEnd!();
+
+    it.each<[string, Event[], unknown[]]>([
+      ['an end after nothing heard', [end], [{ text: '' }]],
+      ['an end after its final result', [final('hola'), end], [{ text: 'hola' }]],
+      [
+        'an error, then its end',
+        [failure, end],
+        [{ text: '', error: new Error('No se pudo usar el micrófono') }],
+      ],
+      ['a final result without an end yet', [final('hola')], []],
+    ])('reports %s, once', async (_, events, reported) => {
+      const onEnd = jest.fn();
+      await startLocalRecognition(() => undefined, onEnd);
+      for (const event of events) event(recognizer);
+      await new Promise((r) => setImmediate(r));
+      expect(onEnd.mock.calls).toEqual(reported.map((outcome) => [outcome]));
+    });
+
+    it('does not report the error of a start that fails with it', async () => {
+      const onEnd = jest.fn();
+      recognizer.start.mockImplementationOnce(async () => {
+        recognizer.onError!(new Error('Permiso denegado'));
+        recognizer.onEnd!();
+        throw new Error('Permiso denegado');
+      });
+      await expect(startLocalRecognition(() => undefined, onEnd)).rejects.toThrow(
+        'Permiso denegado',
+      );
+      await new Promise((r) => setImmediate(r));
+      expect(onEnd).not.toHaveBeenCalled();
+    });
   });
 
   it('fails to start with the recognizer error', async () => {
@@ -234,6 +383,7 @@ describe('local recognition', () => {
       (r) =>
         r.onFinalResults!(alts);
     const error: Step = (r) => r.onError!(new Error('no-speech'));
+    const end: Step = (r) => r.onEnd!();
     const wait =
       (ms: number): Step =>
       async () => {
@@ -246,6 +396,8 @@ describe('local recognition', () => {
       ['a final result after 7999 ms', [wait(7999), final(['justo'])], 'justo'],
       ['an error, before a late final result', [error, final(['tarde'])], ''],
       ['a final result, before an error', [final(['primero']), error], 'primero'],
+      ['an end without a final result, at once', [end], ''],
+      ['a final result, then the end', [final(['antes']), end], 'antes'],
       ['the 8000 ms timer', [wait(8000), final(['tarde'])], ''],
     ])('%s', async (_, steps, expected) => {
       jest.useFakeTimers();
@@ -305,13 +457,18 @@ describe('local recognition', () => {
   });
 });
 
+/** The transcription endpoint answers each request with the next script. */
+function transcriptionReplies(...scripts: Script[]): void {
+  FakeXhr.install(scripts);
+}
+
 describe('cloud recording', () => {
   let rec: FakeRecording;
 
   beforeEach(() => {
     rec = fakeRecording();
     mocked(createRecording).mockReturnValue(rec);
-    fetchMock.mockResolvedValue({ text: async () => 'data: {"text":"hola mundo"}\n' });
+    transcriptionReplies(reply('data: {"text":"hola mundo"}\n'));
   });
 
   it('records, then posts the whole file to the transcription address and yields the text', async () => {
@@ -325,11 +482,16 @@ describe('cloud recording', () => {
       stopCloudRecording('https://api.example.com/chat/stream/', 'tok-123'),
     ).resolves.toBe('hola mundo');
     expect(readAsBase64).toHaveBeenCalledWith('file:///cache/rec.wav');
-    expect(fetchMock).toHaveBeenCalledWith('https://api.example.com/chat/stream/transcribe', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-123' },
-      body: '{"audio":"QUJD","language":"es-ES"}',
-    });
+    const [request] = FakeXhr.sent;
+    expect([request.method, request.url]).toEqual([
+      'POST',
+      'https://api.example.com/chat/stream/transcribe',
+    ]);
+    expect(request.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Bearer tok-123'],
+    ]);
+    expect(request.body).toBe('{"audio":"QUJD","language":"es-ES"}');
     expect(rec.release).toHaveBeenCalledTimes(1);
     expect(setRecordingAllowed).toHaveBeenLastCalledWith(false);
     expect(deleteFile).toHaveBeenCalledWith('file:///cache/rec.wav');
@@ -338,7 +500,7 @@ describe('cloud recording', () => {
 
   it('yields "" without a request when nothing is recording', async () => {
     await expect(stopCloudRecording('https://x/stream', 't')).resolves.toBe('');
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(FakeXhr.sent).toHaveLength(0);
   });
 
   describe('empties the recording slot in every outcome', () => {
@@ -360,22 +522,18 @@ describe('cloud recording', () => {
       ],
       [
         'a network failure',
-        () => fetchMock.mockRejectedValueOnce(new TypeError('Network request failed')),
+        () => transcriptionReplies((xhr) => xhr.dropConnection()),
         new Error('Error de red'),
       ],
-      [
-        'an HTTP error page',
-        () => fetchMock.mockResolvedValueOnce({ text: async () => '<h1>500</h1>' }),
-        '',
-      ],
+      ['an HTTP error page', () => transcriptionReplies(reply('<h1>500</h1>', 500)), ''],
       [
         'a service err',
-        () => fetchMock.mockResolvedValueOnce({ text: async () => 'data: {"err":"Sin audio"}' }),
+        () => transcriptionReplies(reply('data: {"err":"Sin audio"}')),
         new Error('Sin audio'),
       ],
       [
         'an invalid reply object',
-        () => fetchMock.mockResolvedValueOnce({ text: async () => 'data: {"text": }' }),
+        () => transcriptionReplies(reply('data: {"text": }')),
         new Error('Respuesta no válida del servicio de transcripción'),
       ],
     ])('%s', async (_, arrange, outcome) => {
@@ -391,10 +549,16 @@ describe('cloud recording', () => {
 
   it('never puts the token into an error message', async () => {
     await startCloudRecording();
-    fetchMock.mockRejectedValueOnce(new Error('failed for Bearer secret-token'));
+    // Browsers quote a refused header value in their message.
+    transcriptionReplies();
+    const refuse = jest.spyOn(FakeXhr.prototype, 'setRequestHeader');
+    refuse.mockImplementation(() => {
+      throw new Error("'Bearer secret-token' is not a valid HTTP header field value.");
+    });
     await expect(stopCloudRecording('https://x/stream', 'secret-token')).rejects.toThrow(
-      'Error de red',
+      new Error('Error de red'),
     );
+    refuse.mockRestore();
   });
 
   it.each<[string, () => void, string]>([
@@ -463,7 +627,7 @@ describe('cloud recording', () => {
     mocked(setRecordingAllowed).mockRejectedValueOnce(new Error('session busy'));
     await expect(cancelCloudRecording()).resolves.toBeUndefined();
     expect(hasCloudRecording()).toBe(false);
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(FakeXhr.sent).toHaveLength(0);
   });
 
   describe('a recording taken out of the slot', () => {

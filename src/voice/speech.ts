@@ -8,8 +8,13 @@ import {
   setRecordingAllowed,
   type Recording,
 } from '../platform/recorder';
-import { loadRecognizer, type Recognizer } from '../platform/speech-recognition';
+import {
+  loadRecognizer,
+  recognitionStaysOnDevice,
+  type Recognizer,
+} from '../platform/speech-recognition';
 import { speakText, stopSpeech } from '../platform/tts';
+import type { LocalRecognitionEnd } from './dictation';
 import { cleanForSpeech } from './speechText';
 
 const LOCALE = 'es-ES';
@@ -48,13 +53,46 @@ function firstAlternative(alternatives: unknown): string {
   return typeof first === 'string' ? first : '';
 }
 
-export async function startLocalRecognition(onPartial: (text: string) => void): Promise<void> {
+/**
+ * Starts on-device recognition. `onEnd` hears, once, that the recognizer
+ * finished on its own before any stop or cancel: with what it heard as its
+ * final result ("" when nothing), and the error when one ended it. It is not
+ * called when the start itself fails; the start's failure says so.
+ */
+export async function startLocalRecognition(
+  onPartial: (text: string) => void,
+  onEnd?: (end: LocalRecognitionEnd) => void,
+): Promise<void> {
   const recognizer = await getVoice();
+  let heard = '';
+  let over = false;
+  let started: Promise<boolean> = Promise.resolve(false);
+  const end = (outcome: LocalRecognitionEnd) => {
+    if (over) return;
+    over = true;
+    // An end that comes with the start's own failure is that failure.
+    void started.then((ok) => {
+      if (ok) onEnd?.(outcome);
+    });
+  };
   recognizer.onPartialResults = (alternatives) => onPartial(firstAlternative(alternatives));
-  await recognizer.start(LOCALE);
+  recognizer.onFinalResults = (alternatives) => {
+    if (heard === '') heard = firstAlternative(alternatives);
+  };
+  recognizer.onError = (error) => end({ text: heard, error });
+  recognizer.onEnd = () => end({ text: heard });
+  const starting = recognizer.start(LOCALE);
+  started = starting.then(
+    () => true,
+    () => false,
+  );
+  await starting;
 }
 
-/** The final text of the dictation; "" on an error, a failed stop or no result within 8 s. */
+/**
+ * The final text of the dictation; "" on an error, a failed stop, an end
+ * without a final result, or no result within 8 s.
+ */
 export async function stopLocalRecognition(): Promise<string> {
   const recognizer = await getVoice();
   return new Promise<string>((resolve) => {
@@ -69,6 +107,8 @@ export async function stopLocalRecognition(): Promise<string> {
     // These stay in place afterwards; a late result finds the promise settled.
     recognizer.onFinalResults = (alternatives) => finish(firstAlternative(alternatives));
     recognizer.onError = () => finish('');
+    // A final result comes before the end; after the end none will come.
+    recognizer.onEnd = () => finish('');
     try {
       recognizer.stop().catch(() => finish(''));
     } catch {
@@ -82,11 +122,17 @@ export async function cancelLocalRecognition(): Promise<void> {
   recognizer.onFinalResults = null;
   recognizer.onPartialResults = null;
   recognizer.onError = null;
+  recognizer.onEnd = null;
   try {
     await recognizer.cancel();
   } catch {
     // Nothing was listening, or it already stopped: either way it is cancelled.
   }
+}
+
+/** Whether on-device dictation keeps the audio on the phone here. */
+export function localRecognitionStaysOnDevice(): Promise<boolean> {
+  return recognitionStaysOnDevice(LOCALE);
 }
 
 /** Shuts the recognizer down in the background; it stays loaded for the next dictation. */
@@ -145,14 +191,49 @@ export function transcriptionUrl(streamUrl: string): string {
   return `${base}/transcribe`;
 }
 
-// "data:", optional white space (line breaks too), then "{", at least one
-// character and the last "}" on that same line.
-const REPLY_OBJECT = /data:\s*(\{[^\r\n]+\})/;
+/** The reply body is a short data line; anything longer is not a transcription reply. */
+export const MAX_TRANSCRIPTION_REPLY = 64 * 1024;
+export const TRANSCRIPTION_TIMEOUT_MS = 30_000;
+export const TRANSCRIPTION_TOO_LARGE =
+  'La respuesta del servicio de transcripción es demasiado grande';
+const TIMED_OUT = 'Tiempo de espera agotado';
+const NETWORK_FAILED = 'Error de red';
 
-/** The text of the reply's first data object, or null when there is none. */
+const WHITE_SPACE = /\s/;
+
+/**
+ * The text of the reply's first data object, or null when there is none:
+ * "data:", optional white space (line breaks too), then "{", at least one
+ * character and the last "}" on that same line. One pass over the body: each
+ * line is read once for its last "}", however many "data: {" it holds.
+ */
 export function findReplyObject(body: string): string | null {
-  const match = REPLY_OBJECT.exec(body);
-  return match ? match[1] : null;
+  let lineEnd = -1;
+  let lastClose = -1;
+  let from = 0;
+  for (;;) {
+    const at = body.indexOf('data:', from);
+    if (at < 0) return null;
+    let open = at + 5;
+    while (open < body.length && WHITE_SPACE.test(body[open])) open += 1;
+    if (body[open] !== '{') {
+      from = open;
+      continue;
+    }
+    if (open >= lineEnd) {
+      // A line not read yet: a "{" on a line already read lies before its end.
+      lastClose = -1;
+      let i = open + 1;
+      for (; i < body.length; i += 1) {
+        const ch = body[i];
+        if (ch === '\n' || ch === '\r') break;
+        if (ch === '}') lastClose = i;
+      }
+      lineEnd = i;
+    }
+    if (lastClose > open + 1) return body.slice(open, lastClose + 1);
+    from = open + 1;
+  }
 }
 
 /** Reads the reply's data object: the transcript, or a failure carrying the service's `err`. */
@@ -175,18 +256,72 @@ export function readTranscriptionReply(body: string): string {
   return text === undefined || text === null ? '' : String(text);
 }
 
-async function postForTranscript(url: string, idToken: string, audio: string): Promise<string> {
-  try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ audio, language: LOCALE }),
-    });
-    // The status is not examined: an error page simply carries no data object.
-    return await response.text();
-  } catch {
-    throw new Error('Error de red');
-  }
+/**
+ * Posts the recording and reads the whole reply body, at most 64 KB of it and
+ * for at most 30 s: a service that sends without end, or never ends, can
+ * neither hold the microphone button nor fill the phone's memory.
+ */
+export function postForTranscript(url: string, idToken: string, audio: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let xhr: XMLHttpRequest | null = null;
+    let settled = false;
+    const settle = (outcome: { body: string } | { message: string }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const request = xhr;
+      if (request) {
+        request.onprogress = null;
+        request.onload = null;
+        request.onerror = null;
+        request.ontimeout = null;
+      }
+      if ('body' in outcome) {
+        resolve(outcome.body);
+        return;
+      }
+      // A request left open holds one of the browser's few connections to the host.
+      try {
+        request?.abort();
+      } catch {
+        // Already closed.
+      }
+      reject(new Error(outcome.message));
+    };
+    const timer = setTimeout(() => settle({ message: TIMED_OUT }), TRANSCRIPTION_TIMEOUT_MS);
+    // Bytes where the platform counts them, else characters of the text so far.
+    const received = (event: unknown, request: XMLHttpRequest) => {
+      const loaded = (event as { loaded?: unknown } | null)?.loaded;
+      const chars = request.responseText?.length ?? 0;
+      return typeof loaded === 'number' ? Math.max(loaded, chars) : chars;
+    };
+    try {
+      const request = new XMLHttpRequest();
+      xhr = request;
+      request.open('POST', url);
+      request.setRequestHeader('Content-Type', 'application/json');
+      request.setRequestHeader('Authorization', `Bearer ${idToken}`);
+      request.onprogress = (event) => {
+        if (received(event, request) > MAX_TRANSCRIPTION_REPLY) {
+          settle({ message: TRANSCRIPTION_TOO_LARGE });
+        }
+      };
+      // The status is not examined: an error page simply carries no data object.
+      request.onload = (event) => {
+        if (received(event, request) > MAX_TRANSCRIPTION_REPLY) {
+          settle({ message: TRANSCRIPTION_TOO_LARGE });
+        } else {
+          settle({ body: request.responseText ?? '' });
+        }
+      };
+      request.onerror = () => settle({ message: NETWORK_FAILED });
+      request.ontimeout = () => settle({ message: TIMED_OUT });
+      request.send(JSON.stringify({ audio, language: LOCALE }));
+    } catch {
+      // A header the platform refuses is quoted in its message: the token stays out of it.
+      settle({ message: NETWORK_FAILED });
+    }
+  });
 }
 
 /**
