@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sensitivityColor } from '../components/sensitivityColor';
@@ -37,6 +37,8 @@ jest.mock('../platform/speech-recognition', () => ({
   loadRecognizer: jest.fn(),
   recognitionStaysOnDevice: jest.fn(async () => true),
 }));
+// What the hint says when the phone recognises speech on its own.
+const ON_DEVICE_HINT = `${Platform.OS === 'android' ? 'Android' : 'iOS'} · gratuito · sin conexión`;
 jest.mock('../platform/linking', () => ({ linking: { openUrl: jest.fn(async () => undefined) } }));
 jest.mock('../platform/kv-store', () => {
   const items = new Map<string, string>();
@@ -91,7 +93,7 @@ describe('preferences', () => {
     expect(['Standard', 'Local', 'Off'].map(checked)).toEqual([true, true, true]);
     expect(['Premium', 'Nube', 'On'].map(checked)).toEqual([false, false, false]);
     expect(screen.getByText('$0.04 / imagen')).toBeTruthy();
-    expect(screen.getByText('iOS · gratuito · sin conexión')).toBeTruthy();
+    expect(screen.getByText(ON_DEVICE_HINT)).toBeTruthy();
     expect(screen.getByText('Lee las respuestas en voz alta')).toBeTruthy();
     expect(kv.setItem).not.toHaveBeenCalled();
   });
@@ -119,7 +121,7 @@ describe('preferences', () => {
     ['Premium', 'image_quality', 'premium', '$0.06 / imagen'],
     ['Standard', 'image_quality', 'standard', '$0.04 / imagen'],
     ['Nube', 'voice_transcription_mode', 'cloud', 'AWS Transcribe · máxima precisión'],
-    ['Local', 'voice_transcription_mode', 'local', 'iOS · gratuito · sin conexión'],
+    ['Local', 'voice_transcription_mode', 'local', ON_DEVICE_HINT],
     ['On', 'voice_tts_enabled', 'true', null],
     ['Off', 'voice_tts_enabled', 'false', null],
   ])('a tap on %s stores %s = %s at once', async (segment, key, value, hint) => {
