@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import { resetUidForTests } from '../conversation/uid';
+import { ANSWER_DELAY_MS, ToolPermissionModal } from '../components/ToolPermissionModal';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { createExecutor } from '../tools/executor';
 import { DOCS, fakePhone, type FakePhone } from '../tools/fakeDevices';
@@ -88,7 +89,11 @@ async function ask(calls: ReturnType<typeof setup>['calls'], requests: ToolReque
   return { results };
 }
 
+// A prompt takes answers only once it has been on screen for a moment.
+const promptReady = () => act(() => jest.advanceTimersByTime(ANSWER_DELAY_MS));
+
 const press = async (name: string) => {
+  promptReady();
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name }));
   });
@@ -147,9 +152,32 @@ describe('the tool prompt on the chat screen', () => {
     const prompt = view
       .UNSAFE_getAllByType(Modal)
       .find((m) => m.props['aria-label'] === 'Ulmira quiere acceder a Search Contacts');
+    promptReady();
     await act(async () => prompt!.props.onRequestClose());
     await expect(byBack).resolves.toEqual([expect.objectContaining({ denied: true })]);
     expect(getSessionPermission('device_search_contacts')).toBe('denied');
+  });
+
+  it('takes an answer only for the prompt it was drawn for', async () => {
+    const { calls, store, view } = setup(fakePhone({ clipboard: 'nota' }));
+    await send('hola');
+    const { results } = await ask(calls, [
+      req('t1', 'device_read_clipboard'),
+      req('t2', 'device_get_location'),
+    ]);
+    promptReady();
+    // The answer of a draw that the next prompt has replaced in the store.
+    const stale = view.UNSAFE_getByType(ToolPermissionModal).props.onAllow;
+    await press('Permitir');
+    expect(store.getState().pendingToolPrompt?.request.tool_use_id).toBe('t2');
+    await act(async () => stale());
+    expect(store.getState().pendingToolPrompt?.request.tool_use_id).toBe('t2');
+    expect(getSessionPermission('device_get_location')).toBeUndefined();
+    await press('Denegar');
+    await expect(results).resolves.toEqual([
+      expect.objectContaining({ tool_use_id: 't1', denied: false }),
+      expect.objectContaining({ tool_use_id: 't2', denied: true }),
+    ]);
   });
 
   it('ends the batch with a denial when the screen goes away during a prompt', async () => {

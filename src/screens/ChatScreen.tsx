@@ -459,11 +459,17 @@ function Picker({ store }: { store: ChatStore }) {
 
 function ToolPrompt({ store }: { store: ChatStore }) {
   const request = useChatStore(store, selectPendingToolRequest);
+  // An answer is for the prompt drawn, never for one that replaced it since.
+  const drawn = () => request !== null && selectPendingToolRequest(store.getState()) === request;
   return (
     <ToolPermissionModal
       request={request}
-      onAllow={store.handleToolAllow}
-      onDeny={store.handleToolDeny}
+      onAllow={() => {
+        if (drawn()) store.handleToolAllow();
+      }}
+      onDeny={() => {
+        if (drawn()) store.handleToolDeny();
+      }}
     />
   );
 }
