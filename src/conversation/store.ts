@@ -58,9 +58,9 @@ export type { ImageQuality, VoiceMode };
 export type { ChatState, PendingToolPrompt };
 
 /**
- * What the device-tool work gets for one exchange. Every method is bound to that
- * exchange: once the exchange is cut off (new conversation, screen gone) they
- * change nothing.
+ * What the device-tool work gets for one exchange: the same object for every
+ * batch of it. Every method is bound to that exchange: once the exchange is
+ * cut off (new conversation, screen gone) they change nothing.
  */
 export interface ToolHost {
   /** Appends an entry (a media card) at the end of the current list. */
@@ -286,6 +286,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       // token: a choice or a preference read that lands meanwhile still counts.
       const current = state;
       const profile = deps.profile ?? PROFILE;
+      const tools = hostFor(gen);
       const options: StreamOptions = {
         streamUrl: profile.streamUrl,
         tenantId: profile.tenantId,
@@ -317,7 +318,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
         },
         onToolRequest: (requests) => {
           if (!live()) return Promise.reject(new Error(CLOSED_EXCHANGE));
-          return deps.onToolRequest(requests, hostFor(gen));
+          return deps.onToolRequest(requests, tools);
         },
       };
       if (current.conversationId) options.conversationId = current.conversationId;

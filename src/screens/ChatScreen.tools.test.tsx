@@ -9,6 +9,8 @@ import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../ch
 import { createChatStore, type ChatStore } from '../conversation/store';
 import { resetUidForTests } from '../conversation/uid';
 import { ANSWER_DELAY_MS, ToolPermissionModal } from '../components/ToolPermissionModal';
+import { showAlert } from '../platform/alert';
+import { appSettings } from '../platform/app-settings';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { createExecutor } from '../tools/executor';
 import { DOCS, fakePhone, type FakePhone } from '../tools/fakeDevices';
@@ -19,6 +21,9 @@ import { ChatScreen } from './ChatScreen';
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../platform/app-settings', () => ({
+  appSettings: { place: 'phone', open: jest.fn(async () => undefined) },
+}));
 jest.mock('../platform/local-files', () => ({
   openLocalFile: jest.fn(async () => undefined),
   shareLocalFile: jest.fn(async () => undefined),
@@ -187,6 +192,44 @@ describe('the tool prompt on the chat screen', () => {
     view.unmount();
     await expect(results).resolves.toEqual([expect.objectContaining({ denied: true })]);
     expect(getSessionPermission('device_get_location')).toBeUndefined();
+  });
+});
+
+describe('a permission the phone refuses', () => {
+  it('leaves one notice per permission with a way to the settings', async () => {
+    const { calls } = setup(fakePhone({ permissions: { location: false } }));
+    await send('dónde estoy');
+    const { results } = await ask(calls, [
+      req('l1', 'device_get_location'),
+      req('l2', 'device_get_location', { format: 'both' }),
+    ]);
+    await press('Permitir');
+    await expect(results).resolves.toEqual([
+      expect.objectContaining({ denied: true }),
+      expect.objectContaining({ denied: true }),
+    ]);
+    expect(
+      screen.getAllByText('El permiso de ubicación está desactivado en los ajustes del teléfono.'),
+    ).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir ajustes' }));
+    expect(appSettings.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the settings cannot be opened', async () => {
+    jest.mocked(appSettings.open!).mockRejectedValueOnce(new Error('No activity'));
+    const { calls } = setup(fakePhone({ permissions: { contacts: false } }));
+    await send('busca a Ana');
+    const { results } = await ask(calls, [req('c', 'device_search_contacts', { query: 'Ana' })]);
+    await press('Permitir');
+    await results;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir ajustes' }));
+    });
+    expect(showAlert).toHaveBeenCalledWith(
+      'No se pudieron abrir los ajustes',
+      'Ábrelos desde el teléfono.',
+    );
   });
 });
 
