@@ -85,8 +85,8 @@ describe('the clipboard tools', () => {
     await dialog.waitFor();
     await dialog.getByText('Ulmira quiere acceder a', { exact: true }).waitFor();
     await dialog.getByText('La decisión se aplica a esta sesión solamente').waitFor();
-    // Keyboard focus moves into the prompt.
-    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    // Keyboard focus moves into the prompt, onto "Denegar" once it takes answers.
+    await dialog.getByRole('button', { name: 'Denegar' }).and(page.locator(':focus')).waitFor();
 
     await dialog.getByRole('button', { name: 'Permitir' }).click();
     await reply(page).getByText('tu portapapeles dice: «Lista: pan, leche y café»').waitFor();
@@ -130,10 +130,14 @@ describe('the clipboard tools', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('sin tocar');
 
     await send(page, 'lee el portapapeles');
-    await prompt(page, 'Read Clipboard').waitFor();
+    // Escape counts once the prompt takes answers, its buttons no longer disabled.
+    await prompt(page, 'Read Clipboard')
+      .getByRole('button', { name: 'Permitir' })
+      .and(page.locator(':not([aria-disabled="true"])'))
+      .waitFor();
     await page.keyboard.press('Escape');
+    await lastReply(page).getByText('Read Clipboard: no me has dado permiso').waitFor();
     await waitIdle(page);
-    expect(await lastReply(page).innerText()).toContain('Read Clipboard: no me has dado permiso');
     expect(results[1]).toEqual([
       expect.objectContaining({ tool_name: 'device_read_clipboard', result: null, denied: true }),
     ]);
@@ -141,24 +145,24 @@ describe('the clipboard tools', () => {
 });
 
 describe('the location tool', () => {
-  it('reads the browser position, rounded to about a kilometre, and the reply uses it', async () => {
+  it('reads the browser position as coordinates, rounded to about a kilometre, and the reply uses it', async () => {
     const page = await openChat();
     const results = watchResults(page);
     const origin = new URL(E2E.baseUrl).origin;
     await page.context().grantPermissions(['geolocation'], { origin });
     await page.context().setGeolocation({ latitude: 40.41678, longitude: -3.70379 });
 
-    await send(page, '¿dónde estoy?');
+    // The browser has no geocoder, so only coordinates can be had.
+    await send(page, '¿cuáles son mis coordenadas?');
     const dialog = prompt(page, 'Get Location');
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Permitir' }).click();
-    // The browser has no geocoder: the coordinates stand in for the city.
     await reply(page).getByText('estás cerca de 40.42, -3.7.').waitFor();
     await waitIdle(page);
     expect(results[0]).toEqual([
       expect.objectContaining({
         tool_name: 'device_get_location',
-        result: { city: '', country: '', latitude: 40.42, longitude: -3.7 },
+        result: { latitude: 40.42, longitude: -3.7 },
         denied: false,
       }),
     ]);
