@@ -340,3 +340,71 @@ describe('follow-up texts', () => {
     ]);
   });
 });
+
+describe('rounds with many requests', () => {
+  const ALL = ['device_read_clipboard', 'device_write_clipboard', 'device_get_location'];
+  const ask = (message: string) =>
+    lastRecord(new Conversations(config).reply({ message, device_tools: ALL }));
+  const requests = (record: Record<string, unknown>) =>
+    record.tool_request as { tool_use_id: string; tool_name: string; input: unknown }[];
+
+  it("'repite N' asks for the tool N times under one tool_use_id", () => {
+    const round = requests(ask('repite 200 copia "hola"'));
+    expect(round).toHaveLength(200);
+    expect(new Set(round.map((r) => r.tool_use_id)).size).toBe(1);
+    expect(new Set(round.map((r) => JSON.stringify([r.tool_name, r.input])))).toEqual(
+      new Set([JSON.stringify(['device_write_clipboard', { content: 'hola' }])]),
+    );
+  });
+
+  it("'lote N' asks for the tool N times, each with its own id", () => {
+    const round = requests(ask('lote 12 portapapeles'));
+    expect(round).toHaveLength(12);
+    expect(new Set(round.map((r) => r.tool_use_id)).size).toBe(12);
+    expect(new Set(round.map((r) => r.tool_name))).toEqual(new Set(['device_read_clipboard']));
+  });
+
+  it.each(['repite 1 portapapeles', 'repite 1001 portapapeles', 'lote 0 portapapeles'])(
+    "'%s' asks once",
+    (message) => {
+      expect(requests(ask(message))).toHaveLength(1);
+    },
+  );
+
+  it("'seguidas' asks for the clipboard, then the location", () => {
+    expect(requests(ask('dos preguntas seguidas')).map((r) => r.tool_name)).toEqual([
+      'device_read_clipboard',
+      'device_get_location',
+    ]);
+  });
+
+  it("'coordenadas' asks for the location as coordinates", () => {
+    expect(requests(ask('mis coordenadas'))).toEqual([
+      expect.objectContaining({
+        tool_name: 'device_get_location',
+        input: { format: 'coordinates' },
+      }),
+    ]);
+  });
+
+  it('sums up a round of many identical results in one line each', () => {
+    const c = new Conversations(config);
+    const record = lastRecord(c.reply({ message: 'repite 30 copia', device_tools: ALL }));
+    const round = requests(record);
+    const reply = c.reply({
+      conversation_id: record.conversation_id,
+      device_tool_results: round.map((r, i) => ({
+        ...r,
+        result: i === 0 ? { success: true } : null,
+        denied: false,
+        ...(i === 0 ? {} : { error: i < 10 ? 'Duplicate tool_use_id' : 'Too many' }),
+      })),
+    });
+    const text = reply.steps
+      .flatMap((s) => (s.kind === 'record' && typeof s.record.t === 'string' ? [s.record.t] : []))
+      .join('');
+    expect(text).toContain('**Write Clipboard**: he copiado el texto en tu portapapeles.\n');
+    expect(text).toContain('**Write Clipboard**: ha fallado (Duplicate tool_use_id). (×9)');
+    expect(text).toContain('**Write Clipboard**: ha fallado (Too many). (×20)');
+  });
+});

@@ -76,6 +76,8 @@ interface ToolPlan {
   round: number;
   /** Ask again after every results turn, forever. */
   loop?: boolean;
+  /** Each tool asked for this many times in the round, under one id or one id each. */
+  copies?: { count: number; sameId: boolean };
   auth?: AuthFault;
   holdOpen?: boolean;
 }
@@ -179,8 +181,8 @@ const TOOL_TRIGGERS: Record<
     input: (msg) => ({ query: quoted(msg) ?? 'Ana', max_results: 5 }),
   },
   device_get_location: {
-    words: ['ubicacion', 'donde estoy'],
-    input: () => ({ format: 'city' }),
+    words: ['ubicacion', 'donde estoy', 'coordenadas'],
+    input: (msg) => ({ format: hasWord(normalize(msg), 'coordenadas') ? 'coordinates' : 'city' }),
   },
   device_read_clipboard: {
     words: ['portapapeles'],
@@ -368,6 +370,36 @@ export function statusAskedFor(message: string): number | undefined {
   const m = /(?:^| )estado (\d{3})(?!\w)/.exec(normalize(message));
   const status = m ? Number(m[1]) : NaN;
   return status >= 400 && status <= 599 ? status : undefined;
+}
+
+/** Requests of one round sharing one id ("repite 200"), 2 to 1000. */
+export const MAX_REPEATS = 1000;
+/** Requests of one round, each with its own id ("lote 12"), 1 to 100. */
+export const MAX_BATCH = 100;
+
+/** "repite 200" or "lote 12": how many copies of each tool the round asks for. */
+export function copiesAskedFor(message: string): PendingTools['copies'] {
+  const norm = normalize(message);
+  const repeat = /(?:^| )repite (\d{1,4})(?!\w)/.exec(norm);
+  const repeats = repeat ? Number(repeat[1]) : NaN;
+  if (repeats >= 2 && repeats <= MAX_REPEATS) return { count: repeats, sameId: true };
+  const batch = /(?:^| )lote (\d{1,3})(?!\w)/.exec(norm);
+  const size = batch ? Number(batch[1]) : NaN;
+  if (size >= 1 && size <= MAX_BATCH) return { count: size, sameId: false };
+  return undefined;
+}
+
+/** Runs of the same line as one line with its count: 200 results stay readable. */
+function collapsed(lines: string[]): string[] {
+  const out: string[] = [];
+  let count = 0;
+  lines.forEach((line, i) => {
+    count += 1;
+    if (lines[i + 1] === line) return;
+    out.push(count > 1 ? `${line} (×${count})` : line);
+    count = 0;
+  });
+  return out;
 }
 
 /** A 500 whose body holds records a careless client would act on. */
@@ -735,7 +767,14 @@ export class Conversations {
       : hasWord(norm, 'expira')
         ? 'once'
         : undefined;
-    const wanted = chain ? ['device_search_files'] : toolsAskedFor(message);
+    const copies = copiesAskedFor(message);
+    // Two prompts in a row, the second one where the first was.
+    const inRow = hasWord(norm, 'seguidas') ? ['device_read_clipboard', 'device_get_location'] : [];
+    const wanted = chain
+      ? ['device_search_files']
+      : inRow.length > 0
+        ? inRow
+        : toolsAskedFor(message);
     // These need a results turn; the cheapest tool gives one.
     if (wanted.length === 0 && (loop || auth)) wanted.push('device_read_clipboard');
     if (wanted.length > 0) {
@@ -754,6 +793,7 @@ export class Conversations {
         loop,
         auth,
         holdOpen,
+        copies,
       });
     }
 
@@ -892,7 +932,8 @@ export class Conversations {
       });
     }
     // The text asking for the tools is in the same reply: the heading starts a block of its own.
-    let text = `\n\n## Resultados de tu dispositivo\n\n${results.map(describeResult).join('\n')}`;
+    const lines = results.map(describeResult);
+    let text = `\n\n## Resultados de tu dispositivo\n\n${(pending?.copies ? collapsed(lines) : lines).join('\n')}`;
     if (missing.length > 0) text += `\n\nFaltan resultados de: ${missing.join(', ')}.`;
     const reply = this.finish(conv, steps, text, '');
     return holdOpen ? { ...reply, holdOpen } : reply;
@@ -905,16 +946,22 @@ export class Conversations {
     message: string,
     plan: ToolPlan,
   ): Reply {
-    const requests = names.map((name) => {
-      conv.toolCalls += 1;
+    const copies = plan.copies ?? { count: 1, sameId: false };
+    const requests = names.flatMap((name) => {
       const input =
         name === 'device_read_file' && plan.round === 2
           ? { file_name: message }
           : TOOL_TRIGGERS[name].input(message);
-      return { tool_use_id: `toolu_dev_${conv.toolCalls}`, tool_name: name, input };
+      return Array.from({ length: copies.count }, (_, i) => {
+        if (i === 0 || !copies.sameId) conv.toolCalls += 1;
+        return { tool_use_id: `toolu_dev_${conv.toolCalls}`, tool_name: name, input };
+      });
     });
     conv.pending = { ...plan, ids: requests.map((r) => r.tool_use_id) };
-    steps.push(...textSteps(`Necesito usar ${names.map(toolLabel).join(', ')}. `));
+    const times = copies.count > 1 ? ` (×${copies.count})` : '';
+    steps.push(
+      ...textSteps(`Necesito usar ${names.map((n) => toolLabel(n) + times).join(', ')}. `),
+    );
     steps.push(rec({ tool_request: requests, conversation_id: conv.id }));
     return { status: 200, steps, holdOpen: plan.holdOpen };
   }

@@ -384,6 +384,8 @@ describe('the tool permission prompt', () => {
     await field(page).press('Enter');
     const name = /^Ulmira quiere acceder a /;
     await openedDialog(page, name);
+    // Its buttons take focus once they take answers, a moment after it opens.
+    await page.getByRole('dialog', { name }).locator('[role="button"]:focus').waitFor();
     expect(await focused(page)).toMatchObject({ role: 'button' });
     // The prompt itself: the phase line pulsing under it is the conversation's concern.
     expect(await axeViolationsWithin(page, '[role="dialog"]')).toEqual([]);

@@ -21,7 +21,6 @@ afterAll(async () => {
 
 const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
-const lastReply = (page: Page) => page.getByTestId('reply-bubble').last();
 const prompt = (page: Page, tool: string) =>
   page.getByRole('dialog', { name: `Ulmira quiere acceder a ${tool}` });
 
@@ -95,8 +94,8 @@ describe('the clipboard tools', () => {
     await dialog.waitFor();
     await dialog.getByText('Ulmira quiere acceder a', { exact: true }).waitFor();
     await dialog.getByText('La decisión se aplica a esta sesión solamente').waitFor();
-    // Keyboard focus moves into the prompt.
-    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    // Keyboard focus moves into the prompt, onto "Denegar" once it takes answers.
+    await dialog.getByRole('button', { name: 'Denegar' }).and(page.locator(':focus')).waitFor();
 
     await dialog.getByRole('button', { name: 'Permitir' }).click();
     await reply(page).getByText('tu portapapeles dice: «Lista: pan, leche y café»').waitFor();
@@ -142,12 +141,16 @@ describe('the clipboard tools', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('sin tocar');
 
     await send(page, 'lee el portapapeles');
-    await prompt(page, 'Read Clipboard').waitFor();
+    // Escape counts once the prompt takes answers, its buttons no longer disabled.
+    await prompt(page, 'Read Clipboard')
+      .getByRole('button', { name: 'Permitir' })
+      .and(page.locator(':not([aria-disabled="true"])'))
+      .waitFor();
     await page.keyboard.press('Escape');
     // The reply is drawn a moment after the exchange ends, later still while
     // the prompt slides away: wait for the words themselves.
     await prompt(page, 'Read Clipboard').waitFor({ state: 'detached' });
-    await lastReply(page).getByText('Read Clipboard: no me has dado permiso').waitFor();
+    await reply(page).getByText('Read Clipboard: no me has dado permiso').waitFor();
     await waitIdle(page);
     expect(results[1]).toEqual([
       expect.objectContaining({ tool_name: 'device_read_clipboard', result: null, denied: true }),
@@ -156,24 +159,24 @@ describe('the clipboard tools', () => {
 });
 
 describe('the location tool', () => {
-  it('reads the browser position, rounded to about a kilometre, and the reply uses it', async () => {
+  it('reads the browser position as coordinates, rounded to about a kilometre, and the reply uses it', async () => {
     const page = await openChat();
     const results = watchResults(page);
     const origin = new URL(E2E.baseUrl).origin;
     await page.context().grantPermissions(['geolocation'], { origin });
     await page.context().setGeolocation({ latitude: 40.41678, longitude: -3.70379 });
 
-    await send(page, '¿dónde estoy?');
+    // The browser has no geocoder, so only coordinates can be had.
+    await send(page, '¿cuáles son mis coordenadas?');
     const dialog = prompt(page, 'Get Location');
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Permitir' }).click();
-    // The browser has no geocoder: the coordinates stand in for the city.
-    await lastReply(page).getByText('Get Location: estás cerca de 40.42, -3.7.').waitFor();
+    await reply(page).getByText('estás cerca de 40.42, -3.7.').waitFor();
     await waitIdle(page);
     expect(results[0]).toEqual([
       expect.objectContaining({
         tool_name: 'device_get_location',
-        result: { city: '', country: '', latitude: 40.42, longitude: -3.7 },
+        result: { latitude: 40.42, longitude: -3.7 },
         denied: false,
       }),
     ]);

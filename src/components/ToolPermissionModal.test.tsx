@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,6 +6,7 @@ import type { ToolRequest } from '../chat/stream';
 import { Colors } from '../theme';
 import { findTool } from '../tools/registry';
 import {
+  ANSWER_DELAY_MS,
   PROMPT_TITLE,
   SENSITIVE_WARNING,
   SESSION_NOTE,
@@ -26,18 +27,25 @@ const request = (tool_name: string): ToolRequest => ({ tool_use_id: 't1', tool_n
 function setup(req: ToolRequest | null) {
   const onAllow = jest.fn();
   const onDeny = jest.fn();
-  const view = render(
+  const tree = (r: ToolRequest | null) => (
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 800 },
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <ToolPermissionModal request={req} onAllow={onAllow} onDeny={onDeny} />
-    </SafeAreaProvider>,
+      <ToolPermissionModal request={r} onAllow={onAllow} onDeny={onDeny} />
+    </SafeAreaProvider>
   );
-  return { onAllow, onDeny, view };
+  const view = render(tree(req));
+  return { onAllow, onDeny, view, show: (r: ToolRequest | null) => view.rerender(tree(r)) };
 }
+
+const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const button = (name: 'Permitir' | 'Denegar') => screen.getByRole('button', { name });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 const glyphColor = (name: string) => screen.getByTestId(`glyph-${name}`).props.accessibilityHint;
 
@@ -86,14 +94,65 @@ describe('ToolPermissionModal', () => {
 
   it('answers with the buttons', () => {
     const { onAllow, onDeny } = setup(request('device_get_location'));
-    fireEvent.press(screen.getByRole('button', { name: 'Permitir' }));
+    wait(ANSWER_DELAY_MS);
+    fireEvent.press(button('Permitir'));
     expect(onAllow).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Denegar' }));
+    fireEvent.press(button('Denegar'));
     expect(onDeny).toHaveBeenCalledTimes(1);
+  });
+
+  describe('just after a prompt appears or changes', () => {
+    it('ignores every answer for half a second, and says so', () => {
+      const { onAllow, onDeny, view } = setup(request('device_read_clipboard'));
+      expect(button('Permitir')).toBeDisabled();
+      expect(button('Denegar')).toBeDisabled();
+      fireEvent.press(button('Permitir'));
+      wait(200);
+      fireEvent.press(button('Permitir'));
+      fireEvent.press(button('Denegar'));
+      view.UNSAFE_getByType(Modal).props.onRequestClose();
+      wait(ANSWER_DELAY_MS - 201);
+      fireEvent.press(button('Permitir'));
+      expect(onAllow).not.toHaveBeenCalled();
+      expect(onDeny).not.toHaveBeenCalled();
+
+      wait(1);
+      expect(button('Permitir')).toBeEnabled();
+      fireEvent.press(button('Permitir'));
+      expect(onAllow).toHaveBeenCalledTimes(1);
+    });
+
+    it('starts again for the next request in the same place', () => {
+      const { onAllow, onDeny, show } = setup(request('device_read_clipboard'));
+      wait(ANSWER_DELAY_MS);
+      fireEvent.press(button('Permitir'));
+      expect(onAllow).toHaveBeenCalledTimes(1);
+
+      // The store empties the slot, then the flow asks about the next tool.
+      show(null);
+      show({ tool_use_id: 't2', tool_name: 'device_get_location', input: {} });
+      wait(200);
+      fireEvent.press(button('Permitir'));
+      fireEvent.press(button('Denegar'));
+      expect(onAllow).toHaveBeenCalledTimes(1);
+      expect(onDeny).not.toHaveBeenCalled();
+      wait(ANSWER_DELAY_MS - 200);
+      fireEvent.press(button('Denegar'));
+      expect(onDeny).toHaveBeenCalledTimes(1);
+    });
+
+    it('starts again when one request replaces another without a gap', () => {
+      const { onAllow, show } = setup(request('device_read_clipboard'));
+      wait(ANSWER_DELAY_MS);
+      show({ tool_use_id: 't2', tool_name: 'device_get_location', input: {} });
+      fireEvent.press(button('Permitir'));
+      expect(onAllow).not.toHaveBeenCalled();
+    });
   });
 
   it('denies on the system back control and ignores a tap on the backdrop', () => {
     const { onAllow, onDeny, view } = setup(request('device_get_location'));
+    wait(ANSWER_DELAY_MS);
     fireEvent.press(screen.getByTestId('tool-permission-backdrop'));
     expect(onAllow).not.toHaveBeenCalled();
     expect(onDeny).not.toHaveBeenCalled();

@@ -1,7 +1,9 @@
 // The prompt that asks the user, once per tool and session, whether the
 // assistant may use a device tool. The system back control (Escape in the
 // browser) denies; a tap on the backdrop does nothing, so a stray touch never
-// answers for the user.
+// answers for the user. Nor does a tap meant for the prompt before: for a
+// moment after a prompt appears or changes, every answer is ignored, so a
+// quick second "Permitir" cannot grant the next tool unread.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -30,6 +32,8 @@ export interface ToolPermissionModalProps {
 export const PROMPT_TITLE = 'Ulmira quiere acceder a';
 export const SENSITIVE_WARNING = 'Accede a datos sensibles en este dispositivo';
 export const SESSION_NOTE = 'La decisión se aplica a esta sesión solamente';
+/** How long a new prompt ignores every answer. */
+export const ANSWER_DELAY_MS = 500;
 
 export function ToolPermissionModal({ request, onAllow, onDeny }: ToolPermissionModalProps) {
   const insets = useSafeAreaInsets();
@@ -39,6 +43,27 @@ export function ToolPermissionModal({ request, onAllow, onDeny }: ToolPermission
   const current = request ?? shown;
   const titleRef = useRef<Text>(null);
   const reducedMotion = useReducedMotion();
+
+  // The request that has been on screen long enough to be answered.
+  const [readable, setReadable] = useState<ToolRequest | null>(null);
+  useEffect(() => {
+    if (!request) return;
+    const timer = setTimeout(() => setReadable(request), ANSWER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [request]);
+  const ready = request !== null && readable === request;
+  const denyRef = useRef<View>(null);
+  useEffect(() => {
+    // In the browser the dialog opens on its buttons, which cannot take focus
+    // while they are disabled: it goes to the safe one once they can.
+    if (ready && Platform.OS === 'web') denyRef.current?.focus();
+  }, [ready]);
+  const allow = () => {
+    if (ready) onAllow();
+  };
+  const deny = () => {
+    if (ready) onDeny();
+  };
 
   const visible = request !== null;
   useEffect(() => {
@@ -64,7 +89,7 @@ export function ToolPermissionModal({ request, onAllow, onDeny }: ToolPermission
       transparent
       animationType={reducedMotion ? 'none' : 'slide'}
       statusBarTranslucent
-      onRequestClose={onDeny}
+      onRequestClose={deny}
       // The browser's dialog element takes its name from here.
       aria-label={`${PROMPT_TITLE} ${displayName}`}
     >
@@ -97,15 +122,18 @@ export function ToolPermissionModal({ request, onAllow, onDeny }: ToolPermission
           ) : null}
           <View style={styles.buttons}>
             <Pressable
-              onPress={onDeny}
+              ref={denyRef}
+              onPress={deny}
               accessibilityRole="button"
+              disabled={!ready}
               style={({ pressed }) => [styles.button, styles.deny, pressed && styles.pressed]}
             >
               <Text style={styles.denyText}>Denegar</Text>
             </Pressable>
             <Pressable
-              onPress={onAllow}
+              onPress={allow}
               accessibilityRole="button"
+              disabled={!ready}
               style={({ pressed }) => [
                 styles.button,
                 { backgroundColor: color },

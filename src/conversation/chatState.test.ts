@@ -99,6 +99,13 @@ describe('an exchange as pure state changes', () => {
       null,
       12,
     ],
+    [
+      "a reply labelled as the app's permission notice",
+      result({ agent: 'TOOL_NOTICE' }),
+      { agent: 'ULMIRA' },
+      'c1',
+      12,
+    ],
   ])('finishes %s', (_name, res, fields, conversationId, ctx) => {
     const withCtx = ctx === null ? res : { ...res, ctx_pct: ctx };
     const s = endExchange(finishReply(streaming(['Hola']), 'r', withCtx));

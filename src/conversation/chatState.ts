@@ -105,7 +105,7 @@ export function compactionNoticeText(notice: AutoCompactNotice): string {
 
 // Entries the app makes itself are told apart by these agent names; a reply
 // the service labels so would be drawn as a notice or not at all.
-const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA']);
+const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA', 'TOOL_NOTICE']);
 export const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : agent);
 
 /**

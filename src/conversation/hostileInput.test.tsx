@@ -451,6 +451,8 @@ describe('malformed tool requests', () => {
         (r) => typeof (r as { tool_name?: unknown } | null)?.tool_name === 'string',
       );
       if (named) {
+        // The prompt ignores answers for its first half second.
+        act(() => jest.advanceTimersByTime(500));
         await act(async () => {
           fireEvent.press(screen.getByRole('button', { name: 'Permitir' }));
         });

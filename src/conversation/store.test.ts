@@ -979,6 +979,27 @@ describe('device tool seam', () => {
     },
   );
 
+  it('hands every batch of one exchange the same host, and the next exchange another', async () => {
+    const hosts: ToolHost[] = [];
+    const { store, stream } = setup({
+      onToolRequest: async (_requests, h) => {
+        hosts.push(h);
+        return [];
+      },
+    });
+    const [first] = await startExchange(store, 'x');
+    await stream.last.options.onToolRequest!([]);
+    await stream.last.options.onToolRequest!([]);
+    stream.last.done.resolve(result());
+    await first;
+    const [second] = await startExchange(store, 'y');
+    await stream.last.options.onToolRequest!([]);
+    stream.last.done.resolve(result());
+    await second;
+    expect(hosts[1]).toBe(hosts[0]);
+    expect(hosts[2]).not.toBe(hosts[0]);
+  });
+
   it('tells the tool work when its exchange is cut off', async () => {
     let host: ToolHost | undefined;
     const { store, stream } = setup({

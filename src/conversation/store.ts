@@ -61,9 +61,9 @@ export type { ImageQuality, VoiceMode };
 export type { ChatState, PendingToolPrompt };
 
 /**
- * What the device-tool work gets for one exchange. Every method is bound to that
- * exchange: once the exchange is cut off (new conversation, screen gone) they
- * change nothing.
+ * What the device-tool work gets for one exchange: the same object for every
+ * batch of it. Every method is bound to that exchange: once the exchange is
+ * cut off (new conversation, screen gone) they change nothing.
  */
 export interface ToolHost {
   /** Appends an entry (a media card) at the end of the current list. */
@@ -385,6 +385,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       // token: a choice or a preference read that lands meanwhile still counts.
       const current = state;
       const profile = deps.profile ?? PROFILE;
+      // One host for every batch of the exchange: it remembers the request ids already handled.
+      const tools = hostFor(hostLive);
       const options: StreamOptions = {
         streamUrl: profile.streamUrl,
         tenantId: profile.tenantId,
@@ -416,7 +418,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
         },
         onToolRequest: (requests) => {
           if (!hostLive()) return Promise.reject(new Error(CLOSED_EXCHANGE));
-          return deps.onToolRequest(requests, hostFor(hostLive));
+          return deps.onToolRequest(requests, tools);
         },
         detach: run.detach.signal,
         // Known from the first tool request on, so a stop or failure later in

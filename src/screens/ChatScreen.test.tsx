@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StreamOptions, StreamResult } from '../chat/stream';
 import { logout } from '../session/identity';
 import type { MessageBubbleProps } from '../components/MessageBubble';
+import { ANSWER_DELAY_MS } from '../components/ToolPermissionModal';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { Attachment } from '../conversation/types';
 import { resetUidForTests } from '../conversation/uid';
@@ -363,6 +364,8 @@ describe('conversation list', () => {
       ]);
     });
     expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    // The prompt takes answers once it has been on screen for a moment.
+    act(() => jest.advanceTimersByTime(ANSWER_DELAY_MS));
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Denegar' }));
       await tools;

@@ -8,6 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import { resetUidForTests } from '../conversation/uid';
+import { ANSWER_DELAY_MS, ToolPermissionModal } from '../components/ToolPermissionModal';
+import { showAlert } from '../platform/alert';
+import { appSettings } from '../platform/app-settings';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { createExecutor } from '../tools/executor';
 import { DOCS, fakePhone, type FakePhone } from '../tools/fakeDevices';
@@ -18,6 +21,9 @@ import { ChatScreen } from './ChatScreen';
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../platform/app-settings', () => ({
+  appSettings: { place: 'phone', open: jest.fn(async () => undefined) },
+}));
 jest.mock('../platform/local-files', () => ({
   openLocalFile: jest.fn(async () => undefined),
   shareLocalFile: jest.fn(async () => undefined),
@@ -88,7 +94,11 @@ async function ask(calls: ReturnType<typeof setup>['calls'], requests: ToolReque
   return { results };
 }
 
+// A prompt takes answers only once it has been on screen for a moment.
+const promptReady = () => act(() => jest.advanceTimersByTime(ANSWER_DELAY_MS));
+
 const press = async (name: string) => {
+  promptReady();
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name }));
   });
@@ -147,9 +157,32 @@ describe('the tool prompt on the chat screen', () => {
     const prompt = view
       .UNSAFE_getAllByType(Modal)
       .find((m) => m.props['aria-label'] === 'Ulmira quiere acceder a Search Contacts');
+    promptReady();
     await act(async () => prompt!.props.onRequestClose());
     await expect(byBack).resolves.toEqual([expect.objectContaining({ denied: true })]);
     expect(getSessionPermission('device_search_contacts')).toBe('denied');
+  });
+
+  it('takes an answer only for the prompt it was drawn for', async () => {
+    const { calls, store, view } = setup(fakePhone({ clipboard: 'nota' }));
+    await send('hola');
+    const { results } = await ask(calls, [
+      req('t1', 'device_read_clipboard'),
+      req('t2', 'device_get_location'),
+    ]);
+    promptReady();
+    // The answer of a draw that the next prompt has replaced in the store.
+    const stale = view.UNSAFE_getByType(ToolPermissionModal).props.onAllow;
+    await press('Permitir');
+    expect(store.getState().pendingToolPrompt?.request.tool_use_id).toBe('t2');
+    await act(async () => stale());
+    expect(store.getState().pendingToolPrompt?.request.tool_use_id).toBe('t2');
+    expect(getSessionPermission('device_get_location')).toBeUndefined();
+    await press('Denegar');
+    await expect(results).resolves.toEqual([
+      expect.objectContaining({ tool_use_id: 't1', denied: false }),
+      expect.objectContaining({ tool_use_id: 't2', denied: true }),
+    ]);
   });
 
   it('ends the batch with a denial when the screen goes away during a prompt', async () => {
@@ -159,6 +192,44 @@ describe('the tool prompt on the chat screen', () => {
     view.unmount();
     await expect(results).resolves.toEqual([expect.objectContaining({ denied: true })]);
     expect(getSessionPermission('device_get_location')).toBeUndefined();
+  });
+});
+
+describe('a permission the phone refuses', () => {
+  it('leaves one notice per permission with a way to the settings', async () => {
+    const { calls } = setup(fakePhone({ permissions: { location: false } }));
+    await send('dónde estoy');
+    const { results } = await ask(calls, [
+      req('l1', 'device_get_location'),
+      req('l2', 'device_get_location', { format: 'both' }),
+    ]);
+    await press('Permitir');
+    await expect(results).resolves.toEqual([
+      expect.objectContaining({ denied: true }),
+      expect.objectContaining({ denied: true }),
+    ]);
+    expect(
+      screen.getAllByText('El permiso de ubicación está desactivado en los ajustes del teléfono.'),
+    ).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Abrir ajustes' }));
+    expect(appSettings.open).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the settings cannot be opened', async () => {
+    jest.mocked(appSettings.open!).mockRejectedValueOnce(new Error('No activity'));
+    const { calls } = setup(fakePhone({ permissions: { contacts: false } }));
+    await send('busca a Ana');
+    const { results } = await ask(calls, [req('c', 'device_search_contacts', { query: 'Ana' })]);
+    await press('Permitir');
+    await results;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Abrir ajustes' }));
+    });
+    expect(showAlert).toHaveBeenCalledWith(
+      'No se pudieron abrir los ajustes',
+      'Ábrelos desde el teléfono.',
+    );
   });
 });
 

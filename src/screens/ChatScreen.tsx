@@ -28,6 +28,7 @@ import { MessageBubble } from '../components/MessageBubble';
 import { PhaseIndicator } from '../components/PhaseIndicator';
 import { ToolMediaCard } from '../components/ToolMediaCard';
 import { ToolPermissionModal } from '../components/ToolPermissionModal';
+import { ToolSettingsNotice } from '../components/ToolSettingsNotice';
 import { TypingIndicator } from '../components/TypingIndicator';
 import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { useLayoutReport } from '../components/layoutReport';
@@ -57,10 +58,12 @@ import type { ChatMessage, EntryFeed, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
+import { appSettings } from '../platform/app-settings';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { getValidToken, onSessionEnd } from '../session/identity';
 import { generatedImagesBucket, PROFILE } from '../session/profile';
 import { Colors, Radius, Spacing } from '../theme';
+import { TOOL_NOTICE_AGENT } from '../tools/permissionNotice';
 import type { DictationSpeech } from '../voice/dictation';
 import {
   cancelCloudRecording,
@@ -103,6 +106,16 @@ function shareMediaItem(item: MediaItem): void {
   );
 }
 
+// Only where the app can open its settings page (not in the browser).
+const openAppSettings = appSettings.open
+  ? () => {
+      appSettings
+        .open?.()
+        .catch(() => showAlert('No se pudieron abrir los ajustes', 'Ábrelos desde el teléfono.'));
+    }
+  : undefined;
+
+
 // Only an unsent message's bubble follows `busy`, for its retry button.
 function UnsentBubble({
   store,
@@ -128,6 +141,9 @@ function UnsentBubble({
 
 function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) => void) {
   return function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
+    if (item.agent === TOOL_NOTICE_AGENT) {
+      return <ToolSettingsNotice text={item.content} onOpenSettings={openAppSettings} />;
+    }
     if (item.agent === 'TOOL_MEDIA') {
       return (
         <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />
@@ -499,11 +515,17 @@ function Picker({ store }: { store: ChatStore }) {
 
 function ToolPrompt({ store }: { store: ChatStore }) {
   const request = useChatStore(store, selectPendingToolRequest);
+  // An answer is for the prompt drawn, never for one that replaced it since.
+  const drawn = () => request !== null && selectPendingToolRequest(store.getState()) === request;
   return (
     <ToolPermissionModal
       request={request}
-      onAllow={store.handleToolAllow}
-      onDeny={store.handleToolDeny}
+      onAllow={() => {
+        if (drawn()) store.handleToolAllow();
+      }}
+      onDeny={() => {
+        if (drawn()) store.handleToolDeny();
+      }}
     />
   );
 }

@@ -1,4 +1,5 @@
 import {
+  cityUnknown,
   createExecutor,
   FILE_READ_BYTES,
   LOCATION_TIMED_OUT,
@@ -550,18 +551,26 @@ describe('device_get_location', () => {
     await expect(executeTool('device_get_location', {})).resolves.toEqual(expected);
   });
 
-  it.each(['city', 'both'])(
-    'keeps the coordinates with empty places when geocoding fails (format %s)',
-    async (format) => {
+  describe('when geocoding fails', () => {
+    it.each([undefined, 'city'])(
+      'fails format %p with the reason and sends no coordinates',
+      async (format) => {
+        const { executeTool } = setup({ places: new Error('Geocoder not available') });
+        const out = executeTool('device_get_location', { format });
+        await expect(out).rejects.toThrow(cityUnknown('Geocoder not available'));
+      },
+    );
+
+    it('keeps the coordinates that format "both" asked for', async () => {
       const { executeTool } = setup({ places: new Error('Geocoder not available') });
-      await expect(executeTool('device_get_location', { format })).resolves.toEqual({
+      await expect(executeTool('device_get_location', { format: 'both' })).resolves.toEqual({
         city: '',
         country: '',
         latitude: 40.42,
         longitude: -3.7,
       });
-    },
-  );
+    });
+  });
 
   describe('with a service that never answers', () => {
     beforeEach(() => jest.useFakeTimers());
@@ -578,11 +587,14 @@ describe('device_get_location', () => {
       await expect(out).rejects.toThrow(LOCATION_TIMED_OUT);
     });
 
-    it('goes on without a place when geocoding hangs', async () => {
+    it('gives up on a geocoder that hangs: "city" fails, "both" keeps the coordinates', async () => {
       const { executeTool } = setup({ places: () => new Promise(() => undefined) });
-      const out = executeTool('device_get_location', { format: 'city' });
+      const city = executeTool('device_get_location', { format: 'city' });
+      const both = executeTool('device_get_location', { format: 'both' });
+      city.catch(() => undefined);
       await jest.advanceTimersByTimeAsync(10000);
-      await expect(out).resolves.toEqual({
+      await expect(city).rejects.toThrow(cityUnknown('Reverse geocoding timed out'));
+      await expect(both).resolves.toEqual({
         city: '',
         country: '',
         latitude: 40.42,

@@ -53,6 +53,8 @@ export const NO_WRITABLE_CALENDAR = 'No writable calendar found';
 export const LOCATION_TIMEOUT_MS = 15000;
 export const GEOCODE_TIMEOUT_MS = 10000;
 export const LOCATION_TIMED_OUT = 'The location service did not answer within 15 s';
+export const cityUnknown = (reason: string) =>
+  `The city could not be determined (${reason}); format "city" sends no coordinates`;
 
 export const MAX_FILE_TEXT = 8000;
 export const MAX_NOTES = 500;
@@ -284,17 +286,22 @@ export function createExecutor(services: DeviceServices, options: ExecutorOption
     return { contacts: list, count: list.length };
   }
 
-  async function placeAt(latitude: number, longitude: number): Promise<Place | null> {
+  /** The first place at a position, or why there is none to be had. */
+  async function placeAt(
+    latitude: number,
+    longitude: number,
+  ): Promise<{ place: Place } | { failure: string }> {
     try {
       const places = await withTimeout(
         services.location.reverseGeocode({ latitude, longitude }),
         geocodeTimeoutMs,
         'Reverse geocoding timed out',
       );
-      return Array.isArray(places) && places.length > 0 ? (places[0] ?? {}) : {};
-    } catch {
+      return { place: Array.isArray(places) && places.length > 0 ? (places[0] ?? {}) : {} };
+    } catch (err) {
       // No geocoder (the browser, some Android phones) or a failing one.
-      return null;
+      const message = (err as { message?: unknown } | null)?.message;
+      return { failure: typeof message === 'string' && message !== '' ? message : 'no geocoder' };
     }
   }
 
@@ -312,15 +319,19 @@ export function createExecutor(services: DeviceServices, options: ExecutorOption
     const longitude = roundCoordinate(position.longitude);
     if (format === 'coordinates') return { latitude, longitude };
 
-    const place = await placeAt(latitude, longitude);
+    const found = await placeAt(latitude, longitude);
+    // "city" is the privacy choice: without a place it says so, and never
+    // sends the coordinates instead.
+    if ('failure' in found && format === 'city') throw new Error(cityUnknown(found.failure));
+    const place = 'place' in found ? found.place : null;
     const city = presentText(place?.city)
       ? place.city
       : presentText(place?.subregion)
         ? place.subregion
         : '';
     const country = presentText(place?.country) ? place.country : '';
-    // Without a place the coordinates stay, so the answer is still of use.
-    if (format === 'city' && place !== null) return { city, country };
+    if (format === 'city') return { city, country };
+    // The other formats asked for the coordinates, which stand without a place.
     return { city, country, latitude, longitude };
   }
 

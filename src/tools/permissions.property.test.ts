@@ -87,15 +87,15 @@ describe.each(TOOLS)('%s with random input', (tool) => {
     const device = phone();
     const executor = createExecutor(device.services);
     const handle = createToolRequestHandler({ ...executor, localRoots: () => [DOCS] });
-    const host = {
-      appendMessage: () => undefined,
-      isLive: () => true,
-      askUser: async () => true,
-    };
     await fc.assert(
       fc.asyncProperty(toolInput, fc.boolean(), async (input, allow) => {
         clearSessionPermissions();
-        host.askUser = async () => allow;
+        // Each run is an exchange of its own, so the same id may run again.
+        const host = {
+          appendMessage: () => undefined,
+          isLive: () => true,
+          askUser: async () => allow,
+        };
         const request = { tool_use_id: 'toolu_x', tool_name: tool, input } as ToolRequest;
         const results = await handle([request], host);
         expect(results).toHaveLength(1);

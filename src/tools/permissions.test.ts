@@ -3,7 +3,12 @@ import type { ChatMessage } from '../conversation/types';
 import { resetUidForTests } from '../conversation/uid';
 import { createExecutor } from './executor';
 import { DOCS, fakePhone, type PhoneState } from './fakeDevices';
-import { createToolRequestHandler, MALFORMED_REQUEST } from './permissions';
+import {
+  createToolRequestHandler,
+  DUPLICATE_REQUEST,
+  MALFORMED_REQUEST,
+  TOO_MANY_REQUESTS,
+} from './permissions';
 import { LOCAL_PATH } from './privacy';
 import {
   clearSessionPermissions,
@@ -42,13 +47,14 @@ function fakeHost(answers: (boolean | 'withdraw' | 'hold')[] = []) {
   };
 }
 
-function setup(init: Partial<PhoneState> = {}) {
+function setup(init: Partial<PhoneState> = {}, place: 'phone' | 'browser' = 'phone') {
   const phone = fakePhone(init);
   const executor = createExecutor(phone.services);
   const handle = createToolRequestHandler({
     executeTool: executor.executeTool,
     requestDevicePermission: executor.requestDevicePermission,
     localRoots: () => [DOCS],
+    settingsPlace: place,
     now: () => 1750000000000,
   });
   return { phone, handle };
@@ -254,6 +260,9 @@ describe('onToolRequest', () => {
     ['a number', 7],
     ['a request without a tool name', { tool_use_id: 'u', input: {} }],
     ['a tool name that is not text', { tool_use_id: { id: 1 }, tool_name: 5, input: {} }],
+    // Without an id it could not be told from a request that already ran.
+    ['a request without a tool_use_id', { tool_name: 'device_read_clipboard', input: {} }],
+    ['an empty tool_use_id', { tool_use_id: '', tool_name: 'device_read_clipboard', input: {} }],
   ])('fails %s without a prompt', async (_name, entry) => {
     const { handle } = setup();
     const { host, prompts } = fakeHost();
@@ -277,18 +286,37 @@ describe('onToolRequest', () => {
     expect(JSON.stringify(result)).not.toMatch(/_uri|ph:\/\//);
   });
 
-  it('hides local paths in error messages and in every text of a result', async () => {
+  it('sends what the user allowed to be read as it was read, paths in it too', async () => {
+    const clipboard = 'ver /sdcard/DCIM/x.jpg y file:///data/user/0/app/files/y.txt';
     const { handle } = setup({
-      clipboard: `${DOCS}privado.txt`,
-      files: [['a.txt', { content: 'x' }]],
+      clipboard,
+      files: [['a.txt', { content: `Copia en ${DOCS}b.txt` }]],
+      calendars: [{ id: 'c1', allowsModifications: true }],
+      events: [{ title: 'Ver /var/mobile/x', notes: 'content://media/1' }],
+      contacts: [{ name: 'Ana', phones: [], emails: ['file://ana'] }],
     });
-    const { host } = fakeHost([true, true]);
+    const { host } = fakeHost([true, true, true, true]);
     const results = await handle(
-      [req('device_read_clipboard'), req('device_read_file', { file_name: 'a.txt' })],
+      [
+        req('device_read_clipboard'),
+        req('device_read_file', { file_name: 'a.txt' }),
+        req('device_read_calendar', { start_date: '2025-06-01', end_date: '2025-06-02' }),
+        req('device_search_contacts', { query: 'Ana' }),
+      ],
       host,
     );
-    expect(results[0].result).toEqual({ content: LOCAL_PATH, is_empty: false });
+    expect(results.map((r) => r.result)).toEqual([
+      { content: clipboard, is_empty: false },
+      { file_name: 'a.txt', content: `Copia en ${DOCS}b.txt`, truncated: false },
+      {
+        events: [{ title: 'Ver /var/mobile/x', location: '', notes: 'content://media/1' }],
+        count: 1,
+      },
+      { contacts: [{ name: 'Ana', phones: [], emails: ['file://ana'] }], count: 1 },
+    ]);
+  });
 
+  it('hides local paths in error messages', async () => {
     const broken = setup({ files: [['a.txt', { content: 'x' }]] });
     broken.phone.services.documents.readStart = async (uri) => {
       throw new Error(`Unable to read ${uri}: permission denied`);
@@ -310,5 +338,183 @@ describe('onToolRequest', () => {
     phone.services.clipboard.getClipboardText = () => Promise.reject(thrown);
     const [result] = await handle([req('device_read_clipboard')], fakeHost([true]).host);
     expect(result.error).toBe(error);
+  });
+});
+
+describe('one answer runs a request once', () => {
+  const event = {
+    title: 'Reunión',
+    start: '2025-06-15T10:00:00',
+    end: '2025-06-15T11:00:00',
+  };
+
+  it.each<
+    [string, string, Record<string, unknown>, (p: ReturnType<typeof setup>['phone']) => unknown[]]
+  >([
+    ['device_create_calendar_event', 'created events', event, (p) => p.created],
+    ['device_write_clipboard', 'clipboard writes', { content: 'hola' }, (p) => p.written],
+  ])(
+    'runs %s once for a batch of 500 sharing one tool_use_id (%s)',
+    async (tool, _what, input, done) => {
+      const { handle, phone } = setup({ calendars: [{ id: 'c1', allowsModifications: true }] });
+      const { host, prompts } = fakeHost([true]);
+      const same = { tool_use_id: 'toolu_same', tool_name: tool, input };
+      const results = await handle(
+        Array.from({ length: 500 }, () => ({ ...same })),
+        host,
+      );
+
+      expect(prompts).toHaveLength(1);
+      expect(done(phone)).toHaveLength(1);
+      expect(results).toHaveLength(500);
+      expect(results[0]).toMatchObject({ tool_use_id: 'toolu_same', denied: false });
+      expect(results[0].error).toBeUndefined();
+      expect(results.slice(1, 10).map((r) => r.error)).toEqual(Array(9).fill(DUPLICATE_REQUEST));
+      expect(new Set(results.slice(10).map((r) => r.error))).toEqual(new Set([TOO_MANY_REQUESTS]));
+      for (const r of results.slice(1)) {
+        expect(r).toMatchObject({ tool_use_id: 'toolu_same', tool_name: tool, result: null });
+        expect(r.denied).toBe(false);
+      }
+    },
+  );
+
+  it('runs an id only once in the whole exchange, and again in the next one', async () => {
+    const { handle, phone } = setup();
+    const { host } = fakeHost([true]);
+    const request = { tool_use_id: 'toolu_1', tool_name: 'device_write_clipboard', input: {} };
+    await handle([request], host);
+    const [again] = await handle([{ ...request }], host);
+    expect(again).toMatchObject({ result: null, denied: false, error: DUPLICATE_REQUEST });
+    expect(phone.written).toHaveLength(1);
+
+    const [next] = await handle([{ ...request }], fakeHost().host);
+    expect(next).toMatchObject({ denied: false, result: { success: true } });
+    expect(phone.written).toHaveLength(2);
+  });
+
+  it('runs the first ten requests of a batch and refuses the rest, in order', async () => {
+    const { handle, phone } = setup({ clipboard: 'x' });
+    const { host, prompts } = fakeHost([true]);
+    const batch = Array.from({ length: 12 }, () => req('device_read_clipboard'));
+    const results = await handle(batch, host);
+    expect(prompts).toHaveLength(1);
+    expect(phone.calls.filter((c) => c === 'clipboard read')).toHaveLength(10);
+    expect(results.map((r) => r.tool_use_id)).toEqual(batch.map((r) => r.tool_use_id));
+    expect(results.map((r) => r.error ?? 'ran')).toEqual([
+      ...Array(10).fill('ran'),
+      TOO_MANY_REQUESTS,
+      TOO_MANY_REQUESTS,
+    ]);
+  });
+
+  it('lets a refused request of one batch run when the next batch sends it again', async () => {
+    const { handle, phone } = setup({ clipboard: 'x' });
+    const { host } = fakeHost([true]);
+    const batch = Array.from({ length: 11 }, () => req('device_read_clipboard'));
+    const first = await handle(batch, host);
+    expect(first[10].error).toBe(TOO_MANY_REQUESTS);
+    const [retried] = await handle([batch[10]], host);
+    expect(retried).toMatchObject({ denied: false, result: { content: 'x', is_empty: false } });
+    expect(phone.calls.filter((c) => c === 'clipboard read')).toHaveLength(11);
+  });
+});
+
+describe('while the phone asks for its permission', () => {
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])(
+    'runs nothing once the exchange is cut off, even when the phone then answers %s',
+    async (_n, answer) => {
+      let phoneAnswers: (granted: boolean) => void = () => undefined;
+      const { handle, phone } = setup({
+        contacts: [{ name: 'Ana', phones: [], emails: [] }],
+        permissions: { contacts: () => new Promise<boolean>((r) => (phoneAnswers = r)) },
+      });
+      const screen = fakeHost([true]);
+      const pending = handle(
+        [req('device_search_contacts', { query: 'Ana' }), req('device_read_clipboard')],
+        screen.host,
+      );
+      await Promise.resolve();
+      await new Promise((r) => setImmediate(r));
+      expect(phone.calls).toEqual(['permission contacts']);
+      screen.cut();
+      phoneAnswers(answer);
+      const results = await pending;
+      expect(results.map((r) => [r.denied, r.result])).toEqual([
+        [true, null],
+        [true, null],
+      ]);
+      expect(phone.calls).toEqual(['permission contacts']);
+      expect(phone.contactQueries).toEqual([]);
+      // Nor is the user told of a refusal that belongs to nothing any more.
+      expect(screen.cards).toEqual([]);
+    },
+  );
+});
+
+describe('a permission the phone refuses', () => {
+  it('keeps the denied result and tells the user once per permission where to turn it on', async () => {
+    const { handle } = setup({ permissions: { location: false, contacts: false } });
+    const { host, cards } = fakeHost([true, true]);
+    const results = await handle(
+      [
+        req('device_get_location'),
+        req('device_search_contacts', { query: 'Ana' }),
+        req('device_get_location', { format: 'both' }),
+      ],
+      host,
+    );
+    for (const r of results) {
+      expect(r).toEqual({
+        tool_use_id: r.tool_use_id,
+        tool_name: r.tool_name,
+        result: null,
+        denied: true,
+      });
+    }
+    // A later batch of the same exchange tells nothing new.
+    await handle([req('device_get_location')], host);
+    expect(cards).toEqual([
+      {
+        id: expect.any(String),
+        role: 'assistant',
+        agent: 'TOOL_NOTICE',
+        content: 'El permiso de ubicación está desactivado en los ajustes del teléfono.',
+        timestamp: 1750000000000,
+      },
+      expect.objectContaining({
+        agent: 'TOOL_NOTICE',
+        content: 'El permiso de contactos está desactivado en los ajustes del teléfono.',
+      }),
+    ]);
+    expect(getSessionPermission('device_get_location')).toBe('granted');
+
+    // The next exchange tells again.
+    const next = fakeHost();
+    await handle([req('device_get_location')], next.host);
+    expect(next.cards.map((c) => c.content)).toEqual([
+      'El permiso de ubicación está desactivado en los ajustes del teléfono.',
+    ]);
+  });
+
+  it.each([
+    ['device_search_photos', 'fotos y vídeos'],
+    ['device_read_calendar', 'calendario'],
+  ])("names the browser's settings for %s", async (tool, name) => {
+    const { handle } = setup({ permissions: { media: false, calendar: false } }, 'browser');
+    const { host, cards } = fakeHost([true]);
+    await handle([req(tool, { start_date: '2025-06-01', end_date: '2025-06-02' })], host);
+    expect(cards.map((c) => c.content)).toEqual([
+      `El permiso de ${name} está desactivado en los ajustes del navegador.`,
+    ]);
+  });
+
+  it("tells nothing for the user's own denial", async () => {
+    const { handle } = setup({ permissions: { location: false } });
+    const { host, cards } = fakeHost([false]);
+    await handle([req('device_get_location')], host);
+    expect(cards).toEqual([]);
   });
 });

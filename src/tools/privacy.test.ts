@@ -1,5 +1,5 @@
 import { DOCS } from './fakeDevices';
-import { LOCAL_PATH, localPathScrubber, scrubValue } from './privacy';
+import { LOCAL_PATH, localPathScrubber, scrubResult } from './privacy';
 
 const IOS_DOCS = 'file:///var/mobile/Containers/Data/Application/1F2E/Documents/';
 
@@ -39,25 +39,41 @@ describe('localPathScrubber', () => {
   });
 });
 
-describe('scrubValue', () => {
-  it('scrubs every text of a value, deep, and keeps everything else', () => {
-    const scrub = localPathScrubber([DOCS]);
+describe('scrubResult', () => {
+  const scrub = localPathScrubber([DOCS]);
+
+  it("keeps what a tool read, hides every _uri and scrubs the tool's own error text", () => {
+    const read = 'ver /sdcard/DCIM/x.jpg y file:///data/user/0/app/files/a.txt';
     const value = {
-      content: `copied from ${DOCS}a.txt`,
-      list: [{ name: 'a', n: 1, ok: true, none: null }],
-      __proto__field: 'x',
+      content: read,
+      list: [{ name: `${DOCS}raro.txt`, n: 1, ok: true, none: null, _uri: `${DOCS}raro.txt` }],
+      nested: { deeper: [{ _uri: 'ph://1' }] },
+      error: `Unable to open ${DOCS}a.txt`,
     };
-    expect(scrubValue(value, scrub)).toEqual({
-      content: `copied from ${LOCAL_PATH}`,
-      list: [{ name: 'a', n: 1, ok: true, none: null }],
-      __proto__field: 'x',
+    expect(scrubResult(value, scrub)).toEqual({
+      content: read,
+      list: [{ name: `${DOCS}raro.txt`, n: 1, ok: true, none: null, _uri: LOCAL_PATH }],
+      nested: { deeper: [{ _uri: LOCAL_PATH }] },
+      error: `Unable to open ${LOCAL_PATH}`,
     });
+    // A copy: the tool's own record is left as it was.
+    expect(value.list[0]._uri).toBe(`${DOCS}raro.txt`);
   });
 
   it('keeps a "__proto__" key as a plain field', () => {
-    const parsed = JSON.parse('{"__proto__": {"x": "file:///a"}}');
-    const out = scrubValue(parsed, localPathScrubber()) as Record<string, unknown>;
+    const parsed = JSON.parse('{"__proto__": {"_uri": "file:///a", "x": "file:///b"}}');
+    const out = scrubResult(parsed, scrub) as Record<string, unknown>;
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
-    expect(JSON.stringify(out)).toBe(`{"__proto__":{"x":"${LOCAL_PATH}"}}`);
+    expect(JSON.stringify(out)).toBe(`{"__proto__":{"_uri":"${LOCAL_PATH}","x":"file:///b"}}`);
+  });
+
+  it.each<[unknown, unknown]>([
+    [null, null],
+    [3, 3],
+    ['file:///a', 'file:///a'],
+    [[{ _uri: 'file:///a' }], [{ _uri: LOCAL_PATH }]],
+    [{ error: 7 }, { error: 7 }],
+  ])('takes a result of %p as %p', (value, expected) => {
+    expect(scrubResult(value, scrub)).toEqual(expected);
   });
 });

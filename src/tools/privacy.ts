@@ -1,7 +1,9 @@
-// No local path leaves the phone. Beside the `_uri` fields that the media
-// step removes, a phone service can name a path anywhere: in an error
-// message ("Cannot read file:///var/mobile/…"), in a name, in a file's text.
-// Every text of a result and every error message is passed through here.
+// No local path leaves the phone. The found items' `_uri` fields are taken out
+// by the media step and hidden here wherever another one turns up; a phone
+// service can also name a path in its error messages ("Cannot read
+// file:///var/mobile/…"), and those are the app's own texts, so every error
+// text is passed through the scrubber too. What the user allowed a tool to
+// read (the clipboard, a file, an event, a contact) goes as it was read.
 
 export const LOCAL_PATH = '<local path>';
 
@@ -52,22 +54,32 @@ export function localPathScrubber(
   };
 }
 
-/** A copy of a JSON value with every text (keys included) scrubbed. */
-export function scrubValue(value: unknown, scrub: (text: string) => string): unknown {
-  if (typeof value === 'string') return scrub(value);
-  if (Array.isArray(value)) return value.map((v) => scrubValue(v, scrub));
-  if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(value)) {
-      // Defined, not assigned: a "__proto__" key stays a plain field.
-      Object.defineProperty(out, scrub(key), {
-        value: scrubValue(v, scrub),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return out;
+function field(out: Record<string, unknown>, key: string, value: unknown): void {
+  // Defined, not assigned: a "__proto__" key stays a plain field.
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A copy of a JSON value in which every `_uri` field, at any depth, holds "<local path>". */
+function hideUris(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(hideUris);
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    field(out, key, key === '_uri' ? LOCAL_PATH : hideUris(v));
   }
-  return value;
+  return out;
+}
+
+/**
+ * The result as the service gets it: `_uri` fields hidden, and the result's
+ * own `error` text (the tool's report of a miss) scrubbed; every other text
+ * unchanged.
+ */
+export function scrubResult(value: unknown, scrub: (text: string) => string): unknown {
+  const out = hideUris(value);
+  if (typeof out === 'object' && out !== null && !Array.isArray(out)) {
+    const record = out as Record<string, unknown>;
+    if (typeof record.error === 'string') record.error = scrub(record.error);
+  }
+  return out;
 }

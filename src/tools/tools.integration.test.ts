@@ -2,8 +2,9 @@
 // Device tools through the whole flow: a real sign-in against the Cognito
 // emulator, the chat store, the stream client over HTTP to the stand-in
 // service, the permission flow and the executor over an in-memory phone.
-// What the phone found is in the replies, and no posted body holds a local
-// URI or path.
+// What the phone found is in the replies, what the user let the tools read
+// goes as it was read, and no posted body holds the local URI of a found
+// item or a path from an error.
 import { installNodeFetch } from '../../test-support/node-fetch';
 import { startDevService, type DevService } from '../../devservice/server';
 import {
@@ -131,10 +132,22 @@ function storeOver(phone: FakePhone, answer: (tool: string) => boolean): ChatSto
   return store;
 }
 
-const LOCAL = /_uri|file:\/\/|content:\/\/|ph:\/\/|\/var\/mobile|\/data\/user|Documents\//;
+/** What must never leave the phone: the found items' URIs and the paths in error messages. */
+const NEVER_SENT = [
+  '_uri',
+  `${DOCS}notas.txt`,
+  `${DOCS}notas%20viejas.md`,
+  'ph://A1/L0/001',
+  'content://media/external/video/7',
+  'Library/Calendar.db',
+];
+
+function expectNothingLocal(bodies: string[]): void {
+  for (const body of bodies) for (const local of NEVER_SENT) expect(body).not.toContain(local);
+}
 
 describe('device tools against the stand-in service', () => {
-  it('runs all nine tools, uses every result in the reply, and posts no local path', async () => {
+  it("runs all nine tools, uses every result in the reply, and posts no found item's path", async () => {
     const phone = phoneWithEverything();
     const prompted: string[] = [];
     const store = storeOver(phone, (tool) => {
@@ -149,12 +162,12 @@ describe('device tools against the stand-in service', () => {
     const reply = s.messages[1].content;
     for (const sentence of [
       'encontré 2 archivos: notas.txt',
-      '«notas.txt» dice: «Lista: pan, leche. Copia en <local path>»',
+      `«notas.txt» dice: «Lista: pan, leche. Copia en ${DOCS}copia.txt»`,
       'tienes 1 evento: Dentista',
       '**Create Calendar Event**: ha fallado (SQLite error in <local path>)',
       'encontré 1 contacto: Ana Pérez (600 000 001, ana@example.com)',
       'estás en Madrid, España',
-      'tu portapapeles dice: «<local path>»',
+      `tu portapapeles dice: «${IOS_DOCS}secreto.pdf»`,
       'he copiado el texto en tu portapapeles',
       'encontré 2 fotos o vídeos: IMG_0001.JPG (4032×3024), CLIP.MOV (1920×1080, 4 s)',
     ]) {
@@ -176,18 +189,18 @@ describe('device tools against the stand-in service', () => {
     const results = posted.map((b) => JSON.parse(b)).filter((b) => b.device_tool_results);
     expect(results).toHaveLength(1);
     expect(results[0].device_tool_results).toHaveLength(9);
-    for (const body of posted) expect(body).not.toMatch(LOCAL);
+    expectNothingLocal(posted);
   });
 
-  it('chains a search and a read; the file text reaches the reply without its path', async () => {
+  it('chains a search and a read; the file text reaches the reply as it was read', async () => {
     const phone = phoneWithEverything();
     const store = storeOver(phone, () => true);
     await store.send('encadena');
     const reply = store.getState().messages[1].content;
     expect(reply).toContain('encontré 2 archivos: notas.txt (0 KB, text/plain)');
-    expect(reply).toContain('«notas.txt» dice: «Lista: pan, leche. Copia en <local path>»');
+    expect(reply).toContain(`«notas.txt» dice: «Lista: pan, leche. Copia en ${DOCS}copia.txt»`);
     expect(posted.filter((b) => b.includes('device_tool_results'))).toHaveLength(2);
-    for (const body of posted) expect(body).not.toMatch(LOCAL);
+    expectNothingLocal(posted);
   });
 
   it('keeps a denial in a new conversation, and forgets it at a sign-out', async () => {
