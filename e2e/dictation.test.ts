@@ -163,6 +163,18 @@ describe('local dictation', () => {
     await dictate(page).waitFor();
   });
 
+  it("takes a dictation's failure off the error bar when the next dictation starts", async () => {
+    const page = await openChat({ scripted: true });
+    await dictate(page).click();
+    await listening(page);
+    await endRecognition(page);
+    await errorMessage(page, 'No se detectó voz').waitFor();
+    await dictate(page).click();
+    await listening(page);
+    await page.getByRole('alert').waitFor({ state: 'detached' });
+    await stopButton(page).waitFor();
+  });
+
   it('keeps the partial text inside a 390-pixel screen', async () => {
     const page = await openChat({ scripted: true });
     await page.setViewportSize({ width: 390, height: 844 });

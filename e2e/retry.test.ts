@@ -1,8 +1,8 @@
 // Messages that fail before any reply, against the stand-in's "una vez"
 // failures (the first attempt fails, the next goes through): the bubble says
 // "No enviado" and "Reintentar" sends the same text and files again; the
-// error bar closes by its button, with a new conversation, with the next
-// whole reply, and a dictation's failure with the next dictation.
+// error bar closes by its button, with a new conversation and with the next
+// whole reply (a dictation's failure, with the next dictation, is in dictation.test.ts).
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { axeViolations } from './axe';
@@ -11,8 +11,7 @@ import { E2E, launch, MIN_TARGET, openApp, signIn } from './helpers';
 let browser: Browser;
 
 beforeAll(async () => {
-  // A microphone that records a tone, granted without a prompt.
-  browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  browser = await launch();
 });
 
 afterAll(async () => {
@@ -202,19 +201,5 @@ describe('the error bar', () => {
     await lastReply(page).getByText(echo('Hola'), { exact: false }).waitFor();
     await waitIdle(page);
     expect(await errorBar(page).count()).toBe(0);
-  });
-
-  it("takes a dictation's failure away when the next dictation starts", async () => {
-    const page = await openChat();
-    const dictate = page.getByRole('button', { name: 'Dictar' });
-    const stopDictation = page.getByRole('button', { name: 'Detener dictado' });
-    // The fake microphone plays a tone: the browser's recognizer hears no words.
-    await dictate.click();
-    await stopDictation.click();
-    // The recognizer is given up to 8 s for its final result.
-    await errorBar(page).getByText('No se detectó voz').waitFor({ timeout: 20000 });
-    await dictate.click();
-    await stopDictation.waitFor();
-    await errorBar(page).waitFor({ state: 'detached' });
   });
 });
