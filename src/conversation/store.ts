@@ -50,7 +50,7 @@ import {
   type ChatState,
   type PendingToolPrompt,
 } from './chatState';
-import type { Attachment, ChatMessage } from './types';
+import type { Attachment, ChatMessage, SentAttachment } from './types';
 import { uid } from './uid';
 
 export type { ImageQuality, VoiceMode };
@@ -180,6 +180,11 @@ function announcement(agent: string, response: string): string {
   return spoken ? `${name}: ${spoken}` : name;
 }
 
+/** What a sent message keeps of an attachment: everything but its content. */
+function sentAttachment({ name, mimeType, size, previewUri }: Attachment): SentAttachment {
+  return previewUri === undefined ? { name, mimeType, size } : { name, mimeType, size, previewUri };
+}
+
 export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatStore {
   const deps: ChatStoreDeps = { ...defaultDeps, ...overrides };
   let state: ChatState = INITIAL_STATE;
@@ -265,6 +270,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     const attachments = start.attachments;
     const now = deps.now();
     const userEntry: ChatMessage = { id: uid(), role: 'user', content: message, timestamp: now };
+    // The bubble shows what was sent; the content itself stays out of the list.
+    if (attachments.length > 0) userEntry.attachments = attachments.map(sentAttachment);
     const assistantId = uid();
     const assistantEntry: ChatMessage = {
       id: assistantId,
@@ -274,8 +281,6 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       timestamp: now,
     };
     apply(beginExchange(state, userEntry, assistantEntry, now));
-    // The content travels as Base64 from memory; the thumbnails' copies are done with.
-    discardCopies(attachments);
     running = { controller, assistantId };
     setTimeout(scrollToLatest, 50);
 
@@ -381,6 +386,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
   function newConversation(): void {
     endRunning();
+    discardSentCopies();
     apply(clearConversation(state));
   }
 
@@ -388,6 +394,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     unsubscribePreferences?.();
     unsubscribePreferences = null;
     endRunning();
+    discardSentCopies();
     apply(cutOff(state));
   }
 
@@ -435,7 +442,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
   // Picked files are read into memory at once; what stays on disk is the copy
   // an image's thumbnail is drawn from.
-  function discardCopies(list: readonly Attachment[]): void {
+  function discardCopies(list: readonly SentAttachment[]): void {
     for (const item of list) {
       if (!item.previewUri) continue;
       const uri = item.previewUri;
@@ -443,6 +450,12 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
         .then(() => deps.discardFile(uri))
         .catch(() => undefined);
     }
+  }
+
+  // A sent image's thumbnail is drawn from its copy for as long as its bubble
+  // can be shown.
+  function discardSentCopies(): void {
+    for (const entry of state.messages) if (entry.attachments) discardCopies(entry.attachments);
   }
 
   function setAttachments(next: readonly Attachment[]): void {
