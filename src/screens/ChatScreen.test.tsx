@@ -345,34 +345,6 @@ describe('input row', () => {
 });
 
 describe('conversation list', () => {
-  it('shows the typing dots from the send until the first fragment, even when tool work follows', async () => {
-    const { store, stream } = setup();
-    await sendTyped(store, 'busca fotos');
-    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
-    expect(screen.getByTestId('bubble-1')).toHaveTextContent('busca fotos');
-    expect(screen.getByTestId('bubble-2')).toHaveTextContent('');
-
-    act(() => stream.last().options.onToken('Voy a buscar'));
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-
-    // The exchange goes on with tool work; the dots do not come back.
-    let tools: Promise<unknown> = Promise.resolve();
-    await act(async () => {
-      tools = stream.last().options.onToolRequest!([
-        { tool_use_id: 't', tool_name: 'device_x', input: {} },
-      ]);
-    });
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Denegar' }));
-      await tools;
-    });
-    expect(store.getState().busy).toBe(true);
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-    await finish(stream, reply({ response: 'Voy a buscar' }));
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-  });
-
   it('shows the phase line only while an exchange runs', async () => {
     const { store, stream } = setup();
     await sendTyped(store, 'hola');

@@ -28,7 +28,6 @@ import { MessageBubble } from '../components/MessageBubble';
 import { PhaseIndicator } from '../components/PhaseIndicator';
 import { ToolMediaCard } from '../components/ToolMediaCard';
 import { ToolPermissionModal } from '../components/ToolPermissionModal';
-import { TypingIndicator } from '../components/TypingIndicator';
 import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { useLayoutReport } from '../components/layoutReport';
 import { pickDocument } from '../conversation/attachments';
@@ -47,11 +46,19 @@ import {
   selectPickerVisible,
   selectSelectedAgent,
   selectShowPhase,
-  selectShowTyping,
   selectStartTime,
   selectVoiceMode,
 } from '../conversation/selectors';
-import { onActionNotice, showActions, showImageActions } from '../conversation/messageActions';
+import {
+  copyMessage,
+  downloadImage,
+  onActionNotice,
+  replyReader,
+  shareImage,
+  shareMessage,
+  showActions,
+  showImageActions,
+} from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { ChatMessage, EntryFeed, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
@@ -103,6 +110,9 @@ function shareMediaItem(item: MediaItem): void {
   );
 }
 
+const saveImage = (url: string) => void downloadImage(url);
+const shareImageQuietly = (url: string) => void shareImage(url);
+
 function entryRenderer(feed: EntryFeed) {
   return function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
     if (item.agent === 'TOOL_MEDIA') {
@@ -117,6 +127,11 @@ function entryRenderer(feed: EntryFeed) {
         onMessageActions={showActions}
         onImageActions={showImageActions}
         feed={feed}
+        onCopyReply={copyMessage}
+        onShareReply={shareMessage}
+        readAloud={replyReader}
+        onSaveImage={saveImage}
+        onShareImage={shareImageQuietly}
       />
     );
   };
@@ -294,7 +309,6 @@ function Conversation({ store }: { store: ChatStore }) {
   const [listed] = useState(listedMessagesSelector);
   const messages = useChatStore(store, listed);
   const renderItem = useMemo(() => entryRenderer(entryFeed(store)), [store]);
-  const showTyping = useChatStore(store, selectShowTyping);
   const { name } = useAgentName(store);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const scrollEnd = useEndScroller(listRef);
@@ -321,13 +335,6 @@ function Conversation({ store }: { store: ChatStore }) {
         renderScrollComponent={renderScroller}
         contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
         ListEmptyComponent={<EmptyState agentName={name} />}
-        ListFooterComponent={
-          showTyping ? (
-            <View role="listitem">
-              <TypingIndicator />
-            </View>
-          ) : null
-        }
         onContentSizeChange={() => scrollEnd(true)}
         // The list shrinks when the phase line, the error bar or the keyboard
         // appears; without this the end of the last reply would slip out of view.
