@@ -1,8 +1,8 @@
 // An image the service generated, inside its reply: a tap opens it full
 // screen, a long press its menu; one that cannot be loaded says so and can be
-// tried again.
+// tried again. Its reply keeps whether it failed, since a phone's screen
+// reader reaches "Reintentar" through the bubble's actions.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, Radius, Spacing } from '../theme';
@@ -19,8 +19,15 @@ export interface GeneratedImageProps {
   /** What the reply said the image shows; may be empty. */
   alt: string;
   side: number;
+  /** The last try to load it failed. */
+  failed: boolean;
+  /** How many times it was tried again: each try draws the picture anew, so it is fetched again. */
+  attempt: number;
+  onFailed: () => void;
+  /** "Reintentar". */
+  onRetry: () => void;
   /** A tap: the image full screen. */
-  onOpen: (url: string) => void;
+  onOpen: () => void;
   /** A long press: the image's menu. */
   onImageActions: (url: string) => void;
 }
@@ -61,29 +68,24 @@ export function GeneratedImage({
   label,
   alt,
   side,
+  failed,
+  attempt,
+  onFailed,
+  onRetry,
   onOpen,
   onImageActions,
 }: GeneratedImageProps) {
-  const [failed, setFailed] = useState(false);
-  // Each try draws the picture anew, so it is fetched again.
-  const [attempt, setAttempt] = useState(0);
   if (failed) {
     return (
       <View style={[styles.box, { width: side }]}>
-        <Unavailable
-          alt={alt}
-          onRetry={() => {
-            setFailed(false);
-            setAttempt((n) => n + 1);
-          }}
-        />
+        <Unavailable alt={alt} onRetry={onRetry} />
       </View>
     );
   }
   return (
     <Pressable
       style={[styles.box, { width: side }]}
-      onPress={() => onOpen(url)}
+      onPress={onOpen}
       {...actionTriggers(() => onImageActions(url), { enter: false })}
       {...role()}
       accessibilityLabel={label}
@@ -100,7 +102,7 @@ export function GeneratedImage({
         style={styles.image}
         resizeMode="cover"
         accessible={false}
-        onError={() => setFailed(true)}
+        onError={onFailed}
       />
     </Pressable>
   );

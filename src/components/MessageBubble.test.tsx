@@ -373,6 +373,33 @@ describe('generated images', () => {
     expect(screen.getByTestId('image-unavailable')).toBeTruthy();
   });
 
+  it('tells apart the same address written twice: only the one that failed says so', () => {
+    render(<MessageBubble message={msg({ content: `${png('a')}\n\n${png('a')}` })} />);
+    fireEvent(screen.UNSAFE_getAllByType(Image)[1], 'error');
+    const order = screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        ['generated-image', 'image-unavailable'].includes(n.props.testID),
+    ).map((n) => n.props.testID);
+    expect(order).toEqual(['generated-image', 'image-unavailable']);
+  });
+
+  it('offers a phone\'s screen reader "Reintentar" through the bubble once an image failed', () => {
+    render(<MessageBubble message={msg({ content: `Mira ${png('a')}` })} />);
+    const bubble = screen.getByTestId('reply-bubble');
+    const labels = () =>
+      bubble.props.accessibilityActions.map((a: { label: string }) => a.label).slice(2);
+    expect(labels()).toEqual([
+      'Guardar la imagen en la galería',
+      'Ver la imagen a pantalla completa',
+    ]);
+    fireEvent(screen.UNSAFE_getByType(Image), 'error');
+    expect(labels()).toEqual(['Guardar la imagen en la galería', 'Reintentar la imagen']);
+    fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'retry-0' } });
+    expect(screen.queryByTestId('image-unavailable')).toBeNull();
+    expect(screen.getByTestId('generated-image')).toBeTruthy();
+  });
+
   it('opens full screen on a tap, where it saves, shares and closes', () => {
     render(<MessageBubble message={msg({ content })} />);
     expect(screen.queryByTestId('photo-fullscreen')).toBeNull();

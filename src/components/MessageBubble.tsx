@@ -182,22 +182,36 @@ function ReplyBubble(props: MessageBubbleProps) {
 
 const WRITING = 'está escribiendo';
 
-/** A phone's actions on a reply: its menu, and per image saving it and viewing it. */
-function replyAccessibilityActions(images: number): AccessibilityActionInfo[] {
+/**
+ * A phone's actions on a reply: its menu, and per image saving it and viewing
+ * it, or trying it again once it failed to load.
+ */
+function replyAccessibilityActions(
+  images: number,
+  failed: (i: number) => boolean,
+): AccessibilityActionInfo[] {
   if (images === 0) return messageActions;
   const which = (i: number) => (images > 1 ? `la imagen ${i + 1}` : 'la imagen');
+  const places = Array.from({ length: images }, (_, i) => i);
   return [
     ...messageActions,
-    ...Array.from({ length: images }, (_, i) => ({
-      name: `image-${i}`,
-      label: `Guardar ${which(i)} en la galería`,
-    })),
-    ...Array.from({ length: images }, (_, i) => ({
-      name: `view-${i}`,
-      label: `Ver ${which(i)} a pantalla completa`,
-    })),
+    ...places.map((i) => ({ name: `image-${i}`, label: `Guardar ${which(i)} en la galería` })),
+    ...places.map((i) =>
+      failed(i)
+        ? { name: `retry-${i}`, label: `Reintentar ${which(i)}` }
+        : { name: `view-${i}`, label: `Ver ${which(i)} a pantalla completa` },
+    ),
   ];
 }
+
+/** An image's tries to load: how many times it was tried again, and whether the last failed. */
+interface ImageLoad {
+  attempt: number;
+  failed: boolean;
+}
+/** By the image's place and address. */
+type ImageLoads = Readonly<Record<string, ImageLoad>>;
+const FIRST_TRY: ImageLoad = { attempt: 0, failed: false };
 
 const ReplyBody = memo(function ReplyBody({
   message,
@@ -217,6 +231,17 @@ const ReplyBody = memo(function ReplyBody({
   const { text, imageUrls } = reader.read(message.content, generatedImagesBucket, streaming);
   // The image open full screen, by its place in the reply.
   const [viewing, setViewing] = useState<number | null>(null);
+  const [loads, setLoads] = useState<ImageLoads>({});
+  const loadKey = (i: number) => `${i}:${imageUrls[i]}`;
+  const loadOf = (i: number) => loads[loadKey(i)] ?? FIRST_TRY;
+  // By place: the same address written twice is two images.
+  const markLoad = (i: number, next: (load: ImageLoad) => ImageLoad) => {
+    const key = loadKey(i);
+    setLoads((all) => ({ ...all, [key]: next(all[key] ?? FIRST_TRY) }));
+  };
+  const retryImage = (i: number) =>
+    markLoad(i, ({ attempt }) => ({ attempt: attempt + 1, failed: false }));
+  const failImage = (i: number) => markLoad(i, (load) => ({ ...load, failed: true }));
   const { style: skip, attach } = useOffscreenSkip(message.content.length, !streaming);
   const side = imageSide(width);
   const speaker = agentDisplayName(message.agent);
@@ -228,14 +253,11 @@ const ReplyBody = memo(function ReplyBody({
   const imageLabel = (i: number) =>
     generatedImageLabel(imageAltText(message.content, imageUrls[i]), i, imageUrls.length);
   const onAction = (e: { nativeEvent: { actionName: string } }) => {
-    const image = /^(image|view)-(\d+)$/.exec(e.nativeEvent.actionName);
+    const image = /^(image|view|retry)-(\d+)$/.exec(e.nativeEvent.actionName);
     if (!image) open();
     else if (image[1] === 'view') setViewing(Number(image[2]));
+    else if (image[1] === 'retry') retryImage(Number(image[2]));
     else onImageActions(imageUrls[Number(image[2])]);
-  };
-  const openImage = (url: string) => {
-    const i = imageUrls.indexOf(url);
-    if (i !== -1) setViewing(i);
   };
   const viewed = viewing !== null && viewing < imageUrls.length ? viewing : null;
   // A phone reads the bubble alone, without the dots inside it.
@@ -256,7 +278,7 @@ const ReplyBody = memo(function ReplyBody({
         role="article"
         accessibilityLabel={name}
         accessibilityHint={ACTIONS_HINT}
-        accessibilityActions={replyAccessibilityActions(imageUrls.length)}
+        accessibilityActions={replyAccessibilityActions(imageUrls.length, (i) => loadOf(i).failed)}
         onAccessibilityAction={onAction}
         testID="reply-bubble"
       >
@@ -269,7 +291,11 @@ const ReplyBody = memo(function ReplyBody({
             label={imageLabel(i)}
             alt={imageAltText(message.content, url)}
             side={side}
-            onOpen={openImage}
+            failed={loadOf(i).failed}
+            attempt={loadOf(i).attempt}
+            onFailed={() => failImage(i)}
+            onRetry={() => retryImage(i)}
+            onOpen={() => setViewing(i)}
             onImageActions={onImageActions}
           />
         ))}
