@@ -163,7 +163,7 @@ describe('conversation accessibility', () => {
     }
 
     await send(page, 'dibuja un gato');
-    const image = page.getByRole('img', { name: 'Imagen generada' });
+    const image = page.getByRole('button', { name: 'Imagen generada' });
     await image.waitFor();
     expect(await image.getAttribute('tabindex')).toBe('0');
   });
@@ -236,12 +236,25 @@ describe('conversation accessibility', () => {
     // No second menu queued behind the first.
     expect(await page.getByTestId('alert-dialog').count()).toBe(0);
 
-    // By keyboard: the image takes focus and Enter opens its menu alone.
+    // By keyboard: the image takes focus and Enter opens it full screen, as a
+    // tap does, on its close button; saving is two steps back from there.
     await image.focus();
     await page.keyboard.press('Enter');
-    await dialog.getByText('Imagen', { exact: true }).waitFor();
-    await dialog.getByRole('button', { name: 'Cancelar' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    const viewer = page.getByRole('dialog', { name: 'Imagen generada' });
+    await viewer.getByRole('button', { name: 'Cerrar', exact: true }).waitFor();
+    expect((await focused(page)).label).toBe('Cerrar');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).label).toBe('Guardar en fotos');
+    const saved = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    expect((await saved).suggestedFilename()).toBe('imagen-1-standard.png');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    // Back on the image that opened it.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'generated-image',
+    );
     expect(await page.getByTestId('alert-dialog').count()).toBe(0);
   });
 

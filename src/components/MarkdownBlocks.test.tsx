@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Platform, StyleSheet, type TextStyle } from 'react-native';
 import { MarkedLexer } from 'react-native-marked';
@@ -315,6 +315,30 @@ describe('streaming cursor and off-screen skipping', () => {
   const os = Platform.OS;
   afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
 
+  // The browser's intersection observer, driven by hand.
+  const observed = new Set<object>();
+  let report: (entries: { target: object; isIntersecting: boolean }[]) => void = () => {};
+  class FakeIntersectionObserver {
+    constructor(callback: typeof report) {
+      report = callback;
+    }
+    observe(node: object) {
+      observed.add(node);
+    }
+    unobserve(node: object) {
+      observed.delete(node);
+    }
+  }
+  const leaveView = () =>
+    act(() => report([...observed].map((target) => ({ target, isIntersecting: false }))));
+  beforeAll(() => {
+    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver =
+      FakeIntersectionObserver;
+  });
+  afterAll(() => {
+    delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+  });
+
   it('puts the cursor after the last block only, and hands the splitter the text without it', () => {
     const { rerender } = render(<MarkdownBlocks text={blocks(3)} streaming />);
     expect(screen.getByText('Párrafo 2. ▋')).toBeTruthy();
@@ -332,6 +356,9 @@ describe('streaming cursor and off-screen skipping', () => {
 
     Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
     const { rerender } = render(<MarkdownBlocks text={blocks(40)} streaming />);
+    // Drawn first: a group takes the skip only once it is out of view.
+    expect(skipping()).toHaveLength(0);
+    leaveView();
     // 39 finished blocks: a group of 32 that skips, and one of 7 with the
     // growing block after them, which only declares the size to remember.
     const groups = skipping();

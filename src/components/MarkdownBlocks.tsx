@@ -11,8 +11,9 @@ import {
   withDefinitions,
 } from './markdownBlocks';
 import { ParsedBlock, preloadBlockParser } from './blockParser';
-import { blockStyles, skipWhenOffscreen } from './markdownStyles';
+import { blockStyles } from './markdownStyles';
 import { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
+import { useOffscreenSkip } from './useOffscreenSkip';
 
 export { STREAMING_CURSOR };
 
@@ -126,7 +127,12 @@ const BlockGroup = memo(function BlockGroup({
       />,
     );
   }
-  return <View style={skipWhenOffscreen(chars, !open)}>{drawn}</View>;
+  const { style, attach } = useOffscreenSkip(chars, !open);
+  return (
+    <View style={style} ref={attach}>
+      {drawn}
+    </View>
+  );
 });
 
 interface BlocksProps {

@@ -27,6 +27,7 @@ function counted(entry: Omit<ChatMessage, 'role'> & { role: ChatMessage['role'] 
 }
 
 const noop = () => undefined;
+const readAloud = { current: () => null, subscribe: () => noop, toggle: noop };
 
 const control: { replace: (m: ChatMessage) => void } = { replace: () => undefined };
 
@@ -44,6 +45,11 @@ function Conversation({ initial }: { initial: ChatMessage[] }) {
           generatedImagesBucket="test-images"
           onMessageActions={noop}
           onImageActions={noop}
+          onCopyReply={noop}
+          onShareReply={noop}
+          readAloud={readAloud}
+          onSaveImage={noop}
+          onShareImage={noop}
         />
       ))}
     </ScrollView>

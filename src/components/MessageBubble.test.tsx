@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Image, Platform, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ChatMessage, EntryFeed } from '../conversation/types';
 import { imageSide, MessageBubble as Bubble, type MessageBubbleProps } from './MessageBubble';
@@ -10,17 +11,56 @@ const png = (n: string) => `https://${BUCKET}.s3.amazonaws.com/${n}.png`;
 
 const onMessageActions = jest.fn();
 const onImageActions = jest.fn();
+const onCopyReply = jest.fn();
+const onShareReply = jest.fn();
+const onSaveImage = jest.fn();
+const onShareImage = jest.fn();
+
+/** A reader that reads nothing aloud, only keeps which entry it was asked for. */
+function fakeReader() {
+  let current: string | null = null;
+  const listeners = new Set<() => void>();
+  const set = (id: string | null) => {
+    current = id;
+    listeners.forEach((l) => l());
+  };
+  return {
+    current: () => current,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    toggle: jest.fn((id: string) => set(current === id ? null : id)),
+    /** The reading ended by itself. */
+    end: () => act(() => set(null)),
+  };
+}
+let readAloud = fakeReader();
+
+// The full-screen view of an image keeps clear of the display's insets.
+const METRICS = {
+  frame: { x: 0, y: 0, width: 750, height: 1334 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const callbacks = () => ({
+  onMessageActions,
+  onImageActions,
+  onCopyReply,
+  onShareReply,
+  readAloud,
+  onSaveImage,
+  onShareImage,
+});
 
 /** The bubble as the chat screen places it, with recording callbacks. */
-function MessageBubble({ message, feed }: Pick<MessageBubbleProps, 'message' | 'feed'>) {
+function MessageBubble(
+  props: Pick<MessageBubbleProps, 'message' | 'feed' | 'onRetry' | 'retryDisabled'>,
+) {
   return (
-    <Bubble
-      message={message}
-      feed={feed}
-      generatedImagesBucket={BUCKET}
-      onMessageActions={onMessageActions}
-      onImageActions={onImageActions}
-    />
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <Bubble {...props} generatedImagesBucket={BUCKET} {...callbacks()} />
+    </SafeAreaProvider>
   );
 }
 
@@ -28,7 +68,10 @@ function msg(over: Partial<ChatMessage>): ChatMessage {
   return { id: 'm1', role: 'assistant', content: '', timestamp: 0, ...over };
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  readAloud = fakeReader();
+});
 
 describe('MessageBubble forms', () => {
   it('draws a notice as a centred line even with the assistant role, without actions', () => {
@@ -46,14 +89,27 @@ describe('MessageBubble forms', () => {
   });
 
   it.each(['', '<answer>', '<a></a>', '<answer>\n\n</answer>'])(
-    'labels a streaming reply whose display text is empty (%j) "Ulmira", with no text or cursor',
+    'draws the typing dots inside a streaming reply whose display text is empty (%j), under "Ulmira", with no text or cursor',
     (content) => {
       render(<MessageBubble message={msg({ streaming: true, content })} />);
       expect(screen.getByText('Ulmira', { includeHiddenElements: true })).toBeTruthy();
-      expect(screen.getByTestId('reply-bubble')).toHaveAccessibleName('Ulmira');
-      expect(within(screen.getByTestId('reply-bubble')).queryByText(/./)).toBeNull();
+      const bubble = screen.getByTestId('reply-bubble');
+      expect(within(bubble).getByTestId('typing-indicator')).toBeTruthy();
+      // A phone reads the bubble alone: its name says what the dots say.
+      expect(bubble).toHaveAccessibleName('Ulmira está escribiendo');
+      expect(within(bubble).queryByText(/./)).toBeNull();
     },
   );
+
+  it.each([
+    ['its first words', msg({ streaming: true, content: 'Ho' })],
+    ['an image first', msg({ streaming: true, content: `![](${png('a')})` })],
+    ['no text at all, finished', msg({ content: '' })],
+    ['no text, stopped', msg({ content: '', interrupted: 'stopped' })],
+  ])('takes the dots away once the reply has %s', (_case, message) => {
+    render(<MessageBubble message={message} />);
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
 
   it('follows streaming text with the cursor until the reply is finished', () => {
     const { rerender } = render(
@@ -132,8 +188,7 @@ describe('MessageBubble forms', () => {
       <Bubble
         message={msg({ content: `${png('a')} ${other}` })}
         generatedImagesBucket="other-bucket"
-        onMessageActions={onMessageActions}
-        onImageActions={onImageActions}
+        {...callbacks()}
       />,
     );
     fireEvent(screen.getByTestId('generated-image'), 'longPress');
@@ -183,15 +238,7 @@ describe('an unsent message', () => {
 
   it('says so under its bubble, and "Reintentar" sends it again by its id', () => {
     const onRetry = jest.fn();
-    render(
-      <Bubble
-        message={unsent}
-        generatedImagesBucket={BUCKET}
-        onMessageActions={onMessageActions}
-        onImageActions={onImageActions}
-        onRetry={onRetry}
-      />,
-    );
+    render(<MessageBubble message={unsent} onRetry={onRetry} />);
     expect(screen.getByText('No enviado')).toBeTruthy();
     expect(screen.getByRole('article').props.accessibilityLabel).toBe('Tú: hola. No enviado');
     const button = retryButton();
@@ -204,16 +251,7 @@ describe('an unsent message', () => {
 
   it('takes no press while an exchange runs', () => {
     const onRetry = jest.fn();
-    render(
-      <Bubble
-        message={unsent}
-        generatedImagesBucket={BUCKET}
-        onMessageActions={onMessageActions}
-        onImageActions={onImageActions}
-        onRetry={onRetry}
-        retryDisabled
-      />,
-    );
+    render(<MessageBubble message={unsent} onRetry={onRetry} retryDisabled />);
     expect(retryButton()).toBeDisabled();
     fireEvent.press(retryButton());
     expect(onRetry).not.toHaveBeenCalled();
@@ -223,6 +261,202 @@ describe('an unsent message', () => {
     render(<MessageBubble message={msg({ role: 'user', content: 'hola' })} />);
     expect(screen.queryByText('No enviado')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
+});
+
+describe('sent attachments', () => {
+  const pdf = { name: 'informe.pdf', mimeType: 'application/pdf', size: 1258291 };
+  const photo = {
+    name: 'foto.png',
+    mimeType: 'image/png',
+    size: 307200,
+    previewUri: 'file:///cache/foto.png',
+  };
+
+  it('draws each file in the bubble as the strip did, the thumbnail for an image', () => {
+    render(
+      <MessageBubble message={msg({ role: 'user', content: '', attachments: [pdf, photo] })} />,
+    );
+    const chips = screen.getAllByTestId('sent-attachment', { includeHiddenElements: true });
+    expect(chips).toHaveLength(2);
+    const hidden = { includeHiddenElements: true };
+    expect(within(chips[0]).getByText('📄', hidden)).toBeTruthy();
+    expect(within(chips[0]).getByText('informe.pdf', hidden)).toBeTruthy();
+    expect(within(chips[0]).getByText('1.2 MB', hidden)).toBeTruthy();
+    expect(within(chips[1]).getByTestId('sent-attachment-thumbnail', hidden).props.source).toEqual({
+      uri: photo.previewUri,
+    });
+    expect(within(chips[1]).getByText('300 KB', hidden)).toBeTruthy();
+  });
+
+  it('falls back to the symbol when a thumbnail cannot be drawn', () => {
+    render(<MessageBubble message={msg({ role: 'user', content: '', attachments: [photo] })} />);
+    const hidden = { includeHiddenElements: true };
+    fireEvent(screen.getByTestId('sent-attachment-thumbnail', hidden), 'error');
+    expect(screen.queryByTestId('sent-attachment-thumbnail', hidden)).toBeNull();
+    expect(screen.getByText('🖼', hidden)).toBeTruthy();
+  });
+
+  it.each([
+    ['files alone', '', [pdf], 'Tú: informe.pdf, 1,2 MB'],
+    ['two files', '', [pdf, photo], 'Tú: informe.pdf, 1,2 MB; foto.png, 300 KB'],
+    ['words and a file', 'Míralo', [pdf], 'Tú: Míralo. Adjunto: informe.pdf, 1,2 MB'],
+    [
+      'words and files',
+      'Míralos',
+      [pdf, photo],
+      'Tú: Míralos. Adjuntos: informe.pdf, 1,2 MB; foto.png, 300 KB',
+    ],
+  ])('names a message with %s by its files', (_case, content, attachments, name) => {
+    render(<MessageBubble message={msg({ role: 'user', content, attachments })} />);
+    expect(screen.getByTestId('user-bubble')).toHaveAccessibleName(name);
+  });
+
+  it('leaves no empty line of text under files sent alone, and the text under files sent with it', () => {
+    const { rerender } = render(
+      <MessageBubble message={msg({ role: 'user', content: '', attachments: [pdf] })} />,
+    );
+    const texts = () =>
+      screen.UNSAFE_root.findAll(
+        (n) => (n.type as unknown) === 'Text' && n.props.selectable === true,
+      );
+    expect(texts()).toHaveLength(0);
+    rerender(
+      <MessageBubble message={msg({ role: 'user', content: 'Míralo', attachments: [pdf] })} />,
+    );
+    expect(texts().map((t) => t.props.children)).toEqual(['Míralo']);
+  });
+});
+
+describe("a finished reply's buttons", () => {
+  const content = '<r>\n**Hola** ![a](https://x/a.png)\n</r>';
+  const button = (name: string) => screen.getByRole('button', { name });
+
+  it('copy and share the reply as stored, each a 44 × 44 target', () => {
+    render(<MessageBubble message={msg({ content })} />);
+    for (const name of ['Copiar respuesta', 'Compartir', 'Leer en voz alta']) {
+      expect(button(name)).toHaveStyle({ width: 44, height: 44 });
+    }
+    fireEvent.press(button('Copiar respuesta'));
+    fireEvent.press(button('Compartir'));
+    expect(onCopyReply.mock.calls).toEqual([[content]]);
+    expect(onShareReply.mock.calls).toEqual([[content]]);
+    // The long press stays.
+    fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
+    expect(onMessageActions.mock.calls).toEqual([[content]]);
+  });
+
+  it('reads the reply aloud and, pressed again, stops: the button says which it will do', () => {
+    render(<MessageBubble message={msg({ id: 'r7', content })} />);
+    fireEvent.press(button('Leer en voz alta'));
+    expect(readAloud.toggle.mock.calls).toEqual([['r7', content]]);
+    fireEvent.press(button('Detener lectura'));
+    expect(screen.queryByRole('button', { name: 'Detener lectura' })).toBeNull();
+    // Read to its end, it is ready to read again.
+    fireEvent.press(button('Leer en voz alta'));
+    readAloud.end();
+    expect(button('Leer en voz alta')).toBeTruthy();
+  });
+
+  it('says "Detener lectura" only on the reply being read', () => {
+    render(
+      <>
+        <MessageBubble message={msg({ id: 'a', content: 'Uno' })} />
+        <MessageBubble message={msg({ id: 'b', content: 'Dos' })} />
+      </>,
+    );
+    fireEvent.press(screen.getAllByRole('button', { name: 'Leer en voz alta' })[1]);
+    expect(screen.getAllByRole('button', { name: 'Leer en voz alta' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Detener lectura' })).toHaveLength(1);
+  });
+
+  it.each([
+    ['a reply still arriving', msg({ content: 'Va', streaming: true })],
+    ['a reply that brought no text', msg({ content: '' })],
+    ['a user message', msg({ role: 'user', content: 'hola' })],
+    ['a notice', msg({ agent: 'SYSTEM', content: 'Contexto comprimido' })],
+  ])('are not drawn under %s', (_case, message) => {
+    render(<MessageBubble message={message} />);
+    expect(screen.queryByTestId('reply-actions')).toBeNull();
+  });
+
+  it('come under a stopped reply too', () => {
+    render(<MessageBubble message={msg({ content: 'Mitad', interrupted: 'stopped' })} />);
+    expect(screen.getByTestId('reply-actions')).toBeTruthy();
+  });
+});
+
+describe('generated images', () => {
+  const content = `Aquí está: ![un gato naranja](${png('gato')})`;
+
+  it('says an image that cannot load is unavailable, with what it shows, and loads it again on "Reintentar"', () => {
+    render(<MessageBubble message={msg({ content })} />);
+    const picture = () => screen.UNSAFE_getByType(Image);
+    const first = picture();
+    expect(first.props.source).toEqual({ uri: png('gato') });
+    fireEvent(first, 'error');
+    expect(screen.queryByTestId('generated-image')).toBeNull();
+    const unavailable = screen.getByTestId('image-unavailable');
+    expect(within(unavailable).getByText('Imagen no disponible')).toBeTruthy();
+    expect(within(unavailable).getByText('un gato naranja')).toBeTruthy();
+    fireEvent.press(within(unavailable).getByRole('button', { name: 'Reintentar' }));
+    expect(screen.queryByTestId('image-unavailable')).toBeNull();
+    // A new picture, so the image is fetched again.
+    expect(picture()).not.toBe(first);
+    fireEvent(picture(), 'error');
+    expect(screen.getByTestId('image-unavailable')).toBeTruthy();
+  });
+
+  it('tells apart the same address written twice: only the one that failed says so', () => {
+    render(<MessageBubble message={msg({ content: `${png('a')}\n\n${png('a')}` })} />);
+    fireEvent(screen.UNSAFE_getAllByType(Image)[1], 'error');
+    const order = screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        ['generated-image', 'image-unavailable'].includes(n.props.testID),
+    ).map((n) => n.props.testID);
+    expect(order).toEqual(['generated-image', 'image-unavailable']);
+  });
+
+  it('offers a phone\'s screen reader "Reintentar" through the bubble once an image failed', () => {
+    render(<MessageBubble message={msg({ content: `Mira ${png('a')}` })} />);
+    const bubble = screen.getByTestId('reply-bubble');
+    const labels = () =>
+      bubble.props.accessibilityActions.map((a: { label: string }) => a.label).slice(2);
+    expect(labels()).toEqual([
+      'Guardar la imagen en la galería',
+      'Ver la imagen a pantalla completa',
+    ]);
+    fireEvent(screen.UNSAFE_getByType(Image), 'error');
+    expect(labels()).toEqual(['Guardar la imagen en la galería', 'Reintentar la imagen']);
+    fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: 'retry-0' } });
+    expect(screen.queryByTestId('image-unavailable')).toBeNull();
+    expect(screen.getByTestId('generated-image')).toBeTruthy();
+  });
+
+  it('opens full screen on a tap, where it saves, shares and closes', () => {
+    render(<MessageBubble message={msg({ content })} />);
+    expect(screen.queryByTestId('photo-fullscreen')).toBeNull();
+    fireEvent.press(screen.getByTestId('generated-image'));
+    const viewer = screen.getByTestId('photo-fullscreen');
+    expect(within(viewer).getByTestId('photo-fullscreen-image')).toHaveAccessibleName(
+      'Imagen generada: un gato naranja',
+    );
+    fireEvent.press(within(viewer).getByRole('button', { name: 'Guardar en fotos' }));
+    fireEvent.press(within(viewer).getByRole('button', { name: 'Compartir' }));
+    expect(onSaveImage.mock.calls).toEqual([[png('gato')]]);
+    expect(onShareImage.mock.calls).toEqual([[png('gato')]]);
+    expect(onImageActions).not.toHaveBeenCalled();
+    fireEvent.press(within(viewer).getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByTestId('photo-fullscreen')).toBeNull();
+  });
+
+  it('closes the full-screen view on the system back', () => {
+    render(<MessageBubble message={msg({ content })} />);
+    fireEvent.press(screen.getByTestId('generated-image'));
+    const modal = screen.UNSAFE_getByProps({ visible: true });
+    act(() => modal.props.onRequestClose());
+    expect(screen.queryByTestId('photo-fullscreen')).toBeNull();
   });
 });
 
@@ -280,11 +514,15 @@ describe('for screen readers', () => {
       'Acciones del mensaje',
       'Guardar la imagen 1 en la galería',
       'Guardar la imagen 2 en la galería',
+      'Ver la imagen 1 a pantalla completa',
+      'Ver la imagen 2 a pantalla completa',
     ]);
     act('activate');
     act('image-1');
     expect(onMessageActions).toHaveBeenCalledTimes(1);
     expect(onImageActions.mock.calls).toEqual([[png('b')]]);
+    act('view-1');
+    expect(screen.getByTestId('photo-fullscreen-image').props.source).toEqual({ uri: png('b') });
   });
 });
 
@@ -354,11 +592,38 @@ describe('in the browser', () => {
     expect(onMessageActions).not.toHaveBeenCalled();
   });
 
-  it('draws a generated image as an image with its name, which takes focus', () => {
+  it('draws a generated image as a button named as the image, which a tap or Enter opens', () => {
     render(<MessageBubble message={msg({ content: `![un gato](${png('a')})` })} />);
     const image = screen.getByTestId('generated-image');
-    expect(image.props.role).toBe('img');
+    expect(image.props.role).toBe('button');
     expect(image.props.accessibilityLabel).toBe('Imagen generada: un gato');
+    // Enter is a press here, not the menu: the menu has the context-menu key.
+    expect(image.props['aria-keyshortcuts']).toBe('Shift+F10');
+  });
+
+  // The browser's intersection observer, driven by hand: `leaveView()` is the
+  // browser reporting every observed element out of view.
+  const observed = new Set<object>();
+  let report: (entries: { target: object; isIntersecting: boolean }[]) => void = () => {};
+  class FakeIntersectionObserver {
+    constructor(callback: typeof report) {
+      report = callback;
+    }
+    observe(node: object) {
+      observed.add(node);
+    }
+    unobserve(node: object) {
+      observed.delete(node);
+    }
+  }
+  const leaveView = () =>
+    act(() => report([...observed].map((target) => ({ target, isIntersecting: false }))));
+  beforeAll(() => {
+    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver =
+      FakeIntersectionObserver;
+  });
+  afterAll(() => {
+    delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
   });
 
   const skipping = () =>
@@ -375,6 +640,9 @@ describe('in the browser', () => {
     ['a user message', msg({ role: 'user', content: 'Hola' }), 'Hola', 1],
   ])('%s skips layout while off screen as a whole: %#', (_name, message, text, rows) => {
     render(<MessageBubble message={message} />);
+    // Drawn on screen first: taking the skip there would blank it for a frame.
+    expect(skipping()).toHaveLength(0);
+    leaveView();
     const skipped = skipping();
     expect(skipped).toHaveLength(rows);
     for (const row of skipped) expect(within(row).getByText(text)).toBeTruthy();
@@ -398,7 +666,13 @@ describe('in the browser', () => {
     rerender(<MessageBubble message={msg({ content: 'Va llegando', streaming: true })} />);
     expect(StyleSheet.flatten(sized()[0].props.style)).toEqual(declared);
     expect(skipping()).toHaveLength(0);
+    // Finished on screen, it keeps being drawn until it has left the view.
     rerender(<MessageBubble message={msg({ content: 'Va llegando.' })} />);
+    expect(skipping()).toHaveLength(0);
+    leaveView();
+    expect(skipping()).toHaveLength(1);
+    // Once skipping, the browser itself draws it again as it comes back.
+    act(() => report([...observed].map((target) => ({ target, isIntersecting: true }))));
     expect(skipping()).toHaveLength(1);
   });
 });

@@ -3,10 +3,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { memo, useDeferredValue, useEffect, useState } from 'react';
 import {
   type AccessibilityActionInfo,
-  Image,
   Platform,
   Pressable,
-  type PressableProps,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -14,11 +12,13 @@ import {
 } from 'react-native';
 
 import { agentDisplayName } from '../agents/catalogue';
-import type { ChatMessage, EntryFeed } from '../conversation/types';
-import { Colors, Glass, Radius, Spacing } from '../theme';
+import type { ChatMessage, EntryFeed, ReadAloud, SentAttachment } from '../conversation/types';
+import { Colors, Glass, Spacing } from '../theme';
+import { actionTriggers, LONG_PRESS_MS } from './actionTriggers';
 import { preloadBlockParser } from './blockParser';
+import { GeneratedImage } from './GeneratedImage';
+import { ImageViewer } from './ImageViewer';
 import { MarkdownBlocks } from './MarkdownBlocks';
-import { skipWhenOffscreen } from './markdownStyles';
 import { TARGET_SIZE } from './RoundButton';
 import {
   generatedImageLabel,
@@ -28,10 +28,14 @@ import {
   ReplyDisplayReader,
   speakerLabel,
 } from './messageText';
+import { ReplyActions } from './ReplyActions';
+import { SentAttachments, sentAttachmentsLabel } from './SentAttachments';
+import { TypingIndicator } from './TypingIndicator';
+import { useOffscreenSkip } from './useOffscreenSkip';
 
 export { STREAMING_CURSOR } from './MarkdownBlocks';
 
-export const LONG_PRESS_MS = 400;
+export { LONG_PRESS_MS };
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -47,63 +51,28 @@ export interface MessageBubbleProps {
   onRetry?: (id: string) => void;
   /** An exchange runs: a retry waits, as the send button does. */
   retryDisabled?: boolean;
+  /** "Copiar respuesta" under a finished reply, with its content as stored. */
+  onCopyReply: (text: string) => void;
+  /** "Compartir" under a finished reply. */
+  onShareReply: (text: string) => void;
+  /** "Leer en voz alta" under a finished reply. */
+  readAloud: ReadAloud;
+  /** "Guardar en fotos" in an image's full-screen view. */
+  onSaveImage: (url: string) => void;
+  /** "Compartir" in an image's full-screen view. */
+  onShareImage: (url: string) => void;
 }
 
-type BubbleProps = Omit<MessageBubbleProps, 'generatedImagesBucket' | 'onImageActions'>;
+type BubbleProps = Pick<
+  MessageBubbleProps,
+  'message' | 'onMessageActions' | 'onRetry' | 'retryDisabled'
+>;
 
 export const UNSENT_TEXT = 'No enviado';
 export const RETRY_LABEL = 'Reintentar';
 
 /** Who speaks in a user bubble, for screen readers. */
 export const USER_SPEAKER = 'Tú';
-
-interface EventLike {
-  key?: string;
-  repeat?: boolean;
-  type?: string;
-  target?: unknown;
-  currentTarget?: unknown;
-  nativeEvent?: { type?: string; pointerType?: string; actionName?: string };
-  preventDefault?: () => void;
-  stopPropagation?: () => void;
-}
-
-// A held Enter key also reaches the press responder as a long press; the key
-// has opened the actions already.
-const fromKeyboard = (e?: EventLike) => (e?.nativeEvent?.type ?? e?.type ?? '').startsWith('key');
-
-/**
- * What opens a bubble's or an image's actions: a long press everywhere; in
- * the browser also a right click or the context-menu key (a mouse press on
- * selectable text changes the selection, which ends the press early), and
- * Enter on the focused element. Only the innermost element answers, so a
- * right click on an image opens the image's menu alone.
- */
-function actionTriggers(open: () => void): Partial<PressableProps> {
-  const onLongPress = (e?: EventLike) => {
-    if (!fromKeyboard(e)) open();
-  };
-  const triggers = { delayLongPress: LONG_PRESS_MS, onLongPress } as Partial<PressableProps>;
-  if (Platform.OS !== 'web') return triggers;
-  const onContextMenu = (e: EventLike) => {
-    e.preventDefault?.();
-    e.stopPropagation?.();
-    // A touch long press opens them through onLongPress.
-    if (e.nativeEvent?.pointerType !== 'touch') open();
-  };
-  const onKeyDown = (e: EventLike) => {
-    // Enter on a link inside the bubble follows the link.
-    if (e.key !== 'Enter' || e.repeat || e.target !== e.currentTarget) return;
-    e.preventDefault?.();
-    open();
-  };
-  return {
-    ...triggers,
-    onContextMenu,
-    onKeyDown,
-    'aria-keyshortcuts': 'Enter Shift+F10',
-  } as Partial<PressableProps>;
-}
 
 /** Side of an inline image: 0.76 of the window width, halves rounded up. */
 export function imageSide(windowWidth: number): number {
@@ -173,20 +142,33 @@ function UnsentNote({
   );
 }
 
+const NO_FILES: readonly SentAttachment[] = [];
+
+/** "Tú: informe.pdf, 1,2 MB", or the words and then the files they went with. */
+function userBubbleName(content: string, files: readonly SentAttachment[], note?: string): string {
+  const withNote = (name: string) => (note ? `${name}. ${note}` : name);
+  const name = bubbleName(USER_SPEAKER, content, false);
+  if (files.length === 0) return withNote(name);
+  const list = sentAttachmentsLabel(files);
+  if (content === '') return withNote(speakerLabel(USER_SPEAKER, list));
+  return withNote(`${name}. ${files.length === 1 ? 'Adjunto' : 'Adjuntos'}: ${list}`);
+}
+
 function UserBubble({ message, onMessageActions, onRetry, retryDisabled }: BubbleProps) {
   const open = () => onMessageActions(message.content);
   const unsent = message.unsent === true;
   const retry = onRetry ? () => onRetry(message.id) : undefined;
+  const files = message.attachments ?? NO_FILES;
+  const { style: skip, attach } = useOffscreenSkip(message.content.length);
   return (
-    <View style={[styles.row, styles.rowUser, skipWhenOffscreen(message.content.length)]}>
+    <View style={[styles.row, styles.rowUser, skip]} ref={attach}>
       <Pressable
         style={[styles.bubble, styles.userBubble, unsent && styles.unsentBubble]}
         {...actionTriggers(open)}
         role="article"
-        accessibilityLabel={bubbleName(
-          USER_SPEAKER,
+        accessibilityLabel={userBubbleName(
           message.content,
-          false,
+          files,
           unsent ? UNSENT_TEXT : undefined,
         )}
         accessibilityHint={ACTIONS_HINT}
@@ -194,9 +176,13 @@ function UserBubble({ message, onMessageActions, onRetry, retryDisabled }: Bubbl
         onAccessibilityAction={open}
         testID="user-bubble"
       >
-        <Text selectable style={styles.userText}>
-          {message.content}
-        </Text>
+        {files.length > 0 ? <SentAttachments attachments={files} /> : null}
+        {/* Files sent alone leave no empty line under them. */}
+        {message.content !== '' || files.length === 0 ? (
+          <Text selectable style={[styles.userText, files.length > 0 && styles.afterFiles]}>
+            {message.content}
+          </Text>
+        ) : null}
       </Pressable>
       {unsent ? <UnsentNote onRetry={retry} disabled={retryDisabled === true} /> : null}
     </View>
@@ -204,43 +190,6 @@ function UserBubble({ message, onMessageActions, onRetry, retryDisabled }: Bubbl
 }
 
 const ACTIONS_HINT = 'Mantén pulsado para ver las acciones';
-
-function GeneratedImage({
-  url,
-  label,
-  side,
-  onImageActions,
-}: {
-  url: string;
-  label: string;
-  side: number;
-  onImageActions: (url: string) => void;
-}) {
-  const open = () => onImageActions(url);
-  // The browser has no image button: there it is an image that takes focus.
-  const role =
-    Platform.OS === 'web'
-      ? { role: 'img' as const }
-      : { accessibilityRole: 'imagebutton' as const };
-  return (
-    <Pressable
-      style={[styles.imageBox, { width: side }]}
-      {...actionTriggers(open)}
-      {...role}
-      accessibilityLabel={label}
-      accessibilityHint="Mantén pulsado para guardarla en la galería"
-      accessibilityActions={[
-        { name: 'activate', label: 'Guardar en galería' },
-        { name: 'longpress', label: 'Guardar en galería' },
-      ]}
-      onAccessibilityAction={open}
-      testID="generated-image"
-    >
-      {/* A picture that fails to load leaves its square in place. */}
-      <Image source={{ uri: url }} style={styles.image} resizeMode="cover" accessible={false} />
-    </Pressable>
-  );
-}
 
 export const INTERRUPTED_TEXT = {
   stopped: 'Respuesta detenida',
@@ -283,47 +232,94 @@ function ReplyBubble(props: MessageBubbleProps) {
   return <ReplyBody {...props} message={message} />;
 }
 
+const WRITING = 'está escribiendo';
+
+/**
+ * A phone's actions on a reply: its menu, and per image saving it and viewing
+ * it, or trying it again once it failed to load.
+ */
+function replyAccessibilityActions(
+  images: number,
+  failed: (i: number) => boolean,
+): AccessibilityActionInfo[] {
+  if (images === 0) return messageActions;
+  const which = (i: number) => (images > 1 ? `la imagen ${i + 1}` : 'la imagen');
+  const places = Array.from({ length: images }, (_, i) => i);
+  return [
+    ...messageActions,
+    ...places.map((i) => ({ name: `image-${i}`, label: `Guardar ${which(i)} en la galería` })),
+    ...places.map((i) =>
+      failed(i)
+        ? { name: `retry-${i}`, label: `Reintentar ${which(i)}` }
+        : { name: `view-${i}`, label: `Ver ${which(i)} a pantalla completa` },
+    ),
+  ];
+}
+
+/** An image's tries to load: how many times it was tried again, and whether the last failed. */
+interface ImageLoad {
+  attempt: number;
+  failed: boolean;
+}
+/** By the image's place and address. */
+type ImageLoads = Readonly<Record<string, ImageLoad>>;
+const FIRST_TRY: ImageLoad = { attempt: 0, failed: false };
+
 const ReplyBody = memo(function ReplyBody({
   message,
   generatedImagesBucket,
   onMessageActions,
   onImageActions,
+  onCopyReply,
+  onShareReply,
+  readAloud,
+  onSaveImage,
+  onShareImage,
 }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const streaming = message.streaming === true;
   // Carries the image scan on from the last fragment while the reply streams.
   const [reader] = useState(() => new ReplyDisplayReader());
   const { text, imageUrls } = reader.read(message.content, generatedImagesBucket, streaming);
+  // The image open full screen, by its place in the reply.
+  const [viewing, setViewing] = useState<number | null>(null);
+  const [loads, setLoads] = useState<ImageLoads>({});
+  const loadKey = (i: number) => `${i}:${imageUrls[i]}`;
+  const loadOf = (i: number) => loads[loadKey(i)] ?? FIRST_TRY;
+  // By place: the same address written twice is two images.
+  const markLoad = (i: number, next: (load: ImageLoad) => ImageLoad) => {
+    const key = loadKey(i);
+    setLoads((all) => ({ ...all, [key]: next(all[key] ?? FIRST_TRY) }));
+  };
+  const retryImage = (i: number) =>
+    markLoad(i, ({ attempt }) => ({ attempt: attempt + 1, failed: false }));
+  const failImage = (i: number) => markLoad(i, (load) => ({ ...load, failed: true }));
+  const { style: skip, attach } = useOffscreenSkip(message.content.length, !streaming);
   const side = imageSide(width);
   const speaker = agentDisplayName(message.agent);
   const open = () => onMessageActions(message.content);
   const note = message.interrupted ? INTERRUPTED_TEXT[message.interrupted] : undefined;
   const shown = text !== '' || imageUrls.length === 0 ? text : 'Imagen generada';
-  // A phone reads the bubble as one element, so the images inside it are
-  // reached through its actions.
-  const actions =
-    imageUrls.length === 0
-      ? messageActions
-      : [
-          ...messageActions,
-          ...imageUrls.map((_, i) => ({
-            name: `image-${i}`,
-            label:
-              imageUrls.length > 1
-                ? `Guardar la imagen ${i + 1} en la galería`
-                : 'Guardar la imagen en la galería',
-          })),
-        ];
+  // The dots stand in for the reply until its first words.
+  const waiting = streaming && text === '' && imageUrls.length === 0;
+  const imageLabel = (i: number) =>
+    generatedImageLabel(imageAltText(message.content, imageUrls[i]), i, imageUrls.length);
   const onAction = (e: { nativeEvent: { actionName: string } }) => {
-    const image = /^image-(\d+)$/.exec(e.nativeEvent.actionName);
-    if (image) onImageActions(imageUrls[Number(image[1])]);
-    else open();
+    const image = /^(image|view|retry)-(\d+)$/.exec(e.nativeEvent.actionName);
+    if (!image) open();
+    else if (image[1] === 'view') setViewing(Number(image[2]));
+    else if (image[1] === 'retry') retryImage(Number(image[2]));
+    else onImageActions(imageUrls[Number(image[2])]);
   };
+  const viewed = viewing !== null && viewing < imageUrls.length ? viewing : null;
+  // A phone reads the bubble alone, without the dots inside it.
+  const name =
+    waiting && Platform.OS !== 'web'
+      ? `${speaker} ${WRITING}`
+      : bubbleName(speaker, shown, streaming, note);
 
   return (
-    <View
-      style={[styles.row, styles.rowReply, skipWhenOffscreen(message.content.length, !streaming)]}
-    >
+    <View style={[styles.row, styles.rowReply, skip]} ref={attach}>
       {/* The bubble's name says who speaks. */}
       <Text style={styles.agentLabel} aria-hidden>
         {speaker}
@@ -332,24 +328,49 @@ const ReplyBody = memo(function ReplyBody({
         style={[styles.bubble, styles.replyBubble]}
         {...actionTriggers(open)}
         role="article"
-        accessibilityLabel={bubbleName(speaker, shown, streaming, note)}
+        accessibilityLabel={name}
         accessibilityHint={ACTIONS_HINT}
-        accessibilityActions={actions}
+        accessibilityActions={replyAccessibilityActions(imageUrls.length, (i) => loadOf(i).failed)}
         onAccessibilityAction={onAction}
         testID="reply-bubble"
       >
+        {waiting ? <TypingIndicator /> : null}
         {text !== '' && <MarkdownBlocks text={text} streaming={streaming} />}
         {imageUrls.map((url, i) => (
           <GeneratedImage
             key={`${i}:${url}`}
             url={url}
-            label={generatedImageLabel(imageAltText(message.content, url), i, imageUrls.length)}
+            label={imageLabel(i)}
+            alt={imageAltText(message.content, url)}
             side={side}
+            failed={loadOf(i).failed}
+            attempt={loadOf(i).attempt}
+            onFailed={() => failImage(i)}
+            onRetry={() => retryImage(i)}
+            onOpen={() => setViewing(i)}
             onImageActions={onImageActions}
           />
         ))}
         {note ? <InterruptedNote how={message.interrupted!} /> : null}
       </Pressable>
+      {!streaming && message.content !== '' ? (
+        <ReplyActions
+          id={message.id}
+          text={message.content}
+          onCopy={onCopyReply}
+          onShare={onShareReply}
+          readAloud={readAloud}
+        />
+      ) : null}
+      {imageUrls.length > 0 ? (
+        <ImageViewer
+          url={viewed === null ? null : imageUrls[viewed]}
+          label={viewed === null ? '' : imageLabel(viewed)}
+          onClose={() => setViewing(null)}
+          onSave={onSaveImage}
+          onShare={onShareImage}
+        />
+      ) : null}
     </View>
   );
 });
@@ -393,17 +414,8 @@ const styles = StyleSheet.create({
   userBubble: { backgroundColor: Glass.userTint, borderColor: Glass.userBorder },
   replyBubble: { backgroundColor: Glass.regular, borderColor: Glass.border },
   userText: { fontSize: 16, lineHeight: 24, color: Colors.text },
+  afterFiles: { marginTop: Spacing.sm },
   agentLabel: { fontSize: 10, color: Colors.textDim, marginBottom: 3, marginLeft: 6 },
-  // A square that shrinks rather than overflow when the bubble is narrower.
-  imageBox: {
-    maxWidth: '100%',
-    aspectRatio: 1,
-    marginTop: Spacing.sm,
-    borderRadius: Radius.sm,
-    overflow: 'hidden',
-    backgroundColor: Colors.surfaceAlt,
-  },
-  image: { width: '100%', height: '100%' },
   interrupted: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,4 @@
-// Three pulsing dots while the reply's first text is awaited.
+// Three pulsing dots in the reply's bubble while its first text is awaited.
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 
@@ -107,13 +107,9 @@ export function TypingIndicator() {
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 12,
-  },
+  // Inside the reply's bubble, one line of its text high, so the bubble keeps
+  // its size when the first words take the dots' place.
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4, height: 26, paddingHorizontal: 2 },
   dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: Colors.primary },
 });
 

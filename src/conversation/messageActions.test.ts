@@ -3,8 +3,20 @@ import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
 import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/image-download';
 import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/media-library';
+import { shareLocalFile } from '../platform/local-files';
 import { shareText } from '../platform/share';
-import { downloadImage, imageFileName, onActionNotice, showActions } from './messageActions';
+import { speakText, stopSpeech } from '../platform/tts';
+import {
+  copyMessage,
+  downloadImage,
+  imageFileName,
+  onActionNotice,
+  replyReader,
+  resetReadAloudForTests,
+  shareImage,
+  shareMessage,
+  showActions,
+} from './messageActions';
 
 jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
@@ -15,6 +27,8 @@ jest.mock('../platform/image-download', () => ({
   downloadInBrowser: jest.fn(),
   imageSaveTarget: jest.fn(() => 'photo-library'),
 }));
+jest.mock('../platform/local-files', () => ({ shareLocalFile: jest.fn(async () => undefined) }));
+jest.mock('../platform/tts', () => ({ speakText: jest.fn(), stopSpeech: jest.fn() }));
 jest.mock('../platform/media-library', () => ({
   requestPhotoLibraryPermission: jest.fn(),
   saveToPhotoLibrary: jest.fn(),
@@ -164,5 +178,115 @@ describe('imageFileName', () => {
   ])('names %s as %s', (url, name) => {
     expect(imageFileName(url)).toBe(name);
     expect(name).not.toMatch(/[/\\]|^\.\.?$/);
+  });
+});
+
+describe('copyMessage and shareMessage, the buttons under a reply', () => {
+  it('copies the stored text and confirms it as the menu does', async () => {
+    const seen: string[] = [];
+    const stop = onActionNotice((text) => seen.push(text));
+    copyMessage('**hola**');
+    await settle();
+    stop();
+    expect(setClipboardText).toHaveBeenCalledWith('**hola**');
+    expect(seen).toEqual(['Copiado']);
+  });
+
+  it.each([
+    ['copy', () => copyMessage('x'), setClipboardText, 'No se pudo copiar el mensaje.'],
+    ['share', () => shareMessage('x'), shareText, 'No se pudo compartir el mensaje.'],
+  ])('reports a failed %s', async (_what, press, service, message) => {
+    (service as jest.Mock).mockRejectedValueOnce(new Error('denied'));
+    press();
+    await settle();
+    expect(alertMock.mock.calls).toEqual([['Error', message]]);
+  });
+});
+
+describe('shareImage', () => {
+  it('on the phones shares the picture itself, downloaded first', async () => {
+    await shareImage(URL);
+    expect(download).toHaveBeenCalledWith(URL, 'cat-1.png');
+    expect(shareLocalFile).toHaveBeenCalledWith('file:///cache/cat-1.png', 'cat-1.png');
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it('in the browser shares its address', async () => {
+    (imageSaveTarget as jest.Mock).mockReturnValue('downloads');
+    await shareImage(URL);
+    expect(shareText).toHaveBeenCalledWith(URL);
+    expect(download).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the download', () => download.mockRejectedValueOnce(new Error('404'))],
+    ['the share sheet', () => (shareLocalFile as jest.Mock).mockRejectedValueOnce(new Error('x'))],
+  ])('says so when %s fails', async (_what, fail) => {
+    fail();
+    await expect(shareImage(URL)).resolves.toBeUndefined();
+    expect(alertMock.mock.calls).toEqual([['Error', 'No se pudo compartir la imagen.']]);
+  });
+});
+
+describe('replyReader', () => {
+  const speak = speakText as jest.Mock;
+  /** Ends the reading started by the n-th call to the speech engine, as the phone reports it. */
+  const endOf = (n: number) => (speak.mock.calls[n][3] as () => void)();
+  const changes = jest.fn();
+  let unsubscribe: () => void;
+
+  beforeEach(() => {
+    resetReadAloudForTests();
+    unsubscribe = replyReader.subscribe(changes);
+  });
+  afterEach(() => unsubscribe());
+
+  it('reads a reply cleaned for speech, in Spanish at the normal rate, and says which', () => {
+    replyReader.toggle('r1', '## Hola\n\n**mundo**');
+    expect(speak).toHaveBeenCalledWith('Hola. mundo', 'es-ES', 1, expect.any(Function));
+    expect(replyReader.current()).toBe('r1');
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops when pressed again on the reply being read', () => {
+    replyReader.toggle('r1', 'Hola');
+    replyReader.toggle('r1', 'Hola');
+    expect(stopSpeech).toHaveBeenCalledTimes(2);
+    expect(speak).toHaveBeenCalledTimes(1);
+    expect(replyReader.current()).toBeNull();
+  });
+
+  it('is over when the speech ends by itself, is stopped elsewhere or fails', () => {
+    replyReader.toggle('r1', 'Hola');
+    endOf(0);
+    expect(replyReader.current()).toBeNull();
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('moves to another reply, and the end of the first one heard late changes nothing', () => {
+    replyReader.toggle('r1', 'Uno');
+    replyReader.toggle('r2', 'Dos');
+    expect(replyReader.current()).toBe('r2');
+    expect(stopSpeech).toHaveBeenCalledTimes(2);
+    endOf(0);
+    expect(replyReader.current()).toBe('r2');
+    endOf(1);
+    expect(replyReader.current()).toBeNull();
+  });
+
+  it('reads nothing of a reply with nothing to say, and stops what was being read', () => {
+    replyReader.toggle('r1', 'Uno');
+    replyReader.toggle('r2', '```\ncode\n```');
+    expect(speak).toHaveBeenCalledTimes(1);
+    expect(replyReader.current()).toBeNull();
+  });
+
+  it('says so when the phone cannot speak, and is not left reading', () => {
+    speak.mockImplementationOnce(() => {
+      throw new Error('no engine');
+    });
+    replyReader.toggle('r1', 'Hola');
+    expect(replyReader.current()).toBeNull();
+    expect(alertMock.mock.calls).toEqual([['Error', 'No se pudo leer la respuesta en voz alta.']]);
   });
 });

@@ -4,8 +4,12 @@ import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
 import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/image-download';
+import { shareLocalFile } from '../platform/local-files';
 import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/media-library';
 import { shareText } from '../platform/share';
+import { speakText, stopSpeech } from '../platform/tts';
+import { cleanForSpeech } from '../voice/speechText';
+import type { ReadAloud } from './types';
 
 export const NOTICE = {
   copied: 'Copiado',
@@ -108,4 +112,91 @@ export async function downloadImage(url: string): Promise<void> {
     return;
   }
   showAlert('Guardada', 'Imagen guardada en tu galería.');
+}
+
+/** "Copiar respuesta" under a reply: the stored text on the clipboard. */
+export function copyMessage(text: string): void {
+  setClipboardText(text).then(
+    () => notify(NOTICE.copied),
+    () => showAlert('Error', 'No se pudo copiar el mensaje.'),
+  );
+}
+
+/** "Compartir" under a reply: the system share sheet with the stored text. */
+export function shareMessage(text: string): void {
+  shareText(text).catch(() => showAlert('Error', 'No se pudo compartir el mensaje.'));
+}
+
+/**
+ * Shares a generated image: on the phones the picture itself, downloaded into
+ * the cache folder first; the browser shares its address.
+ */
+export async function shareImage(url: string): Promise<void> {
+  try {
+    if (imageSaveTarget() === 'downloads') {
+      await shareText(url);
+      return;
+    }
+    const name = imageFileName(url);
+    await shareLocalFile(await downloadToCache(url, name), name);
+  } catch {
+    showAlert('Error', 'No se pudo compartir la imagen.');
+  }
+}
+
+const SPEECH_LOCALE = 'es-ES';
+
+// The reply being read aloud, one at a time for the whole app, as the phone
+// has one voice. Each reading is a turn: the end of an older one, heard after
+// a newer one started, changes nothing.
+let reading: { id: string; turn: number } | null = null;
+let turns = 0;
+const readingListeners = new Set<() => void>();
+
+function setReading(next: { id: string; turn: number } | null): void {
+  reading = next;
+  for (const listener of Array.from(readingListeners)) listener();
+}
+
+function readAloud(id: string, text: string): void {
+  if (reading?.id === id) {
+    setReading(null);
+    stopSpeech();
+    return;
+  }
+  stopSpeech();
+  const spoken = cleanForSpeech(text);
+  if (!spoken) {
+    setReading(null);
+    return;
+  }
+  const turn = ++turns;
+  setReading({ id, turn });
+  try {
+    // Also heard when a send or a spoken reply silences it.
+    speakText(spoken, SPEECH_LOCALE, 1, () => {
+      if (reading?.turn === turn) setReading(null);
+    });
+  } catch {
+    setReading(null);
+    showAlert('Error', 'No se pudo leer la respuesta en voz alta.');
+  }
+}
+
+/** "Leer en voz alta" under a reply, and "Detener lectura" while it is read. */
+export const replyReader: ReadAloud = {
+  current: () => reading?.id ?? null,
+  subscribe(listener) {
+    readingListeners.add(listener);
+    return () => {
+      readingListeners.delete(listener);
+    };
+  },
+  toggle: readAloud,
+};
+
+/** Forgets the reply being read; for tests only. */
+export function resetReadAloudForTests(): void {
+  reading = null;
+  readingListeners.clear();
 }

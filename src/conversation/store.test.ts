@@ -1206,8 +1206,17 @@ describe('a message that was not sent', () => {
     await sent;
 
     const s = store.getState();
+    // The bubble shows what went with it; the content is not in the list.
+    const { data: _content, ...shown } = photo;
     expect(s.messages).toEqual([
-      { id: '1', role: 'user', content: 'mira esto', timestamp: NOW, unsent: true },
+      {
+        id: '1',
+        role: 'user',
+        content: 'mira esto',
+        timestamp: NOW,
+        unsent: true,
+        attachments: [shown],
+      },
     ]);
     expect(s.errorText).toBe(failure.message);
     // The content waits beside the entry, never in the list the screen draws.
@@ -1378,18 +1387,50 @@ describe('attachment copies', () => {
     expect(store.getState().attachments).toEqual([a, c]);
   });
 
-  it('removes the copies when the message is sent, even when removing fails', async () => {
+  it('keeps what was sent on the user entry without its content, and the copies for its bubble', async () => {
+    const discardFile = jest.fn(async () => undefined);
+    const { store, stream } = setup({ discardFile });
+    store.setAttachments([photo('a.png'), attachment]);
+    const [sent] = await startExchange(store, '');
+    stream.last.done.resolve(result());
+    await sent;
+    const [user] = store.getState().messages;
+    expect(user.content).toBe('');
+    expect(user.attachments).toEqual([
+      { name: 'a.png', mimeType: 'image/png', size: 3, previewUri: 'file:///cache/a.png' },
+      { name: 'nota.txt', mimeType: 'text/plain', size: 4, previewUri: 'file:///cache/nota.png' },
+    ]);
+    // The Base64 went on the wire only.
+    expect(JSON.stringify(store.getState().messages)).not.toContain('iVBO');
+    expect(stream.last.options.attachments?.map((a) => a.data)).toEqual(['iVBO', 'aG9sYQ==']);
+    expect(store.getState().attachments).toEqual([]);
+    await flush();
+    expect(discardFile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a new conversation', (store: ChatStore) => store.newConversation()],
+    ['the screen going away', (store: ChatStore) => store.dispose()],
+  ])('removes the sent copies with %s, even when removing fails', async (_when, end) => {
     const discardFile = jest.fn(async () => {
       throw new Error('gone already');
     });
     const { store, stream } = setup({ discardFile });
-    store.setAttachments([photo('a.png'), attachment]);
+    store.setAttachments([photo('a.png')]);
     const [sent] = await startExchange(store, 'mira');
-    await flush();
-    expect(discardFile.mock.calls).toEqual([['file:///cache/a.png'], ['file:///cache/nota.png']]);
-    expect(store.getState().attachments).toEqual([]);
     stream.last.done.resolve(result());
     await sent;
+    end(store);
+    await flush();
+    expect(discardFile.mock.calls).toEqual([['file:///cache/a.png']]);
+  });
+
+  it('gives a message without files no attachment list', async () => {
+    const { store, stream } = setup();
+    const [sent] = await startExchange(store, 'hola');
+    stream.last.done.resolve(result());
+    await sent;
+    expect(store.getState().messages[0]).not.toHaveProperty('attachments');
   });
 });
 

@@ -53,7 +53,7 @@ import {
   type PendingToolPrompt,
   type UnsentMessage,
 } from './chatState';
-import type { Attachment, ChatMessage } from './types';
+import type { Attachment, ChatMessage, SentAttachment } from './types';
 import { uid } from './uid';
 
 export type { ImageQuality, VoiceMode };
@@ -229,6 +229,7 @@ function keptState(state: ChatState, runningReplyId: string | null): ChatState {
     selectedAgent: state.selectedAgent,
     inputText: state.inputText,
     attachments: state.attachments,
+    unsent: state.unsent,
   };
 }
 
@@ -254,6 +255,11 @@ function announcement(agent: string, response: string): string {
   const name = agentDisplayName(agent);
   const spoken = cleanForSpeech(response);
   return spoken ? `${name}: ${spoken}` : name;
+}
+
+/** What a sent message keeps of an attachment: everything but its content. */
+function sentAttachment({ name, mimeType, size, previewUri }: Attachment): SentAttachment {
+  return previewUri === undefined ? { name, mimeType, size } : { name, mimeType, size, previewUri };
 }
 
 export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatStore {
@@ -354,6 +360,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     const controller = new AbortController();
     const now = deps.now();
     const userEntry: ChatMessage = { id: uid(), role: 'user', content: message, timestamp: now };
+    // The bubble shows what was sent; the content itself stays out of the list.
+    if (attachments.length > 0) userEntry.attachments = attachments.map(sentAttachment);
     const assistantId = uid();
     const assistantEntry: ChatMessage = {
       id: assistantId,
@@ -367,8 +375,6 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
         ? beginRetry(state, unsentId!, userEntry, assistantEntry, now)
         : beginExchange(state, userEntry, assistantEntry, now),
     );
-    // The content travels as Base64 from memory; the thumbnails' copies are done with.
-    discardCopies(attachments);
     const run: Running = {
       controller,
       detach: new AbortController(),
@@ -552,6 +558,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   function newConversation(): void {
     endRunning();
     if (background) endBackground(background);
+    discardSentCopies(state.messages);
     apply(clearConversation(state));
   }
 
@@ -566,6 +573,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     if (subject === kept.owner && kept.endId === endAtStart) return kept;
     keptConversation = null;
     discardCopies(kept.state.attachments);
+    discardSentCopies(kept.state.messages);
     return null;
   }
 
@@ -578,8 +586,11 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     if (background) endBackground(background);
     apply(cutOff(state));
     const end = deps.lastSessionEnd();
+    const owner =
+      end && end.id !== endAtStart && end.reason === 'expired' ? end.user?.subject : null;
+    // A conversation kept for its owner keeps the thumbnails its bubbles draw.
+    if (!owner) discardSentCopies(state.messages);
     if (end && end.id !== endAtStart) {
-      const owner = end.reason === 'expired' ? end.user?.subject : null;
       if (owner) {
         keptConversation = { owner, endId: end.id, state: keptState(before, runningReplyId) };
       } else {
@@ -643,7 +654,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
   // Picked files are read into memory at once; what stays on disk is the copy
   // an image's thumbnail is drawn from.
-  function discardCopies(list: readonly Attachment[]): void {
+  function discardCopies(list: readonly SentAttachment[]): void {
     for (const item of list) {
       if (!item.previewUri) continue;
       const uri = item.previewUri;
@@ -653,9 +664,10 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     }
   }
 
-  // The thumbnails' copies are gone once sent; the content is all a retry needs.
+  // The thumbnails' copies stay until the conversation ends, so a retried
+  // message draws them again.
   function heldForRetry(list: readonly Attachment[]): UnsentMessage['attachments'] {
-    return list.map(({ name, mimeType, data, size }) => ({ name, mimeType, data, size }));
+    return [...list];
   }
 
   function showDictationError(text: string): void {
@@ -665,6 +677,12 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
   function dictationStarted(): void {
     if (dictationError) set({ errorText: null });
+  }
+
+  // A sent image's thumbnail is drawn from its copy for as long as its bubble
+  // can be shown.
+  function discardSentCopies(messages: readonly ChatMessage[]): void {
+    for (const entry of messages) if (entry.attachments) discardCopies(entry.attachments);
   }
 
   function setAttachments(next: readonly Attachment[]): void {

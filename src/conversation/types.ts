@@ -14,6 +14,12 @@ export interface Attachment {
   previewUri?: string;
 }
 
+/**
+ * What a sent message shows of a file that went with it: never its content,
+ * which left with the request.
+ */
+export type SentAttachment = Pick<Attachment, 'name' | 'mimeType' | 'size' | 'previewUri'>;
+
 /** A photo, video or file found by a device tool; `uri` never leaves the phone. */
 export interface MediaItem {
   uri: string;
@@ -36,6 +42,8 @@ export interface ChatMessage {
   streaming?: boolean;
   timestamp: number;
   mediaItems?: MediaItem[];
+  /** The files a user message carried, in the order they were attached. */
+  attachments?: readonly SentAttachment[];
   /**
    * The reply did not arrive whole: the user stopped it, or it was cut (the
    * connection dropped, the service failed or ended without finishing).
@@ -56,4 +64,17 @@ export interface EntryFeed {
   latest(id: string): ChatMessage | undefined;
   /** Called on every change of the conversation; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Reading replies aloud: at most one at a time, named by its entry's id. A
+ * bubble follows it to label its button.
+ */
+export interface ReadAloud {
+  /** The entry being read now, or null. */
+  current(): string | null;
+  /** Called whenever the entry being read changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Reads the entry's text, or stops when it is the one being read. */
+  toggle(id: string, text: string): void;
 }

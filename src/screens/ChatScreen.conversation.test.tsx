@@ -24,8 +24,12 @@ jest.mock('@expo/vector-icons', () => {
 
 function setup() {
   const pending: ((r: StreamResult) => void)[] = [];
+  const streams: StreamOptions[] = [];
   const store = createChatStore({
-    streamChat: (_options: StreamOptions) => new Promise<StreamResult>((r) => pending.push(r)),
+    streamChat: (options: StreamOptions) => {
+      streams.push(options);
+      return new Promise<StreamResult>((r) => pending.push(r));
+    },
     getValidToken: async () => 'tok',
     stopSpeaking: () => undefined,
     speak: () => undefined,
@@ -45,7 +49,7 @@ function setup() {
       <ChatScreen store={store} />
     </SafeAreaProvider>,
   );
-  return { store };
+  return { store, streams, pending };
 }
 
 const entry = (over: Partial<ChatMessage> & Pick<ChatMessage, 'id'>): ChatMessage => ({
@@ -83,7 +87,7 @@ describe('the conversation list', () => {
     expect(withRole('list')).toHaveLength(0);
   });
 
-  it('is a list named "Conversación" whose items are the entries, media cards and typing dots included', async () => {
+  it('is a list named "Conversación" whose items are the entries, media cards included', async () => {
     const { store } = setup();
     act(() => {
       store.appendMessage(entry({ id: 'a', role: 'user', content: 'hola' }));
@@ -102,15 +106,42 @@ describe('the conversation list', () => {
     await sendTyped(store, 'otra');
     const [list] = withRole('list').filter((n) => n.props.accessibilityLabel === 'Conversación');
     expect(list).toBeDefined();
-    // Five entries (the last, the reply still awaited) and the typing dots; no Markdown lists here.
+    // Five entries, the last the reply still awaited; no Markdown lists here.
     const top = withRole('listitem', list);
-    expect(top).toHaveLength(6);
+    expect(top).toHaveLength(5);
     expect(within(top[0]).getByRole('article')).toHaveAccessibleName('Tú: hola');
     expect(within(top[1]).getByRole('article')).toHaveAccessibleName('Ing. Software: Hecho');
     expect(within(top[2]).getByText('a.txt')).toBeTruthy();
     expect(within(top[3]).getByRole('article')).toHaveAccessibleName('Tú: otra');
-    expect(within(top[4]).getByRole('article')).toHaveAccessibleName('Ulmira');
-    expect(within(top[5]).getByTestId('typing-indicator')).toBeTruthy();
+    expect(within(top[4]).getByRole('article')).toHaveAccessibleName('Ulmira está escribiendo');
+    expect(within(top[4]).getByTestId('typing-indicator')).toBeTruthy();
+  });
+
+  it('draws the typing dots inside the awaited reply until its first words, even when tool work follows', async () => {
+    const { store, streams, pending } = setup();
+    await sendTyped(store, 'busca fotos');
+    const reply = () => screen.getAllByTestId('reply-bubble').at(-1)!;
+    expect(within(reply()).getByTestId('typing-indicator')).toBeTruthy();
+    expect(screen.getAllByTestId('typing-indicator')).toHaveLength(1);
+
+    await act(async () => streams[0].onToken('Voy a buscar'));
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    expect(within(reply()).getByText(/Voy a buscar/)).toBeTruthy();
+    // Tool work and its media card follow; the dots do not come back.
+    act(() =>
+      store.appendMessage(
+        entry({
+          id: 'media',
+          agent: 'TOOL_MEDIA',
+          mediaItems: [{ uri: 'file:///a.txt', name: 'a.txt', type: 'file', mimeType: '' }],
+        }),
+      ),
+    );
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    await act(async () =>
+      pending[0]({ response: 'Voy a buscar', agent: 'ULMIRA', model: 'm', conversation_id: 'c' }),
+    );
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
   });
 });
 

@@ -5,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { StreamOptions, StreamResult } from '../chat/stream';
 import { logout } from '../session/identity';
 import type { MessageBubbleProps } from '../components/MessageBubble';
-import { ANSWER_DELAY_MS } from '../components/ToolPermissionModal';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { Attachment } from '../conversation/types';
 import { resetUidForTests } from '../conversation/uid';
@@ -346,36 +345,6 @@ describe('input row', () => {
 });
 
 describe('conversation list', () => {
-  it('shows the typing dots from the send until the first fragment, even when tool work follows', async () => {
-    const { store, stream } = setup();
-    await sendTyped(store, 'busca fotos');
-    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
-    expect(screen.getByTestId('bubble-1')).toHaveTextContent('busca fotos');
-    expect(screen.getByTestId('bubble-2')).toHaveTextContent('');
-
-    act(() => stream.last().options.onToken('Voy a buscar'));
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-
-    // The exchange goes on with tool work; the dots do not come back.
-    let tools: Promise<unknown> = Promise.resolve();
-    await act(async () => {
-      tools = stream.last().options.onToolRequest!([
-        { tool_use_id: 't', tool_name: 'device_x', input: {} },
-      ]);
-    });
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-    // The prompt takes answers once it has been on screen for a moment.
-    act(() => jest.advanceTimersByTime(ANSWER_DELAY_MS));
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Denegar' }));
-      await tools;
-    });
-    expect(store.getState().busy).toBe(true);
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-    await finish(stream, reply({ response: 'Voy a buscar' }));
-    expect(screen.queryByTestId('typing-indicator')).toBeNull();
-  });
-
   it('shows the phase line only while an exchange runs', async () => {
     const { store, stream } = setup();
     await sendTyped(store, 'hola');

@@ -29,7 +29,6 @@ import { PhaseIndicator } from '../components/PhaseIndicator';
 import { ToolMediaCard } from '../components/ToolMediaCard';
 import { ToolPermissionModal } from '../components/ToolPermissionModal';
 import { ToolSettingsNotice } from '../components/ToolSettingsNotice';
-import { TypingIndicator } from '../components/TypingIndicator';
 import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { useLayoutReport } from '../components/layoutReport';
 import { pickDocument } from '../conversation/attachments';
@@ -48,11 +47,19 @@ import {
   selectPickerVisible,
   selectSelectedAgent,
   selectShowPhase,
-  selectShowTyping,
   selectStartTime,
   selectVoiceMode,
 } from '../conversation/selectors';
-import { onActionNotice, showActions, showImageActions } from '../conversation/messageActions';
+import {
+  copyMessage,
+  downloadImage,
+  onActionNotice,
+  replyReader,
+  shareImage,
+  shareMessage,
+  showActions,
+  showImageActions,
+} from '../conversation/messageActions';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { ChatMessage, EntryFeed, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
@@ -115,6 +122,8 @@ const openAppSettings = appSettings.open
     }
   : undefined;
 
+const saveImage = (url: string) => void downloadImage(url);
+const shareImageQuietly = (url: string) => void shareImage(url);
 
 // Only an unsent message's bubble follows `busy`, for its retry button.
 function UnsentBubble({
@@ -133,6 +142,11 @@ function UnsentBubble({
       generatedImagesBucket={generatedImagesBucket}
       onMessageActions={showActions}
       onImageActions={showImageActions}
+      onCopyReply={copyMessage}
+      onShareReply={shareMessage}
+      readAloud={replyReader}
+      onSaveImage={saveImage}
+      onShareImage={shareImageQuietly}
       onRetry={onRetry}
       retryDisabled={busy}
     />
@@ -157,6 +171,11 @@ function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) 
         onMessageActions={showActions}
         onImageActions={showImageActions}
         feed={feed}
+        onCopyReply={copyMessage}
+        onShareReply={shareMessage}
+        readAloud={replyReader}
+        onSaveImage={saveImage}
+        onShareImage={shareImageQuietly}
       />
     );
   };
@@ -341,7 +360,6 @@ function Conversation({ store, field }: { store: ChatStore; field: FieldHandle }
     };
     return entryRenderer(entryFeed(store), store, retry);
   }, [store, field]);
-  const showTyping = useChatStore(store, selectShowTyping);
   const { name } = useAgentName(store);
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const scrollEnd = useEndScroller(listRef);
@@ -368,13 +386,6 @@ function Conversation({ store, field }: { store: ChatStore; field: FieldHandle }
         renderScrollComponent={renderScroller}
         contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
         ListEmptyComponent={<EmptyState agentName={name} />}
-        ListFooterComponent={
-          showTyping ? (
-            <View role="listitem">
-              <TypingIndicator />
-            </View>
-          ) : null
-        }
         onContentSizeChange={() => scrollEnd(true)}
         // The list shrinks when the phase line, the error bar or the keyboard
         // appears; without this the end of the last reply would slip out of view.

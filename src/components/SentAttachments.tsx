@@ -1,0 +1,87 @@
+// The files that went with a message, drawn in its bubble as the strip drew
+// them before the send: a thumbnail or the type's symbol, the name and the size.
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import type { SentAttachment } from '../conversation/types';
+import { Colors, Glass, Radius, Spacing } from '../theme';
+import { CHIP_TEXT_MAX_SCALE, chipSymbol, fmtSize } from './AttachmentBar';
+
+/** A size as Spanish speech reads it: "1,2 MB", not "1 punto 2". */
+function spokenSize(bytes: number): string {
+  return fmtSize(bytes).replace('.', ',');
+}
+
+/** "informe.pdf, 1,2 MB; foto.png, 300 KB": what a screen reader hears of the files. */
+export function sentAttachmentsLabel(attachments: readonly SentAttachment[]): string {
+  return attachments.map((a) => `${a.name}, ${spokenSize(a.size)}`).join('; ');
+}
+
+function SentChip({ attachment }: { attachment: SentAttachment }) {
+  // A thumbnail that cannot be drawn falls back to the symbol.
+  const [broken, setBroken] = useState(false);
+  const thumbnail = attachment.previewUri && !broken ? attachment.previewUri : null;
+  return (
+    <View style={styles.chip} testID="sent-attachment">
+      {thumbnail ? (
+        <Image
+          source={{ uri: thumbnail }}
+          style={styles.thumbnail}
+          resizeMode="cover"
+          onError={() => setBroken(true)}
+          accessibilityIgnoresInvertColors
+          testID="sent-attachment-thumbnail"
+        />
+      ) : (
+        <Text style={styles.symbol} maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}>
+          {chipSymbol(attachment.mimeType)}
+        </Text>
+      )}
+      <View style={styles.texts}>
+        <Text
+          style={styles.name}
+          numberOfLines={1}
+          ellipsizeMode="middle"
+          maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}
+        >
+          {attachment.name}
+        </Text>
+        <Text style={styles.size} maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}>
+          {fmtSize(attachment.size)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** Drawn only; the bubble's name says what the files are. */
+export function SentAttachments({ attachments }: { attachments: readonly SentAttachment[] }) {
+  return (
+    <View style={styles.list} aria-hidden importantForAccessibility="no-hide-descendants">
+      {attachments.map((attachment, i) => (
+        // Two files may share a name: they are known by their place.
+        <SentChip key={i} attachment={attachment} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: Spacing.xs },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.sm,
+    paddingVertical: 6,
+    paddingHorizontal: Spacing.sm,
+    borderRadius: Radius.sm,
+    borderWidth: 1,
+    borderColor: Glass.border,
+    backgroundColor: Glass.thin,
+  },
+  thumbnail: { width: 36, height: 36, borderRadius: 6 },
+  symbol: { fontSize: 20, color: Colors.text, minWidth: 24, textAlign: 'center' },
+  texts: { flexShrink: 1 },
+  name: { color: Colors.text, fontSize: 13 },
+  size: { color: Colors.textDim, fontSize: 11 },
+});
