@@ -194,8 +194,8 @@ describe('a long paste', () => {
       el.scrollTop = el.scrollHeight / 2;
     });
     const clear = await field(page).evaluate((el) => {
-      // The text is drawn inside the field's padding box; its rounded edge is
-      // drawn by the field or by the frame around it.
+      // The text is drawn inside the field's padding box, less what the field
+      // clips; its rounded edge is drawn by the field or by the frame around it.
       let edge: Element | null = el;
       while (edge && parseFloat(getComputedStyle(edge).borderTopLeftRadius) === 0) {
         edge = edge.parentElement;
@@ -203,7 +203,10 @@ describe('a long paste', () => {
       if (!edge) return 'no rounded edge';
       const text = el.getBoundingClientRect();
       const own = getComputedStyle(el);
-      const textTop = text.top + parseFloat(own.borderTopWidth);
+      // A clip of the field's own (inset from its top) hides text there too.
+      const clipTop = /^inset\(([\d.]+)px/.exec(own.clipPath)?.[1];
+      const textTop =
+        text.top + parseFloat(own.borderTopWidth) + (clipTop ? parseFloat(clipTop) : 0);
       const textLeft = text.left + parseFloat(own.borderLeftWidth);
       const round = edge.getBoundingClientRect();
       const style = getComputedStyle(edge);

@@ -31,10 +31,21 @@ const FRAME_BORDER = 1;
 const TEXT_MAX_HEIGHT = MAX_FIELD_HEIGHT - 2 * (FRAME_PAD_V + FRAME_BORDER);
 
 // Phones grow a multi-line field with its text; a browser textarea keeps its
-// rows unless it is sized by its content. Its focus ring goes round the frame.
-const GROW_WITH_TEXT: TextStyle | null =
+// rows unless it is sized by its content. In the browser the field also covers
+// its frame's padding and edge, so the whole frame is its 44-high target, and
+// its text is clipped where that padding begins; its focus ring goes round the
+// frame.
+const WEB_FIELD: TextStyle | null =
   Platform.OS === 'web'
-    ? ({ fieldSizing: 'content', outlineStyle: 'none' } as unknown as TextStyle)
+    ? ({
+        fieldSizing: 'content',
+        outlineStyle: 'none',
+        marginVertical: -(FRAME_PAD_V + FRAME_BORDER),
+        paddingVertical: FRAME_PAD_V + FRAME_BORDER,
+        minHeight: TARGET_SIZE,
+        maxHeight: MAX_FIELD_HEIGHT,
+        clipPath: `inset(${FRAME_PAD_V + FRAME_BORDER}px 0px)`,
+      } as unknown as TextStyle)
     : null;
 // Where the field's edge is drawn.
 const FOCUS_RING: ViewStyle | null =
@@ -208,7 +219,7 @@ export function ChatInput({
         >
           <TextInput
             ref={field}
-            style={[styles.field, GROW_WITH_TEXT]}
+            style={[styles.field, WEB_FIELD]}
             value={value}
             onChangeText={change}
             onFocus={() => setFocused(true)}
