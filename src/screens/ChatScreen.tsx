@@ -358,8 +358,13 @@ function useBrowserScrollInput(
       if (e.target !== node || e.pointerType !== 'mouse') return;
       follow.hold();
       window.addEventListener('pointerup', onPointerUp, { once: true });
+      window.addEventListener('pointercancel', onPointerUp, { once: true });
     };
-    const onPointerUp = () => release();
+    const onPointerUp = () => {
+      window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
+      release();
+    };
     const passive = { passive: true };
     node.addEventListener('scroll', onScroll, passive);
     node.addEventListener('wheel', onWheel, passive);
@@ -377,6 +382,7 @@ function useBrowserScrollInput(
       node.removeEventListener('touchcancel', release);
       node.removeEventListener('pointerdown', onPointerDown);
       window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
     };
   }, [list, follow, resume, hasEntries]);
 }

@@ -87,4 +87,11 @@ describe('following the end of the list', () => {
     expect(follow.mayScroll()).toBe(true);
     expect(heard).toEqual([false, true]);
   });
+
+  it('is not left holding by a release that never came (a pointer let go outside the window)', () => {
+    const follow = createEndFollow();
+    follow.hold();
+    follow.follow();
+    expect(follow.mayScroll()).toBe(true);
+  });
 });

@@ -77,6 +77,8 @@ export function createEndFollow(near = NEAR_END): EndFollow {
       if (spot && gapToEnd(spot) <= near) set(true);
     },
     follow() {
+      // Whoever asks has no finger on the list, whatever a lost release left behind.
+      held = false;
       set(true);
     },
     subscribe(listener) {
