@@ -3,7 +3,13 @@
 // variables.
 import { readFileSync } from 'node:fs';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
@@ -62,16 +68,25 @@ afterEach(async () => {
   expect(done.flatMap((o) => o.errors.map((e) => e.message))).toEqual([]);
 });
 
+/** A phone as the user holds it: 390 × 844 at 3×, with touch. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+};
+
 /**
  * Opens the app at `route` in a fresh browser context (empty storage), from the
- * web export unless `baseUrl` names another server (e.g. `E2E.devUrl`).
+ * web export unless `baseUrl` names another server (e.g. `E2E.devUrl`), in a
+ * 420 × 860 window unless `device` says otherwise.
  */
 export async function openApp(
   browser: Browser,
   route = '/',
-  { baseUrl = E2E.baseUrl }: { baseUrl?: string } = {},
+  { baseUrl = E2E.baseUrl, device }: { baseUrl?: string; device?: BrowserContextOptions } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...device });
   const errors: Error[] = [];
   opened.push({ context, errors });
   // The start-up overlay can be gone within a frame; record that it was drawn,

@@ -248,10 +248,15 @@ describe('input row', () => {
   it('while busy: the field is read-only and the button stops the reply; after the reply it sends again', async () => {
     const { store, stream } = setup();
     const field = screen.getByLabelText('Mensaje');
-    expect(field).toHaveProp('maxLength', 4000);
     expect(field).toHaveProp('placeholder', 'Mensaje…');
     expect(field).toHaveProp('multiline', true);
-    expect(field).toHaveStyle({ maxHeight: 120 });
+    // The field grows inside its frame's padding and border, 120 high in all.
+    const flat = (node: typeof field) =>
+      [node.props.style].flat(3).reduce((acc, s) => ({ ...acc, ...s }), {});
+    const frame = flat(screen.getByTestId('field-frame'));
+    expect(flat(field).maxHeight + 2 * (frame.paddingVertical + frame.borderWidth)).toBe(120);
+    fireEvent.changeText(field, 'x'.repeat(4100));
+    expect(store.getState().inputText).toHaveLength(4000);
     await sendTyped(store, 'hola');
     expect(screen.getByLabelText('Mensaje')).toHaveProp('editable', false);
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'otra');
@@ -328,7 +333,7 @@ describe('input row', () => {
     [34, 34],
   ])('with a bottom inset of %p the input row keeps %p units clear', (inset, margin) => {
     setup(inset);
-    const row = screen.getByLabelText('Mensaje').parent!.parent!;
+    const row = screen.getByTestId('chat-input');
     const style = [row.props.style].flat(3).reduce((acc, s) => ({ ...acc, ...s }), {});
     expect(style.marginBottom).toBe(margin);
   });
@@ -545,7 +550,8 @@ it('marks every icon-only control with a Spanish label and a role', async () => 
   expect(touchables.length).toBeGreaterThanOrEqual(5);
   for (const p of touchables) {
     const iconOnly = p.findAll((n) => n.type === Text).length === 0;
-    if (!iconOnly) continue;
+    // The message field's frame is no control of its own: a tap on it lands in the field.
+    if (!iconOnly || p.props.accessible === false) continue;
     expect(p.props.accessibilityRole).toBe('button');
     expect(typeof p.props.accessibilityLabel).toBe('string');
   }

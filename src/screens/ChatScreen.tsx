@@ -12,6 +12,8 @@ import {
   View,
   type CellRendererProps,
   type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type ScrollViewProps,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,9 +23,16 @@ import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
 import { ChatHeader } from '../components/ChatHeader';
 import { ChatInput, type ChatInputHandle } from '../components/ChatInput';
+import {
+  ConnectionNotice,
+  OFFLINE_TEXT,
+  RECOVERED_TEXT,
+  type ConnectionState,
+} from '../components/ConnectionNotice';
 import { ContentSizedScrollView } from '../components/ContentSizedScrollView';
 import { EmptyState } from '../components/EmptyState';
 import { ErrorBar } from '../components/ErrorBar';
+import { JumpToEndButton } from '../components/JumpToEndButton';
 import { MessageBubble } from '../components/MessageBubble';
 import { PhaseIndicator } from '../components/PhaseIndicator';
 import { ToolMediaCard } from '../components/ToolMediaCard';
@@ -66,7 +75,9 @@ import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { appSettings } from '../platform/app-settings';
+import { tapLight } from '../platform/haptics';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
+import { watchConnection } from '../platform/network';
 import { getValidToken, onSessionEnd } from '../session/identity';
 import { generatedImagesBucket, PROFILE } from '../session/profile';
 import { Colors, Radius, Spacing } from '../theme';
@@ -85,6 +96,7 @@ import {
 } from '../voice/speech';
 import { useWakeWord } from '../voice/useWakeWord';
 import { watchVoiceLinks } from '../voice/voiceLink';
+import { createEndFollow, type EndFollow, type ScrollSpot } from './endFollow';
 
 const DEFAULT_AGENT_NAME = 'Ulmira';
 const DEFAULT_AGENT_EMOJI = '🤖';
@@ -180,6 +192,9 @@ function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) 
     );
   };
 }
+
+// Read when called, not while drawing: the field may mount after the list.
+const focusField = (field: FieldHandle) => field.current?.focusField();
 
 // Each entry is an item of the conversation's list, media cards included.
 function MessageCell({
@@ -322,7 +337,7 @@ const FOLLOW_MS = 250;
  * eases off from where it is and falls further behind a reply that keeps
  * growing (after 6 s of a long reply, 4000 px short of its end).
  */
-function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
+function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>, follow: EndFollow) {
   const frame = useRef<number | null>(null);
   const animated = useRef(true);
   const lastScroll = useRef(-Infinity);
@@ -334,17 +349,132 @@ function useEndScroller(list: RefObject<FlatList<ChatMessage> | null>) {
   );
   return useCallback(
     (smooth: boolean) => {
+      // Away from the end, or with the user's finger on the list, nothing moves it.
+      if (!follow.mayScroll()) return;
       animated.current = frame.current === null ? smooth : animated.current && smooth;
       if (frame.current !== null) return;
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
+        // The user may have scrolled away since the request.
+        if (!follow.mayScroll()) return;
         const now = Date.now();
         const following = now - lastScroll.current < FOLLOW_MS;
         lastScroll.current = now;
         scrollToEnd(list.current, animated.current && !following);
       });
     },
-    [list],
+    [list, follow],
+  );
+}
+
+function spotOf(e: NativeSyntheticEvent<NativeScrollEvent>): ScrollSpot {
+  const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+  return {
+    offset: contentOffset.y,
+    content: contentSize.height,
+    view: layoutMeasurement.height,
+  };
+}
+
+function spotOfNode(node: ScrollBox): ScrollSpot {
+  return { offset: node.scrollTop, content: node.scrollHeight, view: node.clientHeight };
+}
+
+// Keys that scroll a list up from wherever the focus is inside it.
+const UP_KEYS = new Set(['PageUp', 'ArrowUp', 'Home']);
+
+/**
+ * In the browser the scroll element is watched directly: React Native Web
+ * reports scrolls at most every 50 ms while the list is scrolling, and the
+ * list follows a streaming reply every frame, so a user's first move up would
+ * be overwritten before it was reported. A wheel turned up or an up key lets
+ * go at once; a finger or the scroll bar holds the list until it lets go.
+ */
+function useBrowserScrollInput(
+  list: RefObject<FlatList<ChatMessage> | null>,
+  follow: EndFollow,
+  resume: () => void,
+  // The scroll element is a list element only while there are entries: a new
+  // element, to be watched anew.
+  hasEntries: boolean,
+) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = list.current?.getScrollableNode() as HTMLElement | null | undefined;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onScroll = () => follow.scrolled(spotOfNode(node));
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0 && node.scrollTop > 0) follow.userScrollsUp();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      const up = UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey);
+      if (up && node.scrollTop > 0) follow.userScrollsUp();
+    };
+    const release = () => {
+      follow.release(spotOfNode(node));
+      resume();
+    };
+    const onTouchStart = () => follow.hold();
+    // Only a press on the element itself, not on its content: the scroll bar.
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.target !== node || e.pointerType !== 'mouse') return;
+      follow.hold();
+      window.addEventListener('pointerup', onPointerUp, { once: true });
+      window.addEventListener('pointercancel', onPointerUp, { once: true });
+    };
+    const onPointerUp = () => {
+      window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
+      release();
+    };
+    const passive = { passive: true };
+    node.addEventListener('scroll', onScroll, passive);
+    node.addEventListener('wheel', onWheel, passive);
+    node.addEventListener('keydown', onKey);
+    node.addEventListener('touchstart', onTouchStart, passive);
+    node.addEventListener('touchend', release, passive);
+    node.addEventListener('touchcancel', release, passive);
+    node.addEventListener('pointerdown', onPointerDown);
+    return () => {
+      node.removeEventListener('scroll', onScroll);
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('keydown', onKey);
+      node.removeEventListener('touchstart', onTouchStart);
+      node.removeEventListener('touchend', release);
+      node.removeEventListener('touchcancel', release);
+      node.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
+    };
+  }, [list, follow, resume, hasEntries]);
+}
+
+// The phones report their scrolls and drags through the list's own events.
+function phoneScrollInput(follow: EndFollow, resume: () => void) {
+  if (Platform.OS === 'web') return {};
+  return {
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => follow.scrolled(spotOf(e)),
+    onScrollBeginDrag: () => follow.hold(),
+    onScrollEndDrag: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      follow.release(spotOf(e));
+      resume();
+    },
+    onMomentumScrollEnd: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      follow.scrolled(spotOf(e));
+      resume();
+    },
+  };
+}
+
+/** The jump button, drawn only while the list does not follow its end. */
+function JumpToEnd({ follow, onJump }: { follow: EndFollow; onJump: () => void }) {
+  const [away, setAway] = useState(() => !follow.following());
+  useEffect(() => follow.subscribe((following) => setAway(!following)), [follow]);
+  if (!away) return null;
+  return (
+    <View style={styles.jumpRow} pointerEvents="box-none">
+      <JumpToEndButton onPress={onJump} />
+    </View>
   );
 }
 
@@ -352,22 +482,44 @@ function Conversation({ store, field }: { store: ChatStore; field: FieldHandle }
   // Its own: the selector remembers what it gave this list.
   const [listed] = useState(listedMessagesSelector);
   const messages = useChatStore(store, listed);
-  const renderItem = useMemo(() => {
-    // The button goes with its bubble; the user lands in the field.
-    const retry = (id: string) => {
+  // The button goes with its bubble; the user lands in the field.
+  const retry = useCallback(
+    (id: string) => {
       void store.retry(id);
-      field.current?.focusField();
-    };
-    return entryRenderer(entryFeed(store), store, retry);
-  }, [store, field]);
+      focusField(field);
+    },
+    [store, field],
+  );
+  const renderItem = useMemo(() => entryRenderer(entryFeed(store), store, retry), [store, retry]);
   const { name } = useAgentName(store);
   const listRef = useRef<FlatList<ChatMessage>>(null);
-  const scrollEnd = useEndScroller(listRef);
+  const [follow] = useState(createEndFollow);
+  const scrollEnd = useEndScroller(listRef, follow);
+  const resume = useCallback(() => scrollEnd(false), [scrollEnd]);
+  useBrowserScrollInput(listRef, follow, resume, messages.length > 0);
+  const phoneInput = useMemo(() => phoneScrollInput(follow, resume), [follow, resume]);
 
   useEffect(() => {
     store.setScrollHandler(() => scrollEnd(true));
     return () => store.setScrollHandler(null);
   }, [store, scrollEnd]);
+
+  // A new send, and a new conversation, follow the end again.
+  useEffect(() => {
+    let busy = store.getState().busy;
+    return store.subscribe(() => {
+      const state = store.getState();
+      if ((state.busy && !busy) || state.messages.length === 0) follow.follow();
+      busy = state.busy;
+    });
+  }, [store, follow]);
+
+  const jump = () => {
+    follow.follow();
+    scrollEnd(true);
+    // The button goes once the list follows; the focus would fall to the page.
+    field.current?.focusField();
+  };
 
   // A list only while it has entries: the empty state is a heading and text.
   const list =
@@ -385,6 +537,7 @@ function Conversation({ store, field }: { store: ChatStore; field: FieldHandle }
         CellRendererComponent={MessageCell}
         renderScrollComponent={renderScroller}
         contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
+        {...phoneInput}
         ListEmptyComponent={<EmptyState agentName={name} />}
         onContentSizeChange={() => scrollEnd(true)}
         // The list shrinks when the phase line, the error bar or the keyboard
@@ -402,6 +555,7 @@ function Conversation({ store, field }: { store: ChatStore; field: FieldHandle }
         removeClippedSubviews={Platform.OS === 'android'}
       />
       <ActionNotice />
+      <JumpToEnd follow={follow} onJump={jump} />
     </View>
   );
 }
@@ -457,13 +611,22 @@ function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
   const voice = useRef<VoiceInputHandle>(null);
   // The hint under the microphone needs room where the display's inset is small.
   const [recording, setRecording] = useState(false);
+  const wasRecording = useRef(false);
   const onRecordStateChange = useCallback(
     (state: string) => {
-      setRecording(state === 'recording');
-      if (state === 'recording') store.dictationStarted();
+      const now = state === 'recording';
+      // Dictation starting and stopping each give a tap: the phone may be away from the eyes.
+      if (now !== wasRecording.current) tapLight();
+      wasRecording.current = now;
+      setRecording(now);
+      if (now) store.dictationStarted();
     },
     [store],
   );
+  const send = useCallback(() => {
+    if (selectCanSend(store.getState())) tapLight();
+    void store.send();
+  }, [store]);
 
   // Both dictation triggers start the control as a tap would; it acts only
   // when idle and not busy.
@@ -480,8 +643,9 @@ function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
         onChangeText={store.setInputText}
         busy={busy}
         canSend={canSend}
-        onSend={() => void store.send()}
+        onSend={send}
         onStop={store.stop}
+        onNotice={announce}
         bottomInset={recording ? Math.max(insets.bottom, HINT_ROOM) : insets.bottom}
         leading={
           <AttachmentButton
@@ -528,6 +692,10 @@ function ToolPrompt({ store }: { store: ChatStore }) {
   const request = useChatStore(store, selectPendingToolRequest);
   // An answer is for the prompt drawn, never for one that replaced it since.
   const drawn = () => request !== null && selectPendingToolRequest(store.getState()) === request;
+  // A prompt that appears asks for the user: a tap says so.
+  useEffect(() => {
+    if (request) tapLight();
+  }, [request]);
   return (
     <ToolPermissionModal
       request={request}
@@ -539,6 +707,41 @@ function ToolPrompt({ store }: { store: ChatStore }) {
       }}
     />
   );
+}
+
+/** How long "Conexión recuperada" stays once the connection is back. */
+export const RECOVERED_MS = 3000;
+
+/** The device's connection as the notice under the header shows it; each change is announced. */
+function useConnectionState(): ConnectionState {
+  const [state, setState] = useState<ConnectionState>(null);
+  useEffect(() => {
+    let offline = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = watchConnection((online) => {
+      clearTimeout(timer);
+      if (!online) {
+        if (!offline) announce(OFFLINE_TEXT);
+        offline = true;
+        setState('offline');
+        return;
+      }
+      if (!offline) return;
+      offline = false;
+      announce(RECOVERED_TEXT);
+      setState('recovered');
+      timer = setTimeout(() => setState(null), RECOVERED_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, []);
+  return state;
+}
+
+function Connection() {
+  return <ConnectionNotice state={useConnectionState()} />;
 }
 
 export interface ChatScreenProps {
@@ -572,9 +775,12 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
     <View style={[styles.screen, topPad]}>
       <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
         <Header store={store} field={field} />
+        <Connection />
         <Conversation store={store} field={field} />
-        <Status store={store} field={field} />
-        <InputRow store={store} field={field} />
+        <View style={styles.column}>
+          <Status store={store} field={field} />
+          <InputRow store={store} field={field} />
+        </View>
       </KeyboardAvoidingView>
       <Picker store={store} />
       <ToolPrompt store={store} />
@@ -582,12 +788,34 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
   );
 }
 
+/** The widest the conversation and the input grow. */
+export const COLUMN_WIDTH = 760;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   flex: { flex: 1 },
   list: { flex: 1 },
-  content: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm, gap: Spacing.sm },
-  emptyContent: { flexGrow: 1 },
+  // On a wide screen the conversation and the input keep to a readable
+  // column in the middle; the list still scrolls from anywhere across it.
+  column: { width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  content: {
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+    gap: Spacing.sm,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+  },
+  emptyContent: { flexGrow: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  jumpRow: {
+    position: 'absolute',
+    bottom: Spacing.md,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+    alignItems: 'flex-end',
+    paddingHorizontal: Spacing.md,
+  },
   notice: {
     position: 'absolute',
     bottom: Spacing.md,
