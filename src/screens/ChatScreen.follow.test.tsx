@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
 import { PASTE_CUT_NOTICE } from '../components/ChatInput';
+import { ANSWER_DELAY_MS } from '../components/ToolPermissionModal';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import { resetUidForTests } from '../conversation/uid';
 import { announce } from '../platform/accessibility';
@@ -40,6 +41,11 @@ jest.mock('../voice/speech', () => ({
 jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Ionicons: () => <View /> };
+});
+// The icon font loads after the first draw, outside any act().
+jest.mock('@expo/vector-icons/Ionicons', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, default: () => <View /> };
 });
 
 function setup() {
@@ -261,6 +267,8 @@ describe('taps', () => {
     expect(screen.getByText('Ulmira quiere acceder a')).toBeTruthy();
     act(() => store.setInputText('sigue'));
     expect(tapLight).toHaveBeenCalledTimes(1);
+    // The prompt takes answers once it has been on screen for a moment.
+    act(() => jest.advanceTimersByTime(ANSWER_DELAY_MS));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Permitir' })));
     expect(screen.queryByText('Ulmira quiere acceder a')).toBeNull();
     expect(tapLight).toHaveBeenCalledTimes(1);
