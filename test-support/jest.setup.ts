@@ -67,3 +67,11 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   default: require('@expo/vector-icons').Ionicons,
 }));
+
+// The icon font counts as loaded, as it is once the app has started: otherwise
+// every icon redraws when a pretend load settles, outside any act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
