@@ -15,18 +15,14 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { startCognito, type CognitoEmulator } from '../../test-support/cognito';
 import {
   INVALID_REPLY_ERROR,
-  MAX_TOOL_ROUNDS,
   NO_TOOL_HANDLER_ERROR,
   REPLY_TOO_LONG_ERROR,
-  setStreamTimeoutMs,
-  TOOL_ROUNDS_ERROR,
   statusMessage,
-  streamChat,
-  type AutoCompactNotice,
-  type StreamOptions,
-  type ToolRequest,
-  type ToolResult,
-} from './stream';
+  TOOL_ROUNDS_ERROR,
+} from './messages';
+import { MAX_TOOL_ROUNDS, streamChat } from './stream';
+import { setStreamTimeoutMs } from './turn';
+import type { AutoCompactNotice, StreamOptions, ToolRequest, ToolResult } from './wire';
 
 jest.setTimeout(30000);
 
