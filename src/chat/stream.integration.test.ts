@@ -33,12 +33,13 @@ let idToken: string;
 beforeAll(async () => {
   cognito = await startCognito();
   idToken = (await cognito.demoSignIn()).IdToken;
-  service = await startDevService({
-    cognitoUrl: cognito.url,
-    userPoolId: cognito.poolId,
-    slowMs: 20,
-  });
+  service = await serviceAnswering(20);
 });
+
+/** A stand-in service against the emulator, its slow replies pausing `slowMs` between fragments. */
+function serviceAnswering(slowMs: number): Promise<DevService> {
+  return startDevService({ cognitoUrl: cognito.url, userPoolId: cognito.poolId, slowMs });
+}
 
 afterAll(async () => {
   await service?.stop();
@@ -299,11 +300,7 @@ describe('a service that misbehaves', () => {
     let slow: DevService;
 
     beforeAll(async () => {
-      slow = await startDevService({
-        cognitoUrl: cognito.url,
-        userPoolId: cognito.poolId,
-        slowMs: 300,
-      });
+      slow = await serviceAnswering(300);
     });
 
     afterAll(async () => {

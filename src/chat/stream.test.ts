@@ -8,18 +8,18 @@ import type { ToolResult } from './wire';
 
 afterEach(restoreWire);
 
-describe('streamChat', () => {
-  function tools(requests: unknown, extra: Record<string, unknown> = {}) {
-    return sse({ tool_request: requests, ...extra });
-  }
-  const req = (id: string) => ({ tool_use_id: id, tool_name: 'device_get_location', input: {} });
-  const res = (id: string): ToolResult => ({
-    tool_use_id: id,
-    tool_name: 'device_get_location',
-    result: { city: 'Lima' },
-    denied: false,
-  });
+// The tool records of the tests below.
+const tools = (requests: unknown, extra: Record<string, unknown> = {}) =>
+  sse({ tool_request: requests, ...extra });
+const req = (id: string) => ({ tool_use_id: id, tool_name: 'device_get_location', input: {} });
+const res = (id: string): ToolResult => ({
+  tool_use_id: id,
+  tool_name: 'device_get_location',
+  result: { city: 'Lima' },
+  denied: false,
+});
 
+describe('streamChat', () => {
   it('runs two tool rounds and returns the text of all three turns', async () => {
     FakeXhr.install([
       reply(sse({ t: 'Busco. ' }) + tools([req('u1')], { conversation_id: 'c-1' })),
@@ -261,17 +261,6 @@ describe('streamChat', () => {
     await expect(promise).rejects.toMatchObject({ kind: 'stopped' });
     expect(FakeXhr.sent).toHaveLength(1);
   });
-});
-
-// The tool records of the tests below.
-const tools = (requests: unknown, extra: Record<string, unknown> = {}) =>
-  sse({ tool_request: requests, ...extra });
-const req = (id: string) => ({ tool_use_id: id, tool_name: 'device_get_location', input: {} });
-const res = (id: string): ToolResult => ({
-  tool_use_id: id,
-  tool_name: 'device_get_location',
-  result: { city: 'Lima' },
-  denied: false,
 });
 
 describe('what a reply may bring', () => {
