@@ -8,14 +8,9 @@ import { runInNewContext } from 'node:vm';
 
 import { createParser } from 'eventsource-parser';
 
-import {
-  createReplyCursor,
-  createTurnState,
-  parseChunk,
-  readProgress,
-  TextBuilder,
-  type TurnState,
-} from '../src/chat/stream';
+import { createReplyCursor, parseChunk, readProgress } from '../src/chat/lines';
+import { createTurnState, type TurnState } from '../src/chat/records';
+import { TextBuilder } from '../src/chat/textBuilder';
 
 import { markdownReply } from './markdownReply';
 

@@ -15,18 +15,14 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { startCognito, type CognitoEmulator } from '../../test-support/cognito';
 import {
   INVALID_REPLY_ERROR,
-  MAX_TOOL_ROUNDS,
   NO_TOOL_HANDLER_ERROR,
   REPLY_TOO_LONG_ERROR,
-  setStreamTimeoutMs,
-  TOOL_ROUNDS_ERROR,
   statusMessage,
-  streamChat,
-  type AutoCompactNotice,
-  type StreamOptions,
-  type ToolRequest,
-  type ToolResult,
-} from './stream';
+  TOOL_ROUNDS_ERROR,
+} from './messages';
+import { MAX_TOOL_ROUNDS, streamChat } from './stream';
+import { setStreamTimeoutMs } from './turn';
+import type { AutoCompactNotice, StreamOptions, ToolRequest, ToolResult } from './wire';
 
 jest.setTimeout(30000);
 
@@ -37,12 +33,13 @@ let idToken: string;
 beforeAll(async () => {
   cognito = await startCognito();
   idToken = (await cognito.demoSignIn()).IdToken;
-  service = await startDevService({
-    cognitoUrl: cognito.url,
-    userPoolId: cognito.poolId,
-    slowMs: 20,
-  });
+  service = await serviceAnswering(20);
 });
+
+/** A stand-in service against the emulator, its slow replies pausing `slowMs` between fragments. */
+function serviceAnswering(slowMs: number): Promise<DevService> {
+  return startDevService({ cognitoUrl: cognito.url, userPoolId: cognito.poolId, slowMs });
+}
 
 afterAll(async () => {
   await service?.stop();
@@ -303,11 +300,7 @@ describe('a service that misbehaves', () => {
     let slow: DevService;
 
     beforeAll(async () => {
-      slow = await startDevService({
-        cognitoUrl: cognito.url,
-        userPoolId: cognito.poolId,
-        slowMs: 300,
-      });
+      slow = await serviceAnswering(300);
     });
 
     afterAll(async () => {

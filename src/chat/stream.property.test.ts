@@ -1,13 +1,10 @@
 import * as fc from 'fast-check';
 
 import { FakeXhr, type Script } from '../../test-support/fakeXhr';
-import {
-  createTurnState,
-  INVALID_REPLY_ERROR,
-  parseChunk,
-  streamOneTurn,
-  type TurnEnd,
-} from './stream';
+import { parseChunk } from './lines';
+import { INVALID_REPLY_ERROR } from './messages';
+import { createTurnState, type TurnEnd } from './records';
+import { streamOneTurn } from './turn';
 
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 afterAll(() => {

@@ -8,7 +8,7 @@ import {
   type ToolRequest,
   type ToolResult,
 } from '../chat/stream';
-import { Failure, failureMessage, UNKNOWN_ERROR } from '../errors/failure';
+import { failureMessage, isFailure, UNKNOWN_ERROR } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { deleteFile } from '../platform/file-system';
 import { shareText } from '../platform/share';
@@ -234,10 +234,6 @@ function keptState(state: ChatState, runningReplyId: string | null): ChatState {
 }
 
 export { compactionNoticeText, phaseLabel };
-
-function isUnauthorized(err: unknown): boolean {
-  return err instanceof Failure && err.kind === 'http' && err.status === 401;
-}
 
 function runQuietly(action: () => unknown): void {
   try {
@@ -474,7 +470,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
       if (repeated) runQuietly(() => deps.announce(shown));
       // Refused even with a fresh token: this session is over, and the app
       // goes back to the login screen.
-      if (isUnauthorized(err)) {
+      if (isFailure(err, 'http', 401)) {
         await Promise.resolve()
           .then(deps.expireSession)
           .catch(() => undefined);

@@ -12,6 +12,8 @@ export type FailureKind =
   | 'session'
   /** The service (or Cognito) refused or failed, with its own reason. */
   | 'service'
+  /** The phone could not do it: a permission it refused, the microphone, its storage. */
+  | 'device'
   /** The user stopped it. */
   | 'stopped';
 
@@ -39,16 +41,37 @@ export function failureKind(err: unknown): FailureKind | undefined {
   return err instanceof Failure ? err.kind : undefined;
 }
 
-export function isFailure(err: unknown, kind: FailureKind): boolean {
-  return failureKind(err) === kind;
+/** Whether `err` is the app's failure of this kind (and, when given, this status). */
+export function isFailure(err: unknown, kind: FailureKind, status?: number): boolean {
+  if (failureKind(err) !== kind) return false;
+  return status === undefined || (err as Failure).status === status;
 }
 
 /**
- * What a screen shows for a failure. Checked by shape: errors from another
- * realm (Node's fetch under Jest, polyfills) are not `instanceof Error`.
+ * The text of a failure: its message, or `fallback` when it has none (an
+ * empty one included). Checked by shape: errors from another realm (Node's
+ * fetch under Jest, polyfills) are not `instanceof Error`. Screens show it
+ * with the default; the tool flow falls back on the thrown value's `textOf`.
  */
-export function failureMessage(err: unknown): string {
+export function failureMessage(err: unknown, fallback: string = UNKNOWN_ERROR): string {
   const message =
     typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : UNKNOWN_ERROR;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+/**
+ * Any value as text, never throwing: String() throws on an object whose
+ * "toString" is not a function (JSON from the service can be one), so its
+ * JSON comes next, and `fallback` when even that fails (a cycle).
+ */
+export function textOf(value: unknown, fallback = ''): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return JSON.stringify(value) ?? fallback;
+    } catch {
+      return fallback;
+    }
+  }
 }

@@ -23,6 +23,7 @@ import {
   TOKENS_NOT_SAVED,
   WRONG_CREDENTIALS,
 } from './identity';
+import { Failure, type FailureKind } from '../errors/failure';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
 import { expiredSessionEmail, lastSessionEnd, resetSessionEnds } from './sessionEnd';
 import { TOKENS_KEY, type TokenSet } from './tokens';
@@ -313,6 +314,35 @@ describe('login', () => {
     );
     store.setItem.mockRejectedValueOnce(new Error('keychain unavailable'));
     await expect(login('demo@ulmira.app', PASSWORD)).rejects.toThrow(new Error(TOKENS_NOT_SAVED));
+  });
+
+  // The app tells failures apart by their kind, never by their words.
+  it.each<[string, () => void, FailureKind]>([
+    ['no refresh token', () => fetchMock.mockResolvedValue(authReply({ IdToken: 'i' })), 'service'],
+    [
+      'an identity token no header can carry',
+      () => fetchMock.mockResolvedValue(authReply({ IdToken: 'a\r\nb', RefreshToken: 'r' })),
+      'service',
+    ],
+    [
+      'a challenge instead of a result',
+      () => fetchMock.mockResolvedValue(reply(200, { ChallengeName: 'MFA' })),
+      'service',
+    ],
+    ['neither result nor challenge', () => fetchMock.mockResolvedValue(reply(200, {})), 'service'],
+    [
+      'tokens the store cannot keep',
+      () => {
+        fetchMock.mockResolvedValue(authReply({ IdToken: 'i', RefreshToken: 'r' }));
+        store.setItem.mockRejectedValueOnce(new Error('keychain unavailable'));
+      },
+      'device',
+    ],
+  ])('fails on %s as the app failure of its kind', async (_case, arrange, kind) => {
+    arrange();
+    const error = await login('demo@ulmira.app', PASSWORD).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Failure);
+    expect(error).toMatchObject({ kind });
   });
 });
 

@@ -222,11 +222,12 @@ function authenticationResult(reply: JsonRecord): JsonRecord {
   if (isRecord(result)) return result;
   const challenge = reply.ChallengeName;
   if (typeof challenge === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(challenge)) {
-    throw new Error(
+    throw new Failure(
+      'service',
       `No se pudo iniciar sesión: Cognito pide un paso adicional (${challenge}) que la app no admite`,
     );
   }
-  throw new Error(NO_CREDENTIALS);
+  throw new Failure('service', NO_CREDENTIALS);
 }
 
 function text(value: unknown): string {
@@ -286,10 +287,10 @@ export async function login(username: string, password: string): Promise<void> {
   const now = Date.now();
   const result = authenticationResult(reply);
   const refreshToken = text(result.RefreshToken);
-  if (refreshToken === '') throw new Error(NO_REFRESH_TOKEN);
+  if (refreshToken === '') throw new Failure('service', NO_REFRESH_TOKEN);
   const idToken = text(result.IdToken);
   // One the platform cannot put in a header would fail every request as "Error de red".
-  if (!isSendableToken(idToken)) throw new Error(NO_CREDENTIALS);
+  if (!isSendableToken(idToken)) throw new Failure('service', NO_CREDENTIALS);
   sessionEpoch++;
   refreshing = null;
   try {
@@ -301,7 +302,7 @@ export async function login(username: string, password: string): Promise<void> {
     });
   } catch {
     // The store's own words (Keychain, Keystore, the browser) are English and technical.
-    throw new Error(TOKENS_NOT_SAVED);
+    throw new Failure('device', TOKENS_NOT_SAVED);
   }
   noteSignedInUser(userOf(idToken, username));
 }

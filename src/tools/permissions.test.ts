@@ -328,11 +328,19 @@ describe('onToolRequest', () => {
     expect(failedRead.error).toBe(`Unable to read ${LOCAL_PATH} permission denied`);
   });
 
+  function cycleWithoutText(): unknown {
+    const cycle: Record<string, unknown> = Object.create(null);
+    cycle.self = cycle;
+    return cycle;
+  }
+
   it.each<[string, unknown, string]>([
     ['an error without a message', new Error(''), 'Error'],
     ['a thrown text', 'se rompió', 'se rompió'],
     ['a thrown number', 42, '42'],
     ['a thrown object', { code: 1 }, '[object Object]'],
+    ['a thrown object whose toString is no function', { toString: 1 }, '{"toString":1}'],
+    ['a thrown cycle that has no text form', cycleWithoutText(), 'Unknown failure'],
   ])('uses the text form of %s', async (_name, thrown, error) => {
     const { handle, phone } = setup();
     phone.services.clipboard.getClipboardText = () => Promise.reject(thrown);

@@ -7,6 +7,7 @@
 // for hundreds of calendar entries.
 import type { ToolRequest, ToolResult } from '../chat/stream';
 import type { ToolHost, ToolRequestHandler } from '../conversation/store';
+import { failureMessage, textOf } from '../errors/failure';
 import { appSettings } from '../platform/app-settings';
 import { documents } from '../platform/documents';
 import {
@@ -57,18 +58,6 @@ const defaultDeps: PermissionFlowDeps = {
   settingsPlace: appSettings.place,
   now: Date.now,
 };
-
-/** A failure's message, or its text form for anything that is not an error with one. */
-export function failureText(err: unknown): string {
-  const message =
-    typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  try {
-    return String(err);
-  } catch {
-    return 'Unknown failure';
-  }
-}
 
 type Ids = Pick<ToolResult, 'tool_use_id' | 'tool_name'>;
 
@@ -181,7 +170,9 @@ export function createToolRequestHandler(
         const sent = extractAndInjectMedia(name, output, host.appendMessage, deps.now);
         results.push(ran(ids, scrubResult(sent, scrub)));
       } catch (err) {
-        results.push(failed(ids, scrub(failureText(err))));
+        // The service reads the message, or the text form of whatever else was thrown.
+        const text = failureMessage(err, textOf(err, 'Unknown failure'));
+        results.push(failed(ids, scrub(text)));
       }
     }
     return results;

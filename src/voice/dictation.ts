@@ -12,6 +12,7 @@
 // A recognizer that finishes on its own (a failing microphone, a pause, its
 // final result) ends the dictation there and then: nobody is left listening
 // while the button still says it records.
+import { failureMessage } from '../errors/failure';
 
 export type RecordState = 'idle' | 'recording' | 'transcribing';
 export type DictationMode = 'local' | 'cloud';
@@ -100,11 +101,6 @@ interface Run {
   letGo: () => void;
 }
 
-function messageOf(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
 const DROPPED = Symbol('dropped');
 
 export function createDictation(
@@ -182,7 +178,7 @@ export function createDictation(
           if (current === run && !run.cancelled) {
             current = null;
             show({ recordState: 'idle', partialText: '' });
-            tell(options().onError, messageOf(err, START_FAILED));
+            tell(options().onError, failureMessage(err, START_FAILED));
           }
           return false;
         },
@@ -247,7 +243,7 @@ export function createDictation(
     } else if (end.error) {
       // What was shown is kept in the field, not sent: the recognizer broke off.
       if (partial !== '') tell(options().onTranscript, partial);
-      tell(options().onError, messageOf(end.error, TRANSCRIBE_FAILED));
+      tell(options().onError, failureMessage(end.error, TRANSCRIBE_FAILED));
     } else if (partial !== '') {
       deliver(partial);
     } else {
@@ -270,7 +266,7 @@ export function createDictation(
     show({ recordState: 'idle', partialText: '' });
     const opts = options();
     if ('error' in outcome) {
-      tell(opts.onError, messageOf(outcome.error, TRANSCRIBE_FAILED));
+      tell(opts.onError, failureMessage(outcome.error, TRANSCRIBE_FAILED));
     } else if (outcome.text === DROPPED) {
       // The start failed and has said so.
     } else if (outcome.text === '') {

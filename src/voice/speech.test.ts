@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { FakeXhr, reply, type Script } from '../../test-support/fakeXhr';
+import { Failure, type FailureKind } from '../errors/failure';
 import { deleteFile, readAsBase64 } from '../platform/file-system';
 import {
   createRecording,
@@ -589,6 +590,42 @@ describe('cloud recording', () => {
     arrange();
     await expect(startCloudRecording()).rejects.toThrow(message);
     expect(hasCloudRecording()).toBe(false);
+  });
+
+  // The app tells failures apart by their kind, never by their words.
+  it.each<[string, () => void, FailureKind]>([
+    [
+      'a denied microphone',
+      () => mocked(requestMicrophonePermission).mockResolvedValueOnce(false),
+      'device',
+    ],
+    ['a failed prepare', () => rec.prepare.mockRejectedValueOnce(new Error('x')), 'device'],
+  ])('fails to start on %s as the app failure of its kind', async (_, arrange, kind) => {
+    arrange();
+    const error = await startCloudRecording().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Failure);
+    expect(error).toMatchObject({ kind });
+  });
+
+  it.each<[string, () => void, FailureKind]>([
+    ['a failed stop', () => rec.stop.mockRejectedValueOnce(new Error('x')), 'device'],
+    ['a failed read', () => mocked(readAsBase64).mockRejectedValueOnce(new Error('x')), 'device'],
+    ['a dropped connection', () => transcriptionReplies((x) => x.dropConnection()), 'network'],
+    ['a time-out', () => transcriptionReplies((x) => x.timeOut()), 'timeout'],
+    ['a service err', () => transcriptionReplies(reply('data: {"err":"Sin audio"}')), 'service'],
+    ['an err that is no text', () => transcriptionReplies(reply('data: {"err":5}')), 'service'],
+    ['an invalid reply', () => transcriptionReplies(reply('data: {"text": }')), 'service'],
+    [
+      'a reply over 64 KB',
+      () => transcriptionReplies(reply('x'.repeat(MAX_TRANSCRIPTION_REPLY + 1))),
+      'service',
+    ],
+  ])('fails to transcribe on %s as the app failure of its kind', async (_, arrange, kind) => {
+    await startCloudRecording();
+    arrange();
+    const error = await stopCloudRecording('https://x/stream', 't').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Failure);
+    expect(error).toMatchObject({ kind });
   });
 
   it('keeps the recording in progress when a second start fails', async () => {

@@ -1,6 +1,7 @@
 // The speech service: on-device dictation, cloud recording with transcription,
 // and spoken replies. One recognizer and one recording slot serve the whole
 // process; callers never run two recognitions or recordings at once.
+import { Failure, NETWORK_ERROR, TIMEOUT_ERROR } from '../errors/failure';
 import { deleteFile, readAsBase64 } from '../platform/file-system';
 import {
   createRecording,
@@ -14,7 +15,7 @@ import {
   type Recognizer,
 } from '../platform/speech-recognition';
 import { speakText, stopSpeech } from '../platform/tts';
-import type { LocalRecognitionEnd } from './dictation';
+import { START_FAILED, TRANSCRIBE_FAILED, type LocalRecognitionEnd } from './dictation';
 import { cleanForSpeech } from './speechText';
 
 const LOCALE = 'es-ES';
@@ -170,7 +171,7 @@ async function disallowRecordingQuietly(): Promise<void> {
 
 export async function startCloudRecording(): Promise<void> {
   const granted = await requestMicrophonePermission();
-  if (!granted) throw new Error('Permiso de micrófono denegado');
+  if (!granted) throw new Failure('device', 'Permiso de micrófono denegado');
   await setRecordingAllowed(true);
   const rec = createRecording();
   try {
@@ -180,7 +181,7 @@ export async function startCloudRecording(): Promise<void> {
     // A recorder that never started holds the microphone for nothing. The
     // platform's message may name the file, so the user gets a plain one.
     releaseQuietly(rec);
-    throw new Error('Error al iniciar grabación');
+    throw new Failure('device', START_FAILED);
   }
   recording = rec;
 }
@@ -196,8 +197,6 @@ export const MAX_TRANSCRIPTION_REPLY = 64 * 1024;
 export const TRANSCRIPTION_TIMEOUT_MS = 30_000;
 export const TRANSCRIPTION_TOO_LARGE =
   'La respuesta del servicio de transcripción es demasiado grande';
-const TIMED_OUT = 'Tiempo de espera agotado';
-const NETWORK_FAILED = 'Error de red';
 
 const WHITE_SPACE = /\s/;
 
@@ -244,13 +243,13 @@ export function readTranscriptionReply(body: string): string {
   try {
     reply = JSON.parse(objectText);
   } catch {
-    throw new Error('Respuesta no válida del servicio de transcripción');
+    throw new Failure('service', 'Respuesta no válida del servicio de transcripción');
   }
   if (!reply || typeof reply !== 'object') return '';
   const { text, err } = reply as { text?: unknown; err?: unknown };
-  if (typeof err === 'string' && err !== '') throw new Error(err);
+  if (typeof err === 'string' && err !== '') throw new Failure('service', err);
   if (err !== undefined && err !== null && err !== '' && err !== false) {
-    throw new Error('Error al transcribir');
+    throw new Failure('service', TRANSCRIBE_FAILED);
   }
   if (typeof text === 'string') return text;
   return text === undefined || text === null ? '' : String(text);
@@ -265,7 +264,7 @@ export function postForTranscript(url: string, idToken: string, audio: string): 
   return new Promise<string>((resolve, reject) => {
     let xhr: XMLHttpRequest | null = null;
     let settled = false;
-    const settle = (outcome: { body: string } | { message: string }) => {
+    const settle = (outcome: { body: string } | { failure: Failure }) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -286,9 +285,12 @@ export function postForTranscript(url: string, idToken: string, audio: string): 
       } catch {
         // Already closed.
       }
-      reject(new Error(outcome.message));
+      reject(outcome.failure);
     };
-    const timer = setTimeout(() => settle({ message: TIMED_OUT }), TRANSCRIPTION_TIMEOUT_MS);
+    const timedOut = () => settle({ failure: new Failure('timeout', TIMEOUT_ERROR) });
+    const networkFailed = () => settle({ failure: new Failure('network', NETWORK_ERROR) });
+    const tooLarge = () => settle({ failure: new Failure('service', TRANSCRIPTION_TOO_LARGE) });
+    const timer = setTimeout(timedOut, TRANSCRIPTION_TIMEOUT_MS);
     // Bytes where the platform counts them, else characters of the text so far.
     const received = (event: unknown, request: XMLHttpRequest) => {
       const loaded = (event as { loaded?: unknown } | null)?.loaded;
@@ -303,23 +305,23 @@ export function postForTranscript(url: string, idToken: string, audio: string): 
       request.setRequestHeader('Authorization', `Bearer ${idToken}`);
       request.onprogress = (event) => {
         if (received(event, request) > MAX_TRANSCRIPTION_REPLY) {
-          settle({ message: TRANSCRIPTION_TOO_LARGE });
+          tooLarge();
         }
       };
       // The status is not examined: an error page simply carries no data object.
       request.onload = (event) => {
         if (received(event, request) > MAX_TRANSCRIPTION_REPLY) {
-          settle({ message: TRANSCRIPTION_TOO_LARGE });
+          tooLarge();
         } else {
           settle({ body: request.responseText ?? '' });
         }
       };
-      request.onerror = () => settle({ message: NETWORK_FAILED });
-      request.ontimeout = () => settle({ message: TIMED_OUT });
+      request.onerror = networkFailed;
+      request.ontimeout = timedOut;
       request.send(JSON.stringify({ audio, language: LOCALE }));
     } catch {
       // A header the platform refuses is quoted in its message: the token stays out of it.
-      settle({ message: NETWORK_FAILED });
+      networkFailed();
     }
   });
 }
@@ -338,7 +340,7 @@ export async function finishCloudRecording(): Promise<string | null> {
       await rec.stop();
       return rec.uri;
     } catch {
-      throw new Error('Error al detener la grabación');
+      throw new Failure('device', 'Error al detener la grabación');
     } finally {
       releaseQuietly(rec);
       await disallowRecordingQuietly();
@@ -367,7 +369,7 @@ export async function transcribeRecording(
   try {
     audio = await readAsBase64(uri);
   } catch {
-    throw new Error('No se pudo leer la grabación');
+    throw new Failure('device', 'No se pudo leer la grabación');
   } finally {
     // The recording is the user's voice; it is not kept once read.
     void discardRecording(uri);

@@ -1,0 +1,111 @@
+// What goes to the assistant service and what comes back: the records of an
+// exchange, what its caller passes, and the request body of one turn.
+
+/** What of an attachment goes on the wire. */
+export interface WireAttachment {
+  name: string;
+  mimeType: string;
+  /** Whole file content, Base64. */
+  data: string;
+}
+
+export interface ToolRequest {
+  tool_use_id: string;
+  tool_name: string;
+  input: Record<string, unknown>;
+}
+
+export interface ToolResult {
+  tool_use_id: string;
+  tool_name: string;
+  /** JSON value; null when the call was denied or failed. */
+  result: unknown;
+  denied: boolean;
+  error?: string;
+}
+
+/** The service's compaction notice, passed on unchanged (an array counts too). */
+export interface AutoCompactNotice {
+  compacted?: unknown;
+  kept?: unknown;
+  [key: string]: unknown;
+}
+
+export interface StreamOptions {
+  streamUrl: string;
+  idToken: string;
+  tenantId: string;
+  message: string;
+  conversationId?: string;
+  agentType?: string;
+  compact?: boolean;
+  /** Sent as they are: the caller hands over only these three fields. */
+  attachments?: WireAttachment[];
+  imageQuality?: string;
+  deviceTools?: string[];
+  onToken: (text: string) => void;
+  onPhase?: (phase: string) => void;
+  onAutoCompact?: (notice: AutoCompactNotice) => void;
+  onToolRequest?: (requests: ToolRequest[]) => Promise<ToolResult[]>;
+  /**
+   * Called when the service answers 401: yields a freshly refreshed token, and
+   * the turn is sent once more with it. A second 401 fails the exchange.
+   */
+  onUnauthorized?: () => Promise<string>;
+  /** Aborting it stops the exchange at once: the request is aborted too. */
+  signal?: AbortSignal;
+  /**
+   * Aborting it lets the exchange go on only to learn its conversation id: its
+   * text is dropped, no tool runs, and it ends at its "done" (resolving as
+   * usual) or at its first tool request (after `onConversationId`, failing as
+   * stopped). `signal` still ends it at once.
+   */
+  detach?: AbortSignal;
+  /** The conversation id a tool request brings, as soon as it comes. */
+  onConversationId?: (id: string) => void;
+}
+
+export interface StreamResult {
+  response: string;
+  agent: string;
+  model: string;
+  usage?: unknown;
+  conversation_id: string;
+  ctx_pct?: number;
+  /** Set when a 200 reply ended without its "done" record: the text may be cut. */
+  incomplete?: true;
+}
+
+/** The request body of one turn, fields in the order the service expects. */
+export function buildBody(
+  options: StreamOptions,
+  conversationId: string | undefined,
+  toolResults: ToolResult[] | undefined,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    client_type: 'mobile',
+    tenant_id: options.tenantId,
+  };
+  if (typeof conversationId === 'string' && conversationId !== '') {
+    body.conversation_id = conversationId;
+  }
+  if (typeof options.agentType === 'string' && options.agentType !== '') {
+    body.agent_type = options.agentType;
+  }
+  if (options.deviceTools && options.deviceTools.length > 0) {
+    body.device_tools = options.deviceTools;
+  }
+  if (toolResults !== undefined) {
+    body.device_tool_results = toolResults;
+    return body;
+  }
+  body.message = options.message;
+  if (options.compact === true) body.compact = true;
+  if (options.attachments && options.attachments.length > 0) {
+    body.attachments = options.attachments;
+  }
+  if (typeof options.imageQuality === 'string' && options.imageQuality !== '') {
+    body.image_quality = options.imageQuality;
+  }
+  return body;
+}
