@@ -1,5 +1,6 @@
 // The chat wire: one exchange with the assistant service, turn after turn,
 // over the global XMLHttpRequest (React Native's fetch has no streaming body).
+import { DEFAULT_AGENT } from '../agents/entryKeys';
 import { Failure, NETWORK_ERROR, TIMEOUT_ERROR } from '../errors/failure';
 
 /** What of an attachment goes on the wire. */
@@ -253,7 +254,7 @@ function doneResult(record: JsonObject, turn: TurnState): StreamResult {
   return {
     response: turn.text.toString(),
     // An agent key is a text; anything else would be drawn as JSON.
-    agent: typeof record.agent === 'string' ? record.agent : 'ULMIRA',
+    agent: typeof record.agent === 'string' ? record.agent : DEFAULT_AGENT,
     model: record.model === undefined || record.model === null ? '' : toText(record.model),
     ...usage,
     conversation_id: chosenConversationId(record, turn),
@@ -265,7 +266,7 @@ function doneResult(record: JsonObject, turn: TurnState): StreamResult {
 export function implicitDoneResult(turn: TurnState): StreamResult {
   return {
     response: turn.text.toString(),
-    agent: 'ULMIRA',
+    agent: DEFAULT_AGENT,
     model: '',
     conversation_id: turn.conversationId ?? '',
     incomplete: true,

@@ -1,6 +1,7 @@
 // The chat state and every change an exchange makes to it, as pure functions:
 // state in, new state out (the same object when nothing changes). The store
 // runs the send flow and the tool prompt as effects around them.
+import { APP_ENTRY_AGENTS, DEFAULT_AGENT } from '../agents/entryKeys';
 import type { AutoCompactNotice, StreamResult, ToolRequest } from '../chat/stream';
 import type { ImageQuality, VoiceMode } from '../session/preferences';
 import type { Attachment, ChatMessage } from './types';
@@ -105,8 +106,8 @@ export function compactionNoticeText(notice: AutoCompactNotice): string {
 
 // Entries the app makes itself are told apart by these agent names; a reply
 // the service labels so would be drawn as a notice or not at all.
-const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA', 'TOOL_NOTICE']);
-export const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : agent);
+export const replyAgent = (agent: string) =>
+  APP_ENTRY_AGENTS.includes(agent) ? DEFAULT_AGENT : agent;
 
 /**
  * A send: the field and the pending attachments are taken, both entries

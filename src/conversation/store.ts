@@ -1,6 +1,7 @@
 // The chat store: one per chat screen. Plain TypeScript with immutable state so
 // the send flow runs and is tested without any screen; `useChatStore` draws it.
 import { agentDisplayName } from '../agents/catalogue';
+import { SYSTEM_AGENT } from '../agents/entryKeys';
 import {
   streamChat,
   type StreamOptions,
@@ -410,7 +411,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
             addCompaction(state, {
               id: uid(),
               role: 'assistant',
-              agent: 'SYSTEM',
+              agent: SYSTEM_AGENT,
               content: compactionNoticeText(notice),
               timestamp: deps.now(),
             }),

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TOOL_MEDIA_AGENT, TOOL_NOTICE_AGENT } from '../agents/entryKeys';
 import { AgentPicker } from '../components/AgentPicker';
 import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
@@ -63,7 +64,6 @@ import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { getValidToken, onSessionEnd } from '../session/identity';
 import { generatedImagesBucket, PROFILE } from '../session/profile';
 import { Colors, Radius, Spacing } from '../theme';
-import { TOOL_NOTICE_AGENT } from '../tools/permissionNotice';
 import type { DictationSpeech } from '../voice/dictation';
 import {
   cancelCloudRecording,
@@ -144,7 +144,7 @@ function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) 
     if (item.agent === TOOL_NOTICE_AGENT) {
       return <ToolSettingsNotice text={item.content} onOpenSettings={openAppSettings} />;
     }
-    if (item.agent === 'TOOL_MEDIA') {
+    if (item.agent === TOOL_MEDIA_AGENT) {
       return (
         <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />
       );

@@ -1,10 +1,9 @@
 // The media step: photos and files that the two search tools found become a
 // media card in the conversation, and their local URIs are taken out of the
 // result before it goes to the service.
+import { TOOL_MEDIA_AGENT } from '../agents/entryKeys';
 import type { ChatMessage, MediaItem } from '../conversation/types';
 import { uid } from '../conversation/uid';
-
-export const MEDIA_AGENT = 'TOOL_MEDIA';
 
 const SOURCES: Readonly<
   Record<string, { key: string; nameField: string; kind: 'photos' | 'files' }>
@@ -85,7 +84,7 @@ export function extractAndInjectMedia(
       id: uid(),
       role: 'assistant',
       content: '',
-      agent: MEDIA_AGENT,
+      agent: TOOL_MEDIA_AGENT,
       timestamp: now(),
       mediaItems: items,
     });

@@ -1,11 +1,9 @@
 // When the phone (or the browser) refuses a permission the user allowed, the
 // service only hears "denied" and the settings screen still says the tool is
 // allowed; this notice tells the user which permission is off and where.
+import { TOOL_NOTICE_AGENT } from '../agents/entryKeys';
 import type { ChatMessage } from '../conversation/types';
 import { uid } from '../conversation/uid';
-
-/** The agent name of the app's own permission notices in the conversation. */
-export const TOOL_NOTICE_AGENT = 'TOOL_NOTICE';
 
 export type SettingsPlace = 'phone' | 'browser';
 
