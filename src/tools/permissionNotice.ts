@@ -1,11 +1,15 @@
 // When the phone (or the browser) refuses a permission the user allowed, the
 // service only hears "denied" and the settings screen still says the tool is
 // allowed; this notice tells the user which permission is off and where.
-import { TOOL_NOTICE_AGENT } from '../agents/entryKeys';
-import type { ChatMessage } from '../conversation/types';
-import { uid } from '../conversation/uid';
+import type { DevicePermission } from './registry';
 
 export type SettingsPlace = 'phone' | 'browser';
+
+/** What the conversation's notice says: the permission that is off, and where it is turned on. */
+export interface PermissionOff {
+  permission: DevicePermission;
+  place: SettingsPlace;
+}
 
 const PERMISSION_NAMES: Readonly<Record<string, string>> = {
   MEDIA_LIBRARY: 'fotos y vídeos',
@@ -25,18 +29,4 @@ export function permissionOffText(permission: string, place: SettingsPlace): str
     ? PERMISSION_NAMES[permission]
     : permission;
   return `El permiso de ${name} está desactivado en los ajustes del ${PLACE_NAMES[place]}.`;
-}
-
-export function permissionOffNotice(
-  permission: string,
-  place: SettingsPlace,
-  now: number,
-): ChatMessage {
-  return {
-    id: uid(),
-    role: 'assistant',
-    content: permissionOffText(permission, place),
-    agent: TOOL_NOTICE_AGENT,
-    timestamp: now,
-  };
 }

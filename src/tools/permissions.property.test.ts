@@ -92,7 +92,8 @@ describe.each(TOOLS)('%s with random input', (tool) => {
         clearSessionPermissions();
         // Each run is an exchange of its own, so the same id may run again.
         const host = {
-          appendMessage: () => undefined,
+          showMedia: () => undefined,
+          showPermissionOff: () => undefined,
           isLive: () => true,
           askUser: async () => allow,
         };

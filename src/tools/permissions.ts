@@ -6,15 +6,15 @@
 // per exchange, and a batch runs at most ten: one "Permitir" must never stand
 // for hundreds of calendar entries.
 import type { ToolRequest, ToolResult } from '../chat/stream';
-import type { ToolHost, ToolRequestHandler } from '../conversation/store';
 import { appSettings } from '../platform/app-settings';
 import { documents } from '../platform/documents';
 import {
   executeTool as deviceExecuteTool,
   requestDevicePermission as deviceRequestPermission,
 } from './executor';
+import type { ToolHost, ToolRequestHandler } from './host';
 import { extractAndInjectMedia } from './media';
-import { permissionOffNotice, type SettingsPlace } from './permissionNotice';
+import type { SettingsPlace } from './permissionNotice';
 import { localPathScrubber, scrubResult } from './privacy';
 import { findTool } from './registry';
 import { getSessionPermission, setSessionPermission } from './sessionPermissions';
@@ -38,7 +38,6 @@ export interface PermissionFlowDeps {
   localRoots: () => (string | null)[];
   /** Where a permission the phone refused is turned back on, for the notice. */
   settingsPlace: SettingsPlace;
-  now: () => number;
 }
 
 function appFolders(): (string | null)[] {
@@ -55,7 +54,6 @@ const defaultDeps: PermissionFlowDeps = {
   requestDevicePermission: deviceRequestPermission,
   localRoots: appFolders,
   settingsPlace: appSettings.place,
-  now: Date.now,
 };
 
 /** A failure's message, or its text form for anything that is not an error with one. */
@@ -170,7 +168,7 @@ export function createToolRequestHandler(
           results.push(denied(ids));
           if (!memory.told.has(permission)) {
             memory.told.add(permission);
-            host.appendMessage(permissionOffNotice(permission, deps.settingsPlace, deps.now()));
+            host.showPermissionOff({ permission, place: deps.settingsPlace });
           }
           continue;
         }
@@ -178,7 +176,7 @@ export function createToolRequestHandler(
 
       try {
         const output = await deps.executeTool(name, request.input);
-        const sent = extractAndInjectMedia(name, output, host.appendMessage, deps.now);
+        const sent = extractAndInjectMedia(name, output, (items) => host.showMedia(items));
         results.push(ran(ids, scrubResult(sent, scrub)));
       } catch (err) {
         results.push(failed(ids, scrub(failureText(err))));
