@@ -1,6 +1,6 @@
 import type { ToolRequest } from '../chat/stream';
 import { createExecutor } from './executor';
-import { DOCS, fakePhone, type PhoneState } from './fakeDevices';
+import { DOCS, fakePhone, type PhoneState } from '../../test-support/fakeDevices';
 import type { ToolHost } from './host';
 import type { MediaItem } from './media';
 import { permissionOffText } from './permissionNotice';

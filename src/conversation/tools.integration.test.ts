@@ -13,12 +13,12 @@ import {
   startCognito,
   type CognitoEmulator,
 } from '../../test-support/cognito';
-import { createChatStore, type ChatStore } from '../conversation/store';
 import { login, logout } from '../session/identity';
-import { createExecutor } from './executor';
-import { DOCS, fakePhone, type FakePhone } from './fakeDevices';
-import { createToolRequestHandler } from './permissions';
-import { clearSessionPermissions } from './sessionPermissions';
+import { createExecutor } from '../tools/executor';
+import { DOCS, fakePhone, type FakePhone } from '../../test-support/fakeDevices';
+import { createToolRequestHandler } from '../tools/permissions';
+import { clearSessionPermissions } from '../tools/sessionPermissions';
+import { createChatStore, type ChatStore } from './store';
 
 installNodeFetch();
 
