@@ -1,6 +1,7 @@
 // The media step: photos and files that the two search tools found go to the
 // conversation (which shows them as a media card), and their local URIs are
 // taken out of the result before it goes to the service.
+import type { ToolName } from './registry';
 
 /** A photo, video or file found by a device tool; `uri` never leaves the phone. */
 export interface MediaItem {
@@ -12,11 +13,24 @@ export interface MediaItem {
   mimeType?: string;
 }
 
-const SOURCES: Readonly<
-  Record<string, { key: string; nameField: string; kind: 'photos' | 'files' }>
-> = {
-  device_search_photos: { key: 'photos', nameField: 'filename', kind: 'photos' },
+/** Where a result lists what it found: the list's key, and the field that names an item. */
+interface MediaList {
+  key: string;
+  nameField: string;
+  kind: 'photos' | 'files';
+}
+
+// Only the two searches find media; every other result passes unchanged.
+const SOURCES: Readonly<Record<ToolName, MediaList | null>> = {
   device_search_files: { key: 'files', nameField: 'name', kind: 'files' },
+  device_read_file: null,
+  device_read_calendar: null,
+  device_create_calendar_event: null,
+  device_search_contacts: null,
+  device_get_location: null,
+  device_read_clipboard: null,
+  device_write_clipboard: null,
+  device_search_photos: { key: 'photos', nameField: 'filename', kind: 'photos' },
 };
 
 const VIDEO_NAME = /\.(?:mp4|mov|avi|mkv)$/i;
@@ -74,7 +88,7 @@ export function extractAndInjectMedia(
   show: (items: MediaItem[]) => void,
 ): unknown {
   const source = Object.prototype.hasOwnProperty.call(SOURCES, toolName)
-    ? SOURCES[toolName]
+    ? SOURCES[toolName as ToolName]
     : undefined;
   if (!source) return result;
   const record: Json = isObject(result) ? result : {};

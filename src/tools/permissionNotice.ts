@@ -11,7 +11,7 @@ export interface PermissionOff {
   place: SettingsPlace;
 }
 
-const PERMISSION_NAMES: Readonly<Record<string, string>> = {
+const PERMISSION_NAMES: Readonly<Record<DevicePermission, string>> = {
   MEDIA_LIBRARY: 'fotos y vídeos',
   CALENDARS: 'calendario',
   CONTACTS: 'contactos',
@@ -26,7 +26,7 @@ const PLACE_NAMES: Readonly<Record<SettingsPlace, string>> = {
 /** "El permiso de ubicación está desactivado en los ajustes del teléfono." */
 export function permissionOffText(permission: string, place: SettingsPlace): string {
   const name = Object.prototype.hasOwnProperty.call(PERMISSION_NAMES, permission)
-    ? PERMISSION_NAMES[permission]
+    ? PERMISSION_NAMES[permission as DevicePermission]
     : permission;
   return `El permiso de ${name} está desactivado en los ajustes del ${PLACE_NAMES[place]}.`;
 }
