@@ -61,15 +61,30 @@ const zones = {
     from: ['./src/routes', './src/components', './src/theme'],
     message: 'Los módulos de lógica no dependen de las capas que dibujan (ni del tema).',
   },
+  // The conversation reaches the tools only through the host it hands them.
+  toolsAbove: {
+    target: './src/tools',
+    from: ['./src/conversation', './src/session'],
+    message:
+      'src/tools/ no importa las capas de encima: la conversación le llega por el ToolHost de src/tools/host.ts.',
+  },
   chatAbove: {
     target: './src/chat',
-    from: './src/conversation',
+    from: ['./src/conversation', './src/session', './src/tools'],
     message: 'src/chat/ no importa nada de las capas que están por encima.',
+  },
+  // Fakes and fixtures never ship in the app.
+  testSupportInApp: {
+    target: './src',
+    from: './test-support',
+    message: 'Solo las pruebas importan test-support/: la app no lleva sus dobles.',
   },
 };
 
+// Zones for the app's own code, and for its tests.
+const PRODUCTION_ONLY = ['logicDrawing', 'testSupportInApp'];
 const SOURCE_ZONES = Object.keys(zones).filter((name) => name !== 'logicDrawingInTests');
-const TEST_ZONES = Object.keys(zones).filter((name) => name !== 'logicDrawing');
+const TEST_ZONES = Object.keys(zones).filter((name) => !PRODUCTION_ONLY.includes(name));
 
 const restrictedPaths = (names) => [
   'error',
@@ -90,6 +105,10 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': restrictedPaths(SOURCE_ZONES) },
   },
   {
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': restrictedPaths(TEST_ZONES) },
+  },
+  {
     // A package that does not resolve still counts as a package.
     files: ['src/routes/**'],
     rules: {
@@ -107,9 +126,6 @@ module.exports = defineConfig([
     // Tests of the logic render hooks and whole screens with React Native and
     // stand in for phone modules; the other rules still hold for them.
     files: logicFiles('**/*.test.{ts,tsx}'),
-    rules: {
-      'no-restricted-imports': ['error', { paths: [ICON_INDEX] }],
-      'import/no-restricted-paths': restrictedPaths(TEST_ZONES),
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: [ICON_INDEX] }] },
   },
 ]);

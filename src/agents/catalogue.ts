@@ -1,3 +1,5 @@
+import { DEFAULT_AGENT } from './entryKeys';
+
 export interface AgentMeta {
   name: string;
   displayName: string;
@@ -61,7 +63,7 @@ export const AGENTS_META: readonly Readonly<AgentMeta>[] = Object.freeze(
       emoji: '📈',
       shortLabel: 'Mercados, análisis técnico',
     },
-    { name: 'ULMIRA', displayName: 'Ulmira', emoji: '🤖', shortLabel: 'Generalista (auto)' },
+    { name: DEFAULT_AGENT, displayName: 'Ulmira', emoji: '🤖', shortLabel: 'Generalista (auto)' },
   ].map((agent) => Object.freeze(agent)),
 );
 

@@ -1,5 +1,6 @@
 // The record table: what each record of a reply does to its turn, and how a
 // turn ends. Records arrive already parsed, one JSON object per line.
+import { DEFAULT_AGENT } from '../agents/entryKeys';
 import { Failure, textOf } from '../errors/failure';
 import { TextBuilder } from './textBuilder';
 import type { AutoCompactNotice, StreamOptions, StreamResult, ToolRequest } from './wire';
@@ -62,7 +63,7 @@ function doneResult(record: JsonObject, turn: TurnState): StreamResult {
   return {
     response: turn.text.toString(),
     // An agent key is a text; anything else would be drawn as JSON.
-    agent: typeof record.agent === 'string' ? record.agent : 'ULMIRA',
+    agent: typeof record.agent === 'string' ? record.agent : DEFAULT_AGENT,
     // The service must not be able to crash the app with a model whose
     // "toString" is no function.
     model: record.model === undefined || record.model === null ? '' : textOf(record.model),
@@ -76,7 +77,7 @@ function doneResult(record: JsonObject, turn: TurnState): StreamResult {
 export function implicitDoneResult(turn: TurnState): StreamResult {
   return {
     response: turn.text.toString(),
-    agent: 'ULMIRA',
+    agent: DEFAULT_AGENT,
     model: '',
     conversation_id: turn.conversationId ?? '',
     incomplete: true,

@@ -19,6 +19,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AGENTS_META } from '../agents/catalogue';
+import { DEFAULT_AGENT } from '../agents/entryKeys';
 import { Colors, Radius, Spacing } from '../theme';
 import { focusOption, isSpace, radioKeyTarget, radioTabIndex, webKeyDown } from './radioKeys';
 import { RoundButton, ROUND_BUTTON_INSET, TARGET_SIZE } from './RoundButton';
@@ -46,7 +47,7 @@ const PHONE_FOCUS_DELAY_MS = 300;
 
 export const PICKER_ROWS: readonly Row[] = [
   { key: null, emoji: '🤖', name: 'Auto', label: 'El orquestador elige el mejor agente' },
-  ...AGENTS_META.filter((a) => a.name !== 'ULMIRA').map((a) => ({
+  ...AGENTS_META.filter((a) => a.name !== DEFAULT_AGENT).map((a) => ({
     key: a.name,
     emoji: a.emoji,
     name: a.displayName,

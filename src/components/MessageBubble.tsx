@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { agentDisplayName } from '../agents/catalogue';
+import { SYSTEM_AGENT } from '../agents/entryKeys';
 import type { ChatMessage, EntryFeed, ReadAloud, SentAttachment } from '../conversation/types';
 import { Colors, Glass, Spacing } from '../theme';
 import { actionTriggers, LONG_PRESS_MS } from './actionTriggers';
@@ -379,7 +380,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
   const { message } = props;
   // The user's own message is drawn before any reply: time to fetch the parser.
   useEffect(preloadBlockParser, []);
-  if (message.agent === 'SYSTEM') return <Notice text={message.content} />;
+  if (message.agent === SYSTEM_AGENT) return <Notice text={message.content} />;
   if (message.role === 'user') return <UserBubble {...props} />;
   return <ReplyBubble {...props} />;
 }

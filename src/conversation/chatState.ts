@@ -1,8 +1,16 @@
 // The chat state and every change an exchange makes to it, as pure functions:
 // state in, new state out (the same object when nothing changes). The store
 // runs the send flow and the tool prompt as effects around them.
+import {
+  APP_ENTRY_AGENTS,
+  DEFAULT_AGENT,
+  TOOL_MEDIA_AGENT,
+  TOOL_NOTICE_AGENT,
+} from '../agents/entryKeys';
 import type { AutoCompactNotice, StreamResult, ToolRequest } from '../chat/stream';
 import type { ImageQuality, VoiceMode } from '../session/preferences';
+import type { MediaItem } from '../tools/media';
+import { permissionOffText, type PermissionOff } from '../tools/permissionNotice';
 import type { Attachment, ChatMessage } from './types';
 
 /** A tool request waiting for the user's answer, and the continuation that takes it. */
@@ -105,8 +113,8 @@ export function compactionNoticeText(notice: AutoCompactNotice): string {
 
 // Entries the app makes itself are told apart by these agent names; a reply
 // the service labels so would be drawn as a notice or not at all.
-const APP_ENTRY_AGENTS = new Set(['SYSTEM', 'TOOL_MEDIA', 'TOOL_NOTICE']);
-export const replyAgent = (agent: string) => (APP_ENTRY_AGENTS.has(agent) ? 'ULMIRA' : agent);
+export const replyAgent = (agent: string) =>
+  APP_ENTRY_AGENTS.includes(agent) ? DEFAULT_AGENT : agent;
 
 /**
  * A send: the field and the pending attachments are taken, both entries
@@ -174,6 +182,29 @@ export function setPhase(state: ChatState, name: string): ChatState {
 /** A compaction: the gauge drops to 0 and the notice goes at the very end. */
 export function addCompaction(state: ChatState, notice: ChatMessage): ChatState {
   return { ...state, ctxPct: 0, messages: [...state.messages, notice] };
+}
+
+/** The card of the photos and files a device tool found. */
+export function mediaEntry(id: string, items: MediaItem[], now: number): ChatMessage {
+  return {
+    id,
+    role: 'assistant',
+    content: '',
+    agent: TOOL_MEDIA_AGENT,
+    timestamp: now,
+    mediaItems: items,
+  };
+}
+
+/** The notice of a permission the phone refused after the user allowed a tool. */
+export function permissionOffEntry(id: string, notice: PermissionOff, now: number): ChatMessage {
+  return {
+    id,
+    role: 'assistant',
+    content: permissionOffText(notice.permission, notice.place),
+    agent: TOOL_NOTICE_AGENT,
+    timestamp: now,
+  };
 }
 
 /** Any entry appended at the end of the current list (a media card). */

@@ -2,13 +2,8 @@
 // The send flow end to end: a real sign-in against the Cognito emulator, the
 // real token source and stream client, over HTTP to the local stand-in service.
 import { installNodeFetch } from '../../test-support/node-fetch';
-import { startDevService, type DevService } from '../../devservice/server';
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  startCognito,
-  type CognitoEmulator,
-} from '../../test-support/cognito';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../test-support/cognito';
+import { startLiveBackend, type LiveBackend } from '../../test-support/liveBackend';
 import {
   getValidToken,
   login,
@@ -24,22 +19,11 @@ import { createChatStore, type ChatStore } from './store';
 
 installNodeFetch();
 
-// Modules read the profile as they load, before the servers have ports, so
-// the two addresses are read from this object at each use.
-const mockEndpoints = { streamUrl: '', cognitoUrl: '' };
-
-jest.mock('../session/profile', () => {
-  const actual = jest.requireActual('../session/profile');
-  // Defined, not spread: a spread would read the getters at once.
-  const profile = Object.defineProperty({ ...actual.PROFILE }, 'streamUrl', {
-    get: () => mockEndpoints.streamUrl,
-    enumerable: true,
-  });
-  return Object.defineProperty({ ...actual, PROFILE: profile }, 'COGNITO_ENDPOINT', {
-    get: () => mockEndpoints.cognitoUrl,
-    enumerable: true,
-  });
-});
+jest.mock('../session/profile', () =>
+  jest
+    .requireActual('../../test-support/liveBackend')
+    .profileOfLiveBackend(jest.requireActual('../session/profile')),
+);
 
 // Tokens live in memory here instead of the phone's keychain.
 jest.mock('../platform/secure-store', () =>
@@ -50,25 +34,14 @@ jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() 
 
 jest.setTimeout(30000);
 
-let cognito: CognitoEmulator;
-let service: DevService;
+let backend: LiveBackend | undefined;
 
 beforeAll(async () => {
-  cognito = await startCognito();
-  service = await startDevService({
-    cognitoUrl: cognito.url,
-    userPoolId: cognito.poolId,
-    slowMs: 20,
-  });
-  mockEndpoints.cognitoUrl = cognito.url;
-  mockEndpoints.streamUrl = service.streamUrl;
+  backend = await startLiveBackend();
   await login(DEMO_EMAIL, DEMO_PASSWORD);
 });
 
-afterAll(async () => {
-  await service?.stop();
-  await cognito?.stop();
-});
+afterAll(() => backend?.stop());
 
 function newStore(): { store: ChatStore; contents: string[] } {
   const store = createChatStore({ announce: () => undefined });

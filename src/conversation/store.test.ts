@@ -1,5 +1,6 @@
 import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
 import { Failure } from '../errors/failure';
+import type { ToolHost } from '../tools/host';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { clearSessionPermissions, getSessionPermission } from '../tools/sessionPermissions';
 import { buildConversationText } from './share-text';
@@ -9,7 +10,6 @@ import {
   STOPPED_READ_MS,
   type ChatStore,
   type ChatStoreDeps,
-  type ToolHost,
 } from './store';
 import {
   IMAGE_QUALITY_KEY,
@@ -334,17 +334,10 @@ describe('send', () => {
 
   it('applies the final reply to the current list, keeping entries added during the exchange', async () => {
     const host: { current?: ToolHost } = {};
-    const media: ChatMessage = {
-      id: 'm',
-      role: 'assistant',
-      content: '',
-      agent: 'TOOL_MEDIA',
-      timestamp: NOW,
-    };
     const onToolRequest = jest.fn(
       async (requests: ToolRequest[], h: ToolHost): Promise<ToolResult[]> => {
         host.current = h;
-        h.appendMessage(media);
+        h.showMedia([{ uri: 'ph://1', name: 'a.jpg', type: 'photo' }]);
         return [];
       },
     );
@@ -978,6 +971,69 @@ describe('device tool seam', () => {
       expect(getSessionPermission('device_read_clipboard')).toBeUndefined();
     },
   );
+
+  it("makes the entries of what the tools show, after the exchange's own, with its clock", async () => {
+    const items = [
+      { uri: 'ph://1', name: 'IMG_1.JPG', type: 'photo' as const, width: 10, height: 20 },
+      { uri: 'file:///d/a.pdf', name: 'a.pdf', type: 'file' as const, mimeType: 'application/pdf' },
+    ];
+    const { store, stream } = setup({
+      onToolRequest: async (_requests, h) => {
+        h.showPermissionOff({ permission: 'LOCATION_WHEN_IN_USE', place: 'phone' });
+        h.showMedia(items);
+        h.showPermissionOff({ permission: 'MEDIA_LIBRARY', place: 'browser' });
+        return [];
+      },
+    });
+    await startExchange(store, 'x');
+    await stream.last.options.onToolRequest!([]);
+    expect(store.getState().messages.slice(2)).toEqual([
+      {
+        id: '3',
+        role: 'assistant',
+        content: 'El permiso de ubicación está desactivado en los ajustes del teléfono.',
+        agent: 'TOOL_NOTICE',
+        timestamp: NOW,
+      },
+      {
+        id: '4',
+        role: 'assistant',
+        content: '',
+        agent: 'TOOL_MEDIA',
+        timestamp: NOW,
+        mediaItems: items,
+      },
+      {
+        id: '5',
+        role: 'assistant',
+        content: 'El permiso de fotos y vídeos está desactivado en los ajustes del navegador.',
+        agent: 'TOOL_NOTICE',
+        timestamp: NOW,
+      },
+    ]);
+  });
+
+  it.each([
+    ['a new conversation', (store: ChatStore) => store.newConversation()],
+    ['the end of the exchange', () => undefined],
+  ])('shows nothing for an exchange ended by %s', async (_name, end) => {
+    let host: ToolHost | undefined;
+    const { store, stream } = setup({
+      onToolRequest: async (_requests, h) => {
+        host = h;
+        return [];
+      },
+    });
+    const [sent] = await startExchange(store, 'x');
+    await stream.last.options.onToolRequest!([]);
+    end(store);
+    stream.last.done.resolve(result());
+    await sent;
+    const before = store.getState().messages;
+    host!.showMedia([{ uri: 'ph://1', name: 'a.jpg', type: 'photo' }]);
+    host!.showPermissionOff({ permission: 'CONTACTS', place: 'phone' });
+    expect(store.getState().messages).toBe(before);
+  });
 
   it('hands every batch of one exchange the same host, and the next exchange another', async () => {
     const hosts: ToolHost[] = [];

@@ -1,13 +1,8 @@
 // The chat store: one per chat screen. Plain TypeScript with immutable state so
 // the send flow runs and is tested without any screen; `useChatStore` draws it.
 import { agentDisplayName } from '../agents/catalogue';
-import {
-  streamChat,
-  type StreamOptions,
-  type StreamResult,
-  type ToolRequest,
-  type ToolResult,
-} from '../chat/stream';
+import { SYSTEM_AGENT } from '../agents/entryKeys';
+import { streamChat, type StreamOptions, type StreamResult } from '../chat/stream';
 import { failureMessage, isFailure, UNKNOWN_ERROR } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { deleteFile } from '../platform/file-system';
@@ -27,6 +22,7 @@ import {
 } from '../session/preferences';
 import { PROFILE, type Profile } from '../session/profile';
 import { lastSessionEnd, signedInSubject, type SessionEnd } from '../session/sessionEnd';
+import type { ToolHost, ToolRequestHandler } from '../tools/host';
 import { onToolRequest } from '../tools/permissions';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { speak, stopSpeaking } from '../voice/speech';
@@ -45,7 +41,9 @@ import {
   failReply,
   finishReply,
   INITIAL_STATE,
+  mediaEntry,
   patch,
+  permissionOffEntry,
   phaseLabel,
   setPhase,
   stopReply,
@@ -59,25 +57,6 @@ import { uid } from './uid';
 export type { ImageQuality, VoiceMode };
 
 export type { ChatState, PendingToolPrompt };
-
-/**
- * What the device-tool work gets for one exchange: the same object for every
- * batch of it. Every method is bound to that exchange: once the exchange is
- * cut off (new conversation, screen gone) they change nothing.
- */
-export interface ToolHost {
-  /** Appends an entry (a media card) at the end of the current list. */
-  appendMessage(message: ChatMessage): void;
-  /**
-   * Shows the permission prompt and resolves with the user's answer; rejects
-   * when the exchange is cut off, the prompt withdrawn without an answer.
-   */
-  askUser(request: ToolRequest): Promise<boolean>;
-  /** False once the exchange is cut off: nothing more may run for it. */
-  isLive(): boolean;
-}
-
-export type ToolRequestHandler = (requests: ToolRequest[], host: ToolHost) => Promise<ToolResult[]>;
 
 export interface ChatStoreDeps {
   streamChat: (options: StreamOptions) => Promise<StreamResult>;
@@ -307,8 +286,11 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
 
   function hostFor(live: () => boolean): ToolHost {
     return {
-      appendMessage(message) {
-        if (live()) appendMessage(message);
+      showMedia(items) {
+        if (live()) appendMessage(mediaEntry(uid(), items, deps.now()));
+      },
+      showPermissionOff(notice) {
+        if (live()) appendMessage(permissionOffEntry(uid(), notice, deps.now()));
       },
       isLive: live,
       askUser(request) {
@@ -412,7 +394,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
             addCompaction(state, {
               id: uid(),
               role: 'assistant',
-              agent: 'SYSTEM',
+              agent: SYSTEM_AGENT,
               content: compactionNoticeText(notice),
               timestamp: deps.now(),
             }),

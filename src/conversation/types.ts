@@ -1,4 +1,7 @@
-// Records shared by the conversation, the chat wire and the device tools.
+// The conversation's records, shared with the components that draw them.
+import type { MediaItem } from '../tools/media';
+
+export type { MediaItem };
 
 /** A file attached to the next message; only name, mimeType and data go on the wire. */
 export interface Attachment {
@@ -19,16 +22,6 @@ export interface Attachment {
  * which left with the request.
  */
 export type SentAttachment = Pick<Attachment, 'name' | 'mimeType' | 'size' | 'previewUri'>;
-
-/** A photo, video or file found by a device tool; `uri` never leaves the phone. */
-export interface MediaItem {
-  uri: string;
-  name: string;
-  type: 'photo' | 'video' | 'file';
-  width?: number;
-  height?: number;
-  mimeType?: string;
-}
 
 export type Role = 'user' | 'assistant';
 

@@ -13,7 +13,7 @@ import { showAlert } from '../platform/alert';
 import { appSettings } from '../platform/app-settings';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { createExecutor } from '../tools/executor';
-import { DOCS, fakePhone, type FakePhone } from '../tools/fakeDevices';
+import { DOCS, fakePhone, type FakePhone } from '../../test-support/fakeDevices';
 import { createToolRequestHandler } from '../tools/permissions';
 import { clearSessionPermissions, getSessionPermission } from '../tools/sessionPermissions';
 import { ChatScreen } from './ChatScreen';

@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TOOL_MEDIA_AGENT, TOOL_NOTICE_AGENT } from '../agents/entryKeys';
 import { AgentPicker } from '../components/AgentPicker';
 import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
@@ -81,7 +82,6 @@ import { watchConnection } from '../platform/network';
 import { getValidToken, onSessionEnd } from '../session/identity';
 import { generatedImagesBucket, PROFILE } from '../session/profile';
 import { Colors, Radius, Spacing } from '../theme';
-import { TOOL_NOTICE_AGENT } from '../tools/permissionNotice';
 import type { DictationSpeech } from '../voice/dictation';
 import {
   cancelCloudRecording,
@@ -170,7 +170,7 @@ function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) 
     if (item.agent === TOOL_NOTICE_AGENT) {
       return <ToolSettingsNotice text={item.content} onOpenSettings={openAppSettings} />;
     }
-    if (item.agent === 'TOOL_MEDIA') {
+    if (item.agent === TOOL_MEDIA_AGENT) {
       return (
         <ToolMediaCard message={item} onOpenFile={openMediaFile} onShareItem={shareMediaItem} />
       );

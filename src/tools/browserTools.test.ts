@@ -6,7 +6,7 @@ import { contacts } from '../platform/contacts.web';
 import { documents } from '../platform/documents.web';
 import { mediaLibrary } from '../platform/media-library.web';
 import { createExecutor } from './executor';
-import { fakePhone } from './fakeDevices';
+import { fakePhone } from '../../test-support/fakeDevices';
 
 const { services } = fakePhone();
 const browser = createExecutor({ ...services, documents, calendar, contacts, mediaLibrary });

@@ -6,7 +6,7 @@ import {
   mimeFromExt,
   roundCoordinate,
 } from './executor';
-import { DOCS, fakePhone, type FakeFile, type PhoneState } from './fakeDevices';
+import { DOCS, fakePhone, type FakeFile, type PhoneState } from '../../test-support/fakeDevices';
 
 function setup(init: Partial<PhoneState> = {}) {
   const phone = fakePhone(init);

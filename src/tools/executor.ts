@@ -22,6 +22,7 @@ import {
   textParam,
   type ToolInput,
 } from './params';
+import type { ToolName } from './registry';
 import { cutText, decodeUtf8 } from './utf8';
 
 export type ToolOutput = Record<string, unknown>;
@@ -371,24 +372,28 @@ export function createExecutor(services: DeviceServices, options: ExecutorOption
     return { photos, count: photos.length };
   }
 
-  const handlers: Readonly<Record<string, (input: ToolInput) => Promise<ToolOutput>>> = {
-    device_search_files: searchFiles,
-    device_read_file: readFile,
-    device_read_calendar: readCalendar,
-    device_create_calendar_event: createCalendarEvent,
-    device_search_contacts: searchContacts,
-    device_get_location: getLocation,
-    device_write_clipboard: writeClipboard,
-    device_search_photos: searchPhotos,
-  };
+  // A handler that reads parameters gets them as an object, or fails.
+  const withInput =
+    (handler: (input: ToolInput) => Promise<ToolOutput>) =>
+    (input: unknown): Promise<ToolOutput> =>
+      handler(inputObject(input));
+
+  const handlers = {
+    device_search_files: withInput(searchFiles),
+    device_read_file: withInput(readFile),
+    device_read_calendar: withInput(readCalendar),
+    device_create_calendar_event: withInput(createCalendarEvent),
+    device_search_contacts: withInput(searchContacts),
+    device_get_location: withInput(getLocation),
+    // It reads no parameters, so any input will do.
+    device_read_clipboard: readClipboard,
+    device_write_clipboard: withInput(writeClipboard),
+    device_search_photos: withInput(searchPhotos),
+  } satisfies Record<ToolName, (input: unknown) => Promise<ToolOutput>>;
 
   async function executeTool(name: string, input: unknown): Promise<ToolOutput> {
-    if (name === 'device_read_clipboard') return readClipboard();
-    const handler = Object.prototype.hasOwnProperty.call(handlers, name)
-      ? handlers[name]
-      : undefined;
-    if (!handler) throw new Error(UNKNOWN_TOOL + name);
-    return handler(inputObject(input));
+    if (!Object.prototype.hasOwnProperty.call(handlers, name)) throw new Error(UNKNOWN_TOOL + name);
+    return handlers[name as ToolName](input);
   }
 
   async function requestDevicePermission(permission: unknown): Promise<boolean> {

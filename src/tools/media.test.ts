@@ -1,24 +1,13 @@
-import type { ChatMessage } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
-import { extractAndInjectMedia } from './media';
-
-const NOW = 1750000000000;
+import { extractAndInjectMedia, type MediaItem } from './media';
 
 function run(toolName: string, result: unknown) {
-  const appended: ChatMessage[] = [];
-  const sent = extractAndInjectMedia(
-    toolName,
-    result,
-    (e) => appended.push(e),
-    () => NOW,
-  );
-  return { sent, appended };
+  const shown: MediaItem[][] = [];
+  const sent = extractAndInjectMedia(toolName, result, (items) => shown.push(items));
+  return { sent, shown };
 }
 
-beforeEach(() => resetUidForTests());
-
 describe('extractAndInjectMedia', () => {
-  it('turns found photos into one media entry and strips their URIs, fields in place', () => {
+  it('shows found photos at once and strips their URIs, fields in place', () => {
     const result = {
       photos: [
         {
@@ -34,19 +23,12 @@ describe('extractAndInjectMedia', () => {
       ],
       count: 4,
     };
-    const { sent, appended } = run('device_search_photos', result);
-    expect(appended).toEqual([
-      {
-        id: '1',
-        role: 'assistant',
-        content: '',
-        agent: 'TOOL_MEDIA',
-        timestamp: NOW,
-        mediaItems: [
-          { uri: 'ph://1', name: 'IMG_1.JPG', type: 'photo', width: 4032, height: 3024 },
-          { uri: 'ph://2', name: 'CLIP.MOV', type: 'video' },
-        ],
-      },
+    const { sent, shown } = run('device_search_photos', result);
+    expect(shown).toEqual([
+      [
+        { uri: 'ph://1', name: 'IMG_1.JPG', type: 'photo', width: 4032, height: 3024 },
+        { uri: 'ph://2', name: 'CLIP.MOV', type: 'video' },
+      ],
     ]);
     expect(sent).toEqual({
       photos: [
@@ -76,12 +58,12 @@ describe('extractAndInjectMedia', () => {
     ['mov', 'photo'],
     ['e.mov.jpg', 'photo'],
   ])('a photo named %p is a %p', (filename, type) => {
-    const { appended } = run('device_search_photos', { photos: [{ filename, _uri: 'ph://x' }] });
-    expect(appended[0].mediaItems?.[0].type).toBe(type);
+    const { shown } = run('device_search_photos', { photos: [{ filename, _uri: 'ph://x' }] });
+    expect(shown[0][0].type).toBe(type);
   });
 
   it('turns found files into file items with their MIME type', () => {
-    const { sent, appended } = run('device_search_files', {
+    const { sent, shown } = run('device_search_files', {
       files: [
         {
           name: 'informe.pdf',
@@ -93,7 +75,8 @@ describe('extractAndInjectMedia', () => {
       ],
       count: 2,
     });
-    expect(appended[0].mediaItems).toEqual([
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toEqual([
       {
         uri: 'file:///d/informe.pdf',
         name: 'informe.pdf',
@@ -112,9 +95,9 @@ describe('extractAndInjectMedia', () => {
     ['nothing found', { photos: [], count: 0 }, { photos: [], count: 0 }],
     ['no list', { count: 0 }, { count: 0, photos: [] }],
     ['a list of another type', { photos: 'x', count: 0 }, { photos: [], count: 0 }],
-  ])('appends nothing for %s and sends an empty list', (_name, result, expected) => {
-    const { sent, appended } = run('device_search_photos', result);
-    expect(appended).toEqual([]);
+  ])('shows nothing for %s and sends an empty list', (_name, result, expected) => {
+    const { sent, shown } = run('device_search_photos', result);
+    expect(shown).toEqual([]);
     expect(sent).toEqual(expected);
     expect(Object.keys(sent as object)).toEqual(Object.keys(expected));
   });
@@ -130,8 +113,8 @@ describe('extractAndInjectMedia', () => {
     'device_unknown',
   ])('passes the result of %s unchanged', (toolName) => {
     const result = { photos: [{ _uri: 'ph://1' }], files: [{ _uri: 'file:///x' }] };
-    const { sent, appended } = run(toolName, result);
+    const { sent, shown } = run(toolName, result);
     expect(sent).toBe(result);
-    expect(appended).toEqual([]);
+    expect(shown).toEqual([]);
   });
 });

@@ -1,16 +1,36 @@
-// The media step: photos and files that the two search tools found become a
-// media card in the conversation, and their local URIs are taken out of the
-// result before it goes to the service.
-import type { ChatMessage, MediaItem } from '../conversation/types';
-import { uid } from '../conversation/uid';
+// The media step: photos and files that the two search tools found go to the
+// conversation (which shows them as a media card), and their local URIs are
+// taken out of the result before it goes to the service.
+import type { ToolName } from './registry';
 
-export const MEDIA_AGENT = 'TOOL_MEDIA';
+/** A photo, video or file found by a device tool; `uri` never leaves the phone. */
+export interface MediaItem {
+  uri: string;
+  name: string;
+  type: 'photo' | 'video' | 'file';
+  width?: number;
+  height?: number;
+  mimeType?: string;
+}
 
-const SOURCES: Readonly<
-  Record<string, { key: string; nameField: string; kind: 'photos' | 'files' }>
-> = {
-  device_search_photos: { key: 'photos', nameField: 'filename', kind: 'photos' },
+/** Where a result lists what it found: the list's key, and the field that names an item. */
+interface MediaList {
+  key: string;
+  nameField: string;
+  kind: 'photos' | 'files';
+}
+
+// Only the two searches find media; every other result passes unchanged.
+const SOURCES: Readonly<Record<ToolName, MediaList | null>> = {
   device_search_files: { key: 'files', nameField: 'name', kind: 'files' },
+  device_read_file: null,
+  device_read_calendar: null,
+  device_create_calendar_event: null,
+  device_search_contacts: null,
+  device_get_location: null,
+  device_read_clipboard: null,
+  device_write_clipboard: null,
+  device_search_photos: { key: 'photos', nameField: 'filename', kind: 'photos' },
 };
 
 const VIDEO_NAME = /\.(?:mp4|mov|avi|mkv)$/i;
@@ -58,18 +78,17 @@ function withoutUri(element: unknown): unknown {
 }
 
 /**
- * Returns the result to send. For the two search tools it appends one media
- * entry (when anything was found) through `append` and strips `_uri` from
- * every item; the results of other tools pass unchanged.
+ * Returns the result to send. For the two search tools it hands what was
+ * found (when anything was) to `show` and strips `_uri` from every item; the
+ * results of other tools pass unchanged.
  */
 export function extractAndInjectMedia(
   toolName: string,
   result: unknown,
-  append: (entry: ChatMessage) => void,
-  now: () => number = Date.now,
+  show: (items: MediaItem[]) => void,
 ): unknown {
   const source = Object.prototype.hasOwnProperty.call(SOURCES, toolName)
-    ? SOURCES[toolName]
+    ? SOURCES[toolName as ToolName]
     : undefined;
   if (!source) return result;
   const record: Json = isObject(result) ? result : {};
@@ -80,16 +99,7 @@ export function extractAndInjectMedia(
     const item = mediaItem(element, source.nameField, source.kind);
     if (item) items.push(item);
   }
-  if (items.length > 0) {
-    append({
-      id: uid(),
-      role: 'assistant',
-      content: '',
-      agent: MEDIA_AGENT,
-      timestamp: now(),
-      mediaItems: items,
-    });
-  }
+  if (items.length > 0) show(items);
   // The list keeps its place among the fields; everything else is unchanged.
   return { ...record, [source.key]: list.map(withoutUri) };
 }

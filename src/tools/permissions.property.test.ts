@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 
 import type { ToolRequest, ToolResult } from '../chat/stream';
 import { createExecutor } from './executor';
-import { DOCS, fakePhone } from './fakeDevices';
+import { DOCS, fakePhone } from '../../test-support/fakeDevices';
 import { createToolRequestHandler } from './permissions';
 import { DEVICE_TOOLS } from './registry';
 import { clearSessionPermissions } from './sessionPermissions';
@@ -92,7 +92,8 @@ describe.each(TOOLS)('%s with random input', (tool) => {
         clearSessionPermissions();
         // Each run is an exchange of its own, so the same id may run again.
         const host = {
-          appendMessage: () => undefined,
+          showMedia: () => undefined,
+          showPermissionOff: () => undefined,
           isLive: () => true,
           askUser: async () => allow,
         };

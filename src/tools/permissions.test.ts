@@ -1,8 +1,9 @@
 import type { ToolRequest } from '../chat/stream';
-import type { ChatMessage } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
 import { createExecutor } from './executor';
-import { DOCS, fakePhone, type PhoneState } from './fakeDevices';
+import { DOCS, fakePhone, type PhoneState } from '../../test-support/fakeDevices';
+import type { ToolHost } from './host';
+import type { MediaItem } from './media';
+import { permissionOffText } from './permissionNotice';
 import {
   createToolRequestHandler,
   DUPLICATE_REQUEST,
@@ -16,14 +17,20 @@ import {
   setSessionPermission,
 } from './sessionPermissions';
 
-/** A chat screen stand-in: answers prompts from a queue (or holds them) and keeps media cards. */
+/**
+ * A chat screen stand-in: answers prompts from a queue (or holds them), keeps
+ * the media it is shown and the text of the notices it would show.
+ */
 function fakeHost(answers: (boolean | 'withdraw' | 'hold')[] = []) {
   const prompts: ToolRequest[] = [];
-  const cards: ChatMessage[] = [];
+  const media: MediaItem[][] = [];
+  const notices: string[] = [];
   let live = true;
   let release: ((allowed: boolean) => void) | null = null;
-  const host = {
-    appendMessage: (m: ChatMessage) => void cards.push(m),
+  const host: ToolHost = {
+    showMedia: (items) => void media.push(items),
+    showPermissionOff: ({ permission, place }) =>
+      void notices.push(permissionOffText(permission, place)),
     isLive: () => live,
     askUser(request: ToolRequest) {
       prompts.push(request);
@@ -39,7 +46,8 @@ function fakeHost(answers: (boolean | 'withdraw' | 'hold')[] = []) {
   return {
     host,
     prompts,
-    cards,
+    media,
+    notices,
     cut: () => {
       live = false;
     },
@@ -55,7 +63,6 @@ function setup(init: Partial<PhoneState> = {}, place: 'phone' | 'browser' = 'pho
     requestDevicePermission: executor.requestDevicePermission,
     localRoots: () => [DOCS],
     settingsPlace: place,
-    now: () => 1750000000000,
   });
   return { phone, handle };
 }
@@ -66,7 +73,6 @@ const req = (tool_name: string, input: unknown = {}): ToolRequest =>
 
 beforeEach(() => {
   clearSessionPermissions();
-  resetUidForTests();
   ids = 0;
 });
 
@@ -271,17 +277,14 @@ describe('onToolRequest', () => {
     expect(prompts).toEqual([]);
   });
 
-  it('appends a media card for found photos and sends the result without local URIs', async () => {
+  it('shows the found photos and sends the result without local URIs', async () => {
     const { handle } = setup({
       assets: [{ filename: 'IMG_1.JPG', createdMs: 0, width: 10, height: 20, uri: 'ph://1' }],
     });
-    const { host, cards } = fakeHost([true]);
+    const { host, media } = fakeHost([true]);
     const [result] = await handle([req('device_search_photos')], host);
-    expect(cards).toEqual([
-      expect.objectContaining({
-        agent: 'TOOL_MEDIA',
-        mediaItems: [{ uri: 'ph://1', name: 'IMG_1.JPG', type: 'photo', width: 10, height: 20 }],
-      }),
+    expect(media).toEqual([
+      [{ uri: 'ph://1', name: 'IMG_1.JPG', type: 'photo', width: 10, height: 20 }],
     ]);
     expect(JSON.stringify(result)).not.toMatch(/_uri|ph:\/\//);
   });
@@ -457,7 +460,7 @@ describe('while the phone asks for its permission', () => {
       expect(phone.calls).toEqual(['permission contacts']);
       expect(phone.contactQueries).toEqual([]);
       // Nor is the user told of a refusal that belongs to nothing any more.
-      expect(screen.cards).toEqual([]);
+      expect(screen.notices).toEqual([]);
     },
   );
 });
@@ -465,7 +468,7 @@ describe('while the phone asks for its permission', () => {
 describe('a permission the phone refuses', () => {
   it('keeps the denied result and tells the user once per permission where to turn it on', async () => {
     const { handle } = setup({ permissions: { location: false, contacts: false } });
-    const { host, cards } = fakeHost([true, true]);
+    const { host, notices } = fakeHost([true, true]);
     const results = await handle(
       [
         req('device_get_location'),
@@ -484,25 +487,16 @@ describe('a permission the phone refuses', () => {
     }
     // A later batch of the same exchange tells nothing new.
     await handle([req('device_get_location')], host);
-    expect(cards).toEqual([
-      {
-        id: expect.any(String),
-        role: 'assistant',
-        agent: 'TOOL_NOTICE',
-        content: 'El permiso de ubicación está desactivado en los ajustes del teléfono.',
-        timestamp: 1750000000000,
-      },
-      expect.objectContaining({
-        agent: 'TOOL_NOTICE',
-        content: 'El permiso de contactos está desactivado en los ajustes del teléfono.',
-      }),
+    expect(notices).toEqual([
+      'El permiso de ubicación está desactivado en los ajustes del teléfono.',
+      'El permiso de contactos está desactivado en los ajustes del teléfono.',
     ]);
     expect(getSessionPermission('device_get_location')).toBe('granted');
 
     // The next exchange tells again.
     const next = fakeHost();
     await handle([req('device_get_location')], next.host);
-    expect(next.cards.map((c) => c.content)).toEqual([
+    expect(next.notices).toEqual([
       'El permiso de ubicación está desactivado en los ajustes del teléfono.',
     ]);
   });
@@ -512,17 +506,17 @@ describe('a permission the phone refuses', () => {
     ['device_read_calendar', 'calendario'],
   ])("names the browser's settings for %s", async (tool, name) => {
     const { handle } = setup({ permissions: { media: false, calendar: false } }, 'browser');
-    const { host, cards } = fakeHost([true]);
+    const { host, notices } = fakeHost([true]);
     await handle([req(tool, { start_date: '2025-06-01', end_date: '2025-06-02' })], host);
-    expect(cards.map((c) => c.content)).toEqual([
+    expect(notices).toEqual([
       `El permiso de ${name} está desactivado en los ajustes del navegador.`,
     ]);
   });
 
   it("tells nothing for the user's own denial", async () => {
     const { handle } = setup({ permissions: { location: false } });
-    const { host, cards } = fakeHost([false]);
+    const { host, notices } = fakeHost([false]);
     await handle([req('device_get_location')], host);
-    expect(cards).toEqual([]);
+    expect(notices).toEqual([]);
   });
 });

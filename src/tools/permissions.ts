@@ -6,7 +6,6 @@
 // per exchange, and a batch runs at most ten: one "Permitir" must never stand
 // for hundreds of calendar entries.
 import type { ToolRequest, ToolResult } from '../chat/stream';
-import type { ToolHost, ToolRequestHandler } from '../conversation/store';
 import { failureMessage, textOf } from '../errors/failure';
 import { appSettings } from '../platform/app-settings';
 import { documents } from '../platform/documents';
@@ -14,8 +13,9 @@ import {
   executeTool as deviceExecuteTool,
   requestDevicePermission as deviceRequestPermission,
 } from './executor';
+import type { ToolHost, ToolRequestHandler } from './host';
 import { extractAndInjectMedia } from './media';
-import { permissionOffNotice, type SettingsPlace } from './permissionNotice';
+import type { SettingsPlace } from './permissionNotice';
 import { localPathScrubber, scrubResult } from './privacy';
 import { findTool } from './registry';
 import { getSessionPermission, setSessionPermission } from './sessionPermissions';
@@ -39,7 +39,6 @@ export interface PermissionFlowDeps {
   localRoots: () => (string | null)[];
   /** Where a permission the phone refused is turned back on, for the notice. */
   settingsPlace: SettingsPlace;
-  now: () => number;
 }
 
 function appFolders(): (string | null)[] {
@@ -56,7 +55,6 @@ const defaultDeps: PermissionFlowDeps = {
   requestDevicePermission: deviceRequestPermission,
   localRoots: appFolders,
   settingsPlace: appSettings.place,
-  now: Date.now,
 };
 
 type Ids = Pick<ToolResult, 'tool_use_id' | 'tool_name'>;
@@ -159,7 +157,7 @@ export function createToolRequestHandler(
           results.push(denied(ids));
           if (!memory.told.has(permission)) {
             memory.told.add(permission);
-            host.appendMessage(permissionOffNotice(permission, deps.settingsPlace, deps.now()));
+            host.showPermissionOff({ permission, place: deps.settingsPlace });
           }
           continue;
         }
@@ -167,7 +165,7 @@ export function createToolRequestHandler(
 
       try {
         const output = await deps.executeTool(name, request.input);
-        const sent = extractAndInjectMedia(name, output, host.appendMessage, deps.now);
+        const sent = extractAndInjectMedia(name, output, (items) => host.showMedia(items));
         results.push(ran(ids, scrubResult(sent, scrub)));
       } catch (err) {
         // The service reads the message, or the text form of whatever else was thrown.

@@ -1,4 +1,4 @@
-import { DOCS } from './fakeDevices';
+import { DOCS } from '../../test-support/fakeDevices';
 import { LOCAL_PATH, localPathScrubber, scrubResult } from './privacy';
 
 const IOS_DOCS = 'file:///var/mobile/Containers/Data/Application/1F2E/Documents/';

@@ -38,7 +38,7 @@ export interface ToolInputSchema {
 }
 
 export interface DeviceTool {
-  name: string;
+  name: ToolName;
   description: string;
   inputSchema: ToolInputSchema;
   outputSpec: readonly ToolOutputField[];
@@ -55,6 +55,9 @@ export interface ClaudeToolDefinition {
   input_schema: ToolInputSchema;
 }
 
+/** A catalogue row as written below, under its tool's name. */
+type ToolSpec = Omit<DeviceTool, 'name'>;
+
 const PLATFORMS = ['ios', 'android'] as const;
 
 const LOCAL_URI: ToolOutputField = {
@@ -64,9 +67,8 @@ const LOCAL_URI: ToolOutputField = {
   sensitive: true,
 };
 
-const CATALOGUE: DeviceTool[] = [
-  {
-    name: 'device_search_files',
+const CATALOGUE = {
+  device_search_files: {
     description:
       'Searches files stored on the device by name or extension. Returns file metadata (name, size, modified date). Does NOT return file contents — use device_read_file for that.',
     inputSchema: {
@@ -107,8 +109,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: { maxItems: 20, fields: ['name', 'size_kb', 'modified', 'mime_type'] },
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_read_file',
+  device_read_file: {
     description:
       'Reads the text content of a file previously found with device_search_files. Only works with plain-text files (txt, md, csv, json, xml, etc.). Content is truncated at 8 000 characters.',
     inputSchema: {
@@ -131,8 +132,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: { maxTextLength: 8000 },
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_read_calendar',
+  device_read_calendar: {
     description:
       'Reads calendar events within a date range from the device calendar. Returns title, start/end time, location and notes.',
     inputSchema: {
@@ -169,8 +169,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: { maxItems: 50, maxTextLength: 500 },
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_create_calendar_event',
+  device_create_calendar_event: {
     description:
       'Creates a new event in the device calendar. Always confirm the details with the user before calling this tool.',
     inputSchema: {
@@ -201,8 +200,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: {},
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_search_contacts',
+  device_search_contacts: {
     description:
       'Searches the device contacts by name, phone number or email. Returns display name, phone numbers and emails only.',
     inputSchema: {
@@ -229,8 +227,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: { maxItems: 10 },
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_get_location',
+  device_get_location: {
     description:
       'Gets the current device location as city + country and approximate coordinates. Precision is limited to ~1 km radius for privacy.',
     inputSchema: {
@@ -255,8 +252,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: {},
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_read_clipboard',
+  device_read_clipboard: {
     description:
       'Reads the current text content of the device clipboard. Returns empty string if clipboard is empty or contains non-text content.',
     inputSchema: { type: 'object', properties: {} },
@@ -272,8 +268,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: { maxTextLength: 2000 },
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_write_clipboard',
+  device_write_clipboard: {
     description:
       'Writes text to the device clipboard. Always confirm with the user what will be copied before calling this.',
     inputSchema: {
@@ -290,8 +285,7 @@ const CATALOGUE: DeviceTool[] = [
     outputLimits: {},
     platforms: PLATFORMS,
   },
-  {
-    name: 'device_search_photos',
+  device_search_photos: {
     description:
       'Searches photos and videos in the device media library by date range or album. Returns metadata only — filename, date, dimensions, album. Does not return image content.',
     inputSchema: {
@@ -336,7 +330,14 @@ const CATALOGUE: DeviceTool[] = [
     },
     platforms: PLATFORMS,
   },
-];
+} satisfies Record<string, ToolSpec>;
+
+/**
+ * A tool of the catalogue. Every other table keyed by tool (the executor's
+ * handlers, the media step's lists) is a `Record<ToolName, …>`, so a new row
+ * here is completed by the type checker.
+ */
+export type ToolName = keyof typeof CATALOGUE;
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -347,7 +348,9 @@ function deepFreeze<T>(value: T): T {
 }
 
 /** The nine tools, in the order their names travel with every request. Never modified. */
-export const DEVICE_TOOLS: readonly DeviceTool[] = deepFreeze(CATALOGUE);
+export const DEVICE_TOOLS: readonly DeviceTool[] = deepFreeze(
+  (Object.keys(CATALOGUE) as ToolName[]).map((name) => ({ name, ...CATALOGUE[name] })),
+);
 
 export function findTool(name: string): DeviceTool | undefined {
   return DEVICE_TOOLS.find((tool) => tool.name === name);

@@ -5,12 +5,12 @@ import type {
   CalendarEventRecord,
   CalendarInfo,
   NewCalendarEvent,
-} from '../platform/calendar.types';
-import type { ContactRecord } from '../platform/contacts.types';
-import type { DocumentEntryInfo } from '../platform/documents.types';
-import type { Place, Position } from '../platform/location.types';
-import type { AssetQuery, AssetRecord } from '../platform/media-library.types';
-import type { DeviceServices } from './executor';
+} from '../src/platform/calendar.types';
+import type { ContactRecord } from '../src/platform/contacts.types';
+import type { DocumentEntryInfo } from '../src/platform/documents.types';
+import type { Place, Position } from '../src/platform/location.types';
+import type { AssetQuery, AssetRecord } from '../src/platform/media-library.types';
+import type { DeviceServices } from '../src/tools/executor';
 
 export const DOCS = 'file:///data/user/0/app.ulmira.mobile/files/';
 

@@ -6,36 +6,22 @@
 // goes as it was read, and no posted body holds the local URI of a found
 // item or a path from an error.
 import { installNodeFetch } from '../../test-support/node-fetch';
-import { startDevService, type DevService } from '../../devservice/server';
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  startCognito,
-  type CognitoEmulator,
-} from '../../test-support/cognito';
-import { createChatStore, type ChatStore } from '../conversation/store';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../test-support/cognito';
+import { startLiveBackend, type LiveBackend } from '../../test-support/liveBackend';
 import { login, logout } from '../session/identity';
-import { createExecutor } from './executor';
-import { DOCS, fakePhone, type FakePhone } from './fakeDevices';
-import { createToolRequestHandler } from './permissions';
-import { clearSessionPermissions } from './sessionPermissions';
+import { createExecutor } from '../tools/executor';
+import { DOCS, fakePhone, type FakePhone } from '../../test-support/fakeDevices';
+import { createToolRequestHandler } from '../tools/permissions';
+import { clearSessionPermissions } from '../tools/sessionPermissions';
+import { createChatStore, type ChatStore } from './store';
 
 installNodeFetch();
 
-const mockEndpoints = { streamUrl: '', cognitoUrl: '' };
-
-jest.mock('../session/profile', () => {
-  const actual = jest.requireActual('../session/profile');
-  // Defined, not spread: a spread would read the getters at once.
-  const profile = Object.defineProperty({ ...actual.PROFILE }, 'streamUrl', {
-    get: () => mockEndpoints.streamUrl,
-    enumerable: true,
-  });
-  return Object.defineProperty({ ...actual, PROFILE: profile }, 'COGNITO_ENDPOINT', {
-    get: () => mockEndpoints.cognitoUrl,
-    enumerable: true,
-  });
-});
+jest.mock('../session/profile', () =>
+  jest
+    .requireActual('../../test-support/liveBackend')
+    .profileOfLiveBackend(jest.requireActual('../session/profile')),
+);
 
 jest.mock('../platform/secure-store', () =>
   jest.requireActual('../../test-support/memory-secure-store'),
@@ -45,20 +31,12 @@ jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() 
 
 jest.setTimeout(30000);
 
-let cognito: CognitoEmulator;
-let service: DevService;
+let backend: LiveBackend | undefined;
 /** Every body the app posted to the chat endpoint. */
 const posted: string[] = [];
 
 beforeAll(async () => {
-  cognito = await startCognito();
-  service = await startDevService({
-    cognitoUrl: cognito.url,
-    userPoolId: cognito.poolId,
-    slowMs: 20,
-  });
-  mockEndpoints.cognitoUrl = cognito.url;
-  mockEndpoints.streamUrl = service.streamUrl;
+  backend = await startLiveBackend();
   const proto = (globalThis as { XMLHttpRequest: { prototype: XMLHttpRequest } }).XMLHttpRequest
     .prototype;
   const send = proto.send;
@@ -69,10 +47,7 @@ beforeAll(async () => {
   await login(DEMO_EMAIL, DEMO_PASSWORD);
 });
 
-afterAll(async () => {
-  await service?.stop();
-  await cognito?.stop();
-});
+afterAll(() => backend?.stop());
 
 beforeEach(() => {
   posted.length = 0;
