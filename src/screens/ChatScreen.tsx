@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AgentPicker } from '../components/AgentPicker';
 import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
+import { CodeCopyContext } from '../components/codeCopy';
 import { ChatHeader } from '../components/ChatHeader';
 import { ChatInput, type ChatInputHandle } from '../components/ChatInput';
 import { ContentSizedScrollView } from '../components/ContentSizedScrollView';
@@ -57,6 +58,7 @@ import type { ChatMessage, EntryFeed, MediaItem } from '../conversation/types';
 import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
+import { setClipboardText } from '../platform/clipboard';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { getValidToken, onSessionEnd } from '../session/identity';
 import { generatedImagesBucket, PROFILE } from '../session/profile';
@@ -102,6 +104,9 @@ function shareMediaItem(item: MediaItem): void {
     showAlert('No se pudo compartir', item.name || 'El teléfono no puede compartirlo.'),
   );
 }
+
+// A code block's copy button says "Copiado" itself; screen readers hear it too.
+const copyCode = (code: string) => setClipboardText(code).then(() => announce('Copiado'));
 
 function entryRenderer(feed: EntryFeed) {
   return function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
@@ -499,7 +504,9 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
     <View style={[styles.screen, topPad]}>
       <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
         <Header store={store} field={field} />
-        <Conversation store={store} />
+        <CodeCopyContext.Provider value={copyCode}>
+          <Conversation store={store} />
+        </CodeCopyContext.Provider>
         <Status store={store} />
         <InputRow store={store} field={field} />
       </KeyboardAvoidingView>
