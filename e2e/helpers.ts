@@ -3,7 +3,13 @@
 // variables.
 import { readFileSync } from 'node:fs';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { CHROMIUM_ARGS } from '../scripts/lib/chromium';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
@@ -64,14 +70,21 @@ afterEach(async () => {
 
 /**
  * Opens the app at `route` in a fresh browser context (empty storage), from the
- * web export unless `baseUrl` names another server (e.g. `E2E.devUrl`).
+ * web export unless `baseUrl` names another server (e.g. `E2E.devUrl`);
+ * `context` changes the context's options (a phone's viewport, permissions).
  */
 export async function openApp(
   browser: Browser,
   route = '/',
-  { baseUrl = E2E.baseUrl }: { baseUrl?: string } = {},
+  {
+    baseUrl = E2E.baseUrl,
+    context: contextOptions = {},
+  }: { baseUrl?: string; context?: BrowserContextOptions } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    ...contextOptions,
+  });
   const errors: Error[] = [];
   opened.push({ context, errors });
   // The start-up overlay can be gone within a frame; record that it was drawn,
