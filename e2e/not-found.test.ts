@@ -24,7 +24,8 @@ async function expectNotFoundThenChat(page: Page): Promise<void> {
   await page.goto(new URL('/esto/no/existe', page.url()).href);
   const heading = page.getByRole('heading', { name: 'Esta pantalla no existe' });
   await Promise.race([heading.waitFor({ timeout: 60_000 }), pageError(page)]);
-  expect(await page.title()).toBe('Pantalla no encontrada — Ulmira');
+  // The page's title follows the screen a moment later.
+  await page.waitForFunction(() => document.title === 'Pantalla no encontrada — Ulmira');
   expect(await page.getByText(/Unmatched Route|Sitemap/).count()).toBe(0);
 
   await page.getByRole('button', { name: 'Volver al chat' }).click();
