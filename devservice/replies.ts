@@ -46,6 +46,8 @@ export interface ChatRequest {
 export interface ReplyConfig {
   imagesBucket: string;
   slowMs: number;
+  /** Where the stand-in serves its generated images itself (ending in "/"), instead of the bucket's S3 host. */
+  imagesAddress?: string;
 }
 
 /** Pause between ordinary records, so the client sees progress events. */
@@ -834,8 +836,9 @@ export class Conversations {
       conv.images += 1;
       const quality = body.image_quality === 'premium' ? 'premium' : 'standard';
       const url =
-        `https://${this.config.imagesBucket}.s3.us-east-1.amazonaws.com/generated/` +
-        `${conv.id}/imagen-${conv.images}-${quality}.png`;
+        (this.config.imagesAddress ??
+          `https://${this.config.imagesBucket}.s3.us-east-1.amazonaws.com/`) +
+        `generated/${conv.id}/imagen-${conv.images}-${quality}.png`;
       steps.push(rec({ phase: 'generating_image' }, 40));
       text = `Aquí tienes tu imagen (calidad ${quality}):\n\n![Imagen generada](${url})`;
     } else if (hasWord(norm, 'markdown', 'formato', 'tabla')) {

@@ -9,6 +9,7 @@ import {
   type IncomingMessage,
 } from 'node:http';
 
+import { decodePng } from '../scripts/lib/png';
 import { freePort, startCognito, type CognitoEmulator } from '../test-support/cognito';
 import {
   COMPACT_AFTER,
@@ -901,6 +902,66 @@ describe('open replies', () => {
     hung.req.destroy();
     await idle;
     expect(service.openReplies()).toBe(0);
+  });
+});
+
+describe('generated images served by the stand-in', () => {
+  it('points its image replies at itself and serves each one as a PNG the browser may fetch', async () => {
+    const own = await startDevService({
+      cognitoUrl: cognito.url,
+      userPoolId: cognito.poolId,
+      imagesBucket: BUCKET,
+      serveImages: true,
+    });
+    try {
+      expect(own.imagesBucket).toBe(`${own.url}images/${BUCKET}/`);
+      const first = await post(turnBody('dibuja un gato'), idToken, own.streamUrl);
+      const [url] = textOf(first.recs)
+        .match(/\]\(([^)]+)\)/)!
+        .slice(1);
+      expect(url).toMatch(
+        new RegExp(`^${own.imagesBucket}generated/dev-conv-1/imagen-1-standard\\.png$`),
+      );
+
+      const image = await fetch(url);
+      expect(image.status).toBe(200);
+      expect(image.headers.get('content-type')).toBe('image/png');
+      expect(image.headers.get('access-control-allow-origin')).toBe('*');
+      const picture = decodePng(new Uint8Array(await image.arrayBuffer()));
+      expect([picture.width, picture.height]).toEqual([512, 512]);
+
+      // Another image of the conversation is another picture.
+      const convId = records(first.text).find((r) => r.done)!.conversation_id;
+      const second = await post(
+        turnBody('otra imagen', { conversation_id: convId }),
+        idToken,
+        own.streamUrl,
+      );
+      const [other] = textOf(second.recs)
+        .match(/\]\(([^)]+)\)/)!
+        .slice(1);
+      const again = new Uint8Array(await (await fetch(other)).arrayBuffer());
+      expect(Buffer.from(again).equals(Buffer.from(await (await fetch(url)).arrayBuffer()))).toBe(
+        false,
+      );
+
+      for (const wrong of [
+        `${own.imagesBucket}generated/x.png`,
+        `${own.imagesBucket}generated/dev-conv-1/../../x.png`,
+        `${own.imagesBucket}generated/dev-conv-1/imagen-1.jpg`,
+        `${own.url}images/other-bucket/generated/dev-conv-1/imagen-1-standard.png`,
+      ]) {
+        expect([wrong, (await fetch(wrong)).status]).toEqual([wrong, 404]);
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('keeps to the bucket’s S3 host, and serves no images, unless asked', async () => {
+    expect(service.imagesBucket).toBe(BUCKET);
+    const path = `images/${BUCKET}/generated/dev-conv-1/imagen-1-standard.png`;
+    expect((await fetch(service.url + path)).status).toBe(404);
   });
 });
 

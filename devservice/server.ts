@@ -7,8 +7,10 @@ import { createServer, get as httpGet, type IncomingMessage, type ServerResponse
 import { get as httpsGet } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
+import { drawGeneratedImage, GENERATED_IMAGE_PATH } from './images';
 import {
   Conversations,
+  type ReplyConfig,
   TRANSCRIPT,
   UNAUTHORIZED_BODY,
   type ChatRequest,
@@ -23,6 +25,11 @@ export interface DevServiceOptions {
   userPoolId: string;
   /** Defaults to 'ulmira-generated-images'. */
   imagesBucket?: string;
+  /**
+   * Serve the generated images here, under `imagesAddress`, and point the
+   * replies at them: the bucket's S3 host cannot be reached offline.
+   */
+  serveImages?: boolean;
   /** Pause between the fragments of the slow replies. */
   slowMs?: number;
   /**
@@ -52,6 +59,11 @@ export interface DevService {
   port: number;
   streamUrl: string;
   transcribeUrl: string;
+  /**
+   * With `serveImages`, where the images are served ('http://127.0.0.1:8787/images/<bucket>/'):
+   * the images bucket setting of a build that shows them. Otherwise the bucket's name.
+   */
+  imagesBucket: string;
   /** Chat replies that neither side has closed yet. */
   openReplies(): number;
   /**
@@ -240,10 +252,11 @@ function transcriptionSwitch(url: string | undefined): TranscriptionSwitch {
 export async function startDevService(opts: DevServiceOptions): Promise<DevService> {
   const host = opts.host ?? '127.0.0.1';
   const verifier = new TokenVerifier(opts.cognitoUrl, opts.userPoolId);
-  const conversations = new Conversations({
-    imagesBucket: opts.imagesBucket ?? 'ulmira-generated-images',
-    slowMs: opts.slowMs ?? 1500,
-  });
+  const bucket = opts.imagesBucket ?? 'ulmira-generated-images';
+  // The images address is known once the server listens.
+  const replyConfig: ReplyConfig = { imagesBucket: bucket, slowMs: opts.slowMs ?? 1500 };
+  const conversations = new Conversations(replyConfig);
+  const imagesPath = `/images/${encodeURIComponent(bucket)}/`;
 
   // Pending pauses, so stop() can end every reply at once.
   const wakers = new Set<() => void>();
@@ -383,6 +396,20 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
       sendJson(res, 200, requestLog);
       return;
     }
+    if (opts.serveImages && req.method === 'GET' && path.startsWith(imagesPath)) {
+      const name = path.slice(imagesPath.length);
+      if (!GENERATED_IMAGE_PATH.test(name)) {
+        sendJson(res, 404, { message: 'Not found' });
+        return;
+      }
+      res.writeHead(200, {
+        ...CORS_HEADERS,
+        'Content-Type': 'image/png',
+        'Cache-Control': 'public, max-age=3600',
+      });
+      res.end(drawGeneratedImage(name));
+      return;
+    }
     if (path !== STREAM_PATH && path !== TRANSCRIBE_PATH) {
       sendJson(res, 404, { message: 'Not found' });
       return;
@@ -472,12 +499,15 @@ export async function startDevService(opts: DevServiceOptions): Promise<DevServi
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
   const streamUrl = url + STREAM_PATH.slice(1);
+  const imagesAt = url + imagesPath.slice(1);
+  if (opts.serveImages) replyConfig.imagesAddress = imagesAt;
 
   return {
     url,
     port,
     streamUrl,
     transcribeUrl: streamUrl + '/transcribe',
+    imagesBucket: opts.serveImages ? imagesAt : bucket,
     openReplies: () => open.size,
     requests: () => requestLog.map((entry) => ({ ...entry })),
     waitForIdle(timeoutMs = 5000) {

@@ -199,7 +199,7 @@ describe('chat', () => {
     expect(await focused(page)).toMatchObject({ tag: 'textarea', label: 'Mensaje' });
   });
 
-  it('wraps the header in a 320 px window without cutting the agent name or covering it', async () => {
+  it('keeps the header one row in a 320 px window: the agent name cut, named in full, nothing covered', async () => {
     const page = await openChat();
     await page.setViewportSize({ width: 320, height: 640 });
     await agentButton(page).click();
@@ -222,12 +222,16 @@ describe('chat', () => {
         gauge.top >= agent.bottom
       );
       return {
-        cut: name.scrollWidth > name.clientWidth + 1,
+        ellipsis: getComputedStyle(name).textOverflow === 'ellipsis',
+        oneRow: Math.abs(agent.top + agent.height / 2 - (gauge.top + gauge.height / 2)) < 2,
         overlap,
         inside: header.right <= window.innerWidth + 0.5,
       };
     });
-    expect(layout).toEqual({ cut: false, overlap: false, inside: true });
+    expect(layout).toEqual({ ellipsis: true, oneRow: true, overlap: false, inside: true });
+    await page
+      .getByRole('button', { name: 'Analista de Mercados, elegir agente', exact: true })
+      .waitFor();
     expect(await overflowsSideways(page)).toBe(false);
   });
 });

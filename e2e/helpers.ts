@@ -79,14 +79,23 @@ export const PHONE: BrowserContextOptions = {
 /**
  * Opens the app at `route` in a fresh browser context (empty storage), from the
  * web export unless `baseUrl` names another server (e.g. `E2E.devUrl`), in a
- * 420 × 860 window unless `device` says otherwise.
+ * 420 × 860 window unless `device` says otherwise; `context` changes the
+ * context's other options (permissions).
  */
 export async function openApp(
   browser: Browser,
   route = '/',
-  { baseUrl = E2E.baseUrl, device }: { baseUrl?: string; device?: BrowserContextOptions } = {},
+  {
+    baseUrl = E2E.baseUrl,
+    device,
+    context: contextOptions = {},
+  }: { baseUrl?: string; device?: BrowserContextOptions; context?: BrowserContextOptions } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, ...device });
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    ...device,
+    ...contextOptions,
+  });
   const errors: Error[] = [];
   opened.push({ context, errors });
   // The start-up overlay can be gone within a frame; record that it was drawn,

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
 import { startBackend, type Backend } from './lib/backend';
-import { EXPO_CLI_ENV } from './lib/expo';
+import { devServerEnv } from './lib/expo';
 import { portIsFree, waitForHttp } from './lib/ports';
 import { bin, ROOT } from './lib/run';
 
@@ -24,13 +24,8 @@ async function main(): Promise<void> {
   const expo = spawn(bin('expo'), ['start', '--web', '--localhost', '--port', String(PORTS.web)], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      ...backend.env,
-      ...EXPO_CLI_ENV,
-      // Without headless mode the CLI starts a downloader that hangs offline.
-      EXPO_UNSTABLE_HEADLESS: '1',
-    },
+    // Watching files: an edit reloads the open page.
+    env: devServerEnv({ ...process.env, ...backend.env }),
   });
 
   let stopping = false;

@@ -23,6 +23,8 @@ export async function startBackend(
       host: '127.0.0.1',
       cognitoUrl: cognito.url,
       userPoolId: cognito.poolId,
+      // The bucket's S3 host is out of reach offline: the stand-in serves its own.
+      serveImages: true,
     });
   } catch (e) {
     await cognito.stop();
@@ -34,6 +36,7 @@ export async function startBackend(
     EXPO_PUBLIC_COGNITO_ENDPOINT: cognito.url,
     EXPO_PUBLIC_COGNITO_CLIENT_ID: cognito.clientId,
     EXPO_PUBLIC_COGNITO_USER_POOL_ID: cognito.poolId,
+    EXPO_PUBLIC_GENERATED_IMAGES_BUCKET: service.imagesBucket,
   };
   let stopping: Promise<void> | undefined;
   return {

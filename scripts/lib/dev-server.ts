@@ -2,7 +2,7 @@
 // dev` serves, which loads every route file at start, unlike the web export.
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import type { Scratch } from './expo';
+import { devServerEnv, type Scratch } from './expo';
 import { waitForHttp } from './ports';
 import { bin, ROOT } from './run';
 
@@ -67,8 +67,8 @@ export function startDevServer(options: {
       cwd: ROOT,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      // Without headless mode the CLI starts a downloader that hangs offline.
-      env: options.scratch.env({ ...options.env, EXPO_UNSTABLE_HEADLESS: '1' }),
+      // As `npm run dev` runs it, watching files.
+      env: devServerEnv(options.scratch.env(options.env)),
     },
   );
   let failedToSpawn = false;

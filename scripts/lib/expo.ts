@@ -10,6 +10,22 @@ export const EXPO_CLI_ENV = {
   EXPO_NO_TYPESCRIPT_SETUP: '1',
 } as const;
 
+/**
+ * `expo start` as a developer runs it: offline and headless (without headless
+ * mode the CLI starts a downloader that hangs offline), and without CI, which
+ * turns Metro's file watcher off ("reloads are disabled"), so an edit reaches
+ * the open page at once.
+ */
+export function devServerEnv(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...base,
+    ...EXPO_CLI_ENV,
+    EXPO_UNSTABLE_HEADLESS: '1',
+  };
+  delete env.CI;
+  return env;
+}
+
 export interface Scratch {
   /** The run's own folder; the caller removes it. */
   dir: string;

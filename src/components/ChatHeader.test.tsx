@@ -47,12 +47,14 @@ describe('ChatHeader', () => {
     }
   });
 
-  it('moves its actions to a second line rather than cut the name short', () => {
-    renderHeader();
+  it('stays one row: the actions keep their size and the name is cut to one line, whole in the label', () => {
+    renderHeader({ agentName: 'Analista de Seguridad' });
     const row = StyleSheet.flatten(screen.getByTestId('chat-header').props.style);
-    expect(row.flexWrap).toBe('wrap');
-    // The name is cut only when even a line of its own is too narrow.
+    expect(row.flexWrap ?? 'nowrap').toBe('nowrap');
+    const actions = StyleSheet.flatten(screen.getByTestId('header-actions').props.style);
+    expect(actions.flexShrink).toBe(0);
     expect(screen.getByTestId('agent-name').props.numberOfLines).toBe(1);
+    screen.getByRole('button', { name: 'Analista de Seguridad, elegir agente' });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Chat header: agent choice on the left; gauge and conversation actions on the
-// right. Its controls stay active while an exchange runs. In a narrow or
-// zoomed window the actions move to a second line rather than cut the agent's
-// name short.
+// right. Its controls stay active while an exchange runs. It is one row at any
+// width from 320 px: the actions keep their size and the agent's name gives
+// way, cut with an ellipsis; the button's spoken name keeps it whole.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -47,7 +47,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           </View>
         )}
       </Pressable>
-      <View style={styles.actions}>
+      <View style={styles.actions} testID="header-actions">
         {ctxPct !== null ? (
           <View style={styles.gauge}>
             <CtxGauge pct={ctxPct} />
@@ -76,10 +76,8 @@ export function ChatHeader(props: ChatHeaderProps) {
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    rowGap: Spacing.xs,
     paddingLeft: Spacing.md,
     // The round buttons' targets reach past their drawn circles.
     paddingRight: Spacing.md - ROUND_BUTTON_INSET,
@@ -87,7 +85,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: Colors.border,
   },
-  agentTarget: { minHeight: TARGET_SIZE, justifyContent: 'center', flexShrink: 1 },
+  agentTarget: { minHeight: TARGET_SIZE, justifyContent: 'center', flexShrink: 1, minWidth: 0 },
   agentButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -101,11 +99,12 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   agentEmoji: { fontSize: 16 },
-  agentName: { color: Colors.text, fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  agentName: { color: Colors.text, fontSize: 15, fontWeight: '600', flexShrink: 1, minWidth: 0 },
   // Targets touch; the drawn circles keep the gap they had.
   actions: {
     flexDirection: 'row',
     alignItems: 'center',
+    flexShrink: 0,
     marginLeft: 'auto',
     paddingLeft: Spacing.sm - ROUND_BUTTON_INSET,
   },

@@ -1,15 +1,23 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Linking, Platform, StyleSheet, type TextStyle } from 'react-native';
+import { Linking, Platform, ScrollView, StyleSheet, type TextStyle } from 'react-native';
 import { MarkedLexer } from 'react-native-marked';
 
 import { Colors } from '../theme';
+import { CodeCopyContext, type CopyCode } from './codeCopy';
 import { MarkdownBlocks } from './MarkdownBlocks';
+import { COPIED_MS } from './markdownRenderer';
 import { CODE_TEXT } from './markdownStyles';
 
 jest.mock('react-native-marked', () => {
   const actual = jest.requireActual('react-native-marked');
   return { ...actual, MarkedLexer: jest.fn(actual.MarkedLexer) };
+});
+
+// Glyphs as plain views: no font loads after the test.
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: () => <View /> };
 });
 
 const parses = MarkedLexer as unknown as jest.Mock;
@@ -373,4 +381,112 @@ describe('streaming cursor and off-screen skipping', () => {
     rerender(<MarkdownBlocks text={blocks(40) + '\n\nPárrafo 40.'} streaming />);
     expect(screen.getByText('Párrafo 39.')).toBe(growing);
   });
+});
+
+describe('code blocks', () => {
+  const copied = jest.fn<Promise<void>, [string]>(async () => undefined);
+  const withCopy = (ui: React.ReactElement, copy: CopyCode | null = copied) => (
+    <CodeCopyContext.Provider value={copy}>{ui}</CodeCopyContext.Provider>
+  );
+  const group = (name: string) =>
+    screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && n.props.accessibilityLabel === name,
+    );
+  const os = Platform.OS;
+  beforeEach(() => {
+    copied.mockClear();
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  });
+
+  it.each([
+    ['```python\nprint("hola")\n```', 'python'],
+    ['```ts title="a.ts"\nconst a = 1;\n```', 'ts'],
+    ['~~~ bash\nls -la\n~~~', 'bash'],
+  ])('names the language of %j from its fence', (source, language) => {
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    render(withCopy(<MarkdownBlocks text={source} />));
+    expect(screen.getByText(language, { includeHiddenElements: true })).toBeTruthy();
+    expect(group(`Código ${language}`)).toHaveLength(1);
+  });
+
+  it('shows no language where the fence names none', () => {
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    render(withCopy(<MarkdownBlocks text={'```\nx = 1\n```'} />));
+    expect(group('Código')).toHaveLength(1);
+  });
+
+  it('copies exactly its code, says "Copiado" for a moment, then offers to copy again', async () => {
+    const code = 'const a = `x`;\n\n  return a;  ';
+    render(withCopy(<MarkdownBlocks text={`Antes\n\n\`\`\`js\n${code}\n\`\`\`\n\nDespués`} />));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copiar código' })));
+    expect(copied.mock.calls).toEqual([[code]]);
+    expect(screen.getByRole('button', { name: 'Copiado' })).toHaveTextContent('Copiado');
+    act(() => jest.advanceTimersByTime(COPIED_MS));
+    expect(screen.getByRole('button', { name: 'Copiar código' })).toBeTruthy();
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('denied'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no clipboard');
+      },
+    ],
+  ])('says "No se pudo copiar" when the clipboard %s', async (_how, copy) => {
+    render(withCopy(<MarkdownBlocks text={'```\nx\n```'} />, copy as CopyCode));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copiar código' })));
+    expect(screen.getByRole('button', { name: 'No se pudo copiar' })).toBeTruthy();
+  });
+
+  it('draws no copy button where the screen gives no clipboard', () => {
+    render(withCopy(<MarkdownBlocks text={'```js\nx\n```'} />, null));
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('while the block grows copies its code without the cursor and keeps its views', async () => {
+    const { rerender } = render(
+      withCopy(<MarkdownBlocks text={'```sh\nnpm ci\nnpm run'} streaming />),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copiar código' })));
+    expect(copied.mock.calls).toEqual([['npm ci\nnpm run']]);
+    const scroller = screen.UNSAFE_getByType(ScrollView);
+    rerender(withCopy(<MarkdownBlocks text={'```sh\nnpm ci\nnpm run dev'} streaming />));
+    // The same views: the scroller and the button's "Copiado" are still there.
+    expect(screen.UNSAFE_getByType(ScrollView)).toBe(scroller);
+    expect(screen.getByRole('button', { name: 'Copiado' })).toBeTruthy();
+    expect(screen.getByText('npm ci\nnpm run dev', { exact: false })).toBeTruthy();
+  });
+});
+
+describe('sideways scrollers show where they are cut', () => {
+  const fades = () => [
+    screen.queryAllByTestId('scroll-fade-before', { includeHiddenElements: true }).length,
+    screen.queryAllByTestId('scroll-fade-after', { includeHiddenElements: true }).length,
+  ];
+
+  it.each([
+    ['a code block', '```\n' + 'x'.repeat(200) + '\n```'],
+    ['a table', '|A|B|C|\n|-|-|-|\n|1|2|3|'],
+  ])(
+    'on the phones, %s fades at the edge its content goes past, and not while it fits',
+    (_what, source) => {
+      render(<MarkdownBlocks text={source} />);
+      const scroller = screen.UNSAFE_getByType(ScrollView);
+      expect(fades()).toEqual([0, 0]);
+      act(() => scroller.props.onLayout({ nativeEvent: { layout: { width: 300, height: 90 } } }));
+      act(() => scroller.props.onContentSizeChange(280, 90));
+      expect(fades()).toEqual([0, 0]);
+      act(() => scroller.props.onContentSizeChange(900, 90));
+      expect(fades()).toEqual([0, 1]);
+      act(() => scroller.props.onScroll({ nativeEvent: { contentOffset: { x: 250 } } }));
+      expect(fades()).toEqual([1, 1]);
+      act(() => scroller.props.onScroll({ nativeEvent: { contentOffset: { x: 600 } } }));
+      expect(fades()).toEqual([1, 0]);
+    },
+  );
 });

@@ -413,7 +413,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   userBubble: { backgroundColor: Glass.userTint, borderColor: Glass.userBorder },
-  replyBubble: { backgroundColor: Glass.regular, borderColor: Glass.border },
+  // Replies take the row's width when they need it: code and tables read better so.
+  replyBubble: { backgroundColor: Glass.regular, borderColor: Glass.border, maxWidth: '100%' },
   userText: { fontSize: 16, lineHeight: 24, color: Colors.text },
   afterFiles: { marginTop: Spacing.sm },
   agentLabel: { fontSize: 10, color: Colors.textDim, marginBottom: 3, marginLeft: 6 },

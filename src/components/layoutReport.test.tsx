@@ -3,7 +3,7 @@ import React, { useRef } from 'react';
 import { type LayoutChangeEvent, Platform, ScrollView } from 'react-native';
 
 import { ContentSizedScrollView } from './ContentSizedScrollView';
-import { useContentSizeReport, useLayoutReport, useScrollsSideways } from './layoutReport';
+import { useContentSizeReport, useLayoutReport, useSideScroll } from './layoutReport';
 
 // The browser's observer, driven by hand: `resize(node)` is the browser
 // seeing that node change size after a frame's layout.
@@ -86,46 +86,83 @@ describe('useLayoutReport', () => {
   });
 });
 
-describe('useScrollsSideways', () => {
-  function Scroller({
-    handle,
-    onReport,
-  }: {
-    handle: object;
-    onReport: (scrolls: boolean) => void;
-  }) {
+describe('useSideScroll', () => {
+  type Reported = ReturnType<typeof useSideScroll>;
+  function Scroller({ handle, onReport }: { handle: object; onReport: (r: Reported) => void }) {
     const ref = useRef<unknown>(handle);
-    onReport(useScrollsSideways(ref));
+    onReport(useSideScroll(ref));
     return null;
   }
 
-  it('follows whether the content is wider than the view as either changes size', () => {
-    const outer = { offsetTop: 0, scrollWidth: 200, clientWidth: 200 };
+  /** A scroll view's element with the browser's scroll listeners. */
+  function element(scrollWidth: number, clientWidth: number) {
+    const listeners = new Set<() => void>();
+    return {
+      offsetTop: 0,
+      scrollLeft: 0,
+      scrollWidth,
+      clientWidth,
+      addEventListener: (_type: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
+      scrollTo(x: number) {
+        this.scrollLeft = x;
+        act(() => listeners.forEach((l) => l()));
+      },
+      listeners,
+    };
+  }
+
+  it('in the browser follows whether the content is wider and which sides are out of sight', () => {
+    const outer = element(200, 200);
     const inner = { offsetTop: 0 };
-    const out: boolean[] = [];
+    const out: Reported[] = [];
+    const renders = jest.fn();
     const { unmount } = render(
       <Scroller
         handle={{ getScrollableNode: () => outer, getInnerViewNode: () => inner }}
-        onReport={(r) => (out[0] = r)}
+        onReport={(r) => {
+          renders();
+          out[0] = r;
+        }}
       />,
     );
-    expect(out[0]).toBe(false);
+    expect(out[0].edges).toEqual({ scrolls: false, before: false, after: false });
+    expect(out[0].handlers).toEqual({});
+    // A code line grows past the view.
     outer.scrollWidth = 600;
     resize(inner);
-    expect(out[0]).toBe(true);
+    expect(out[0].edges).toEqual({ scrolls: true, before: false, after: true });
+    outer.scrollTo(150);
+    expect(out[0].edges).toEqual({ scrolls: true, before: true, after: true });
+    // Scrolling on within the same answer draws nothing again.
+    const drawn = renders.mock.calls.length;
+    outer.scrollTo(160);
+    expect(renders).toHaveBeenCalledTimes(drawn);
+    outer.scrollTo(400);
+    expect(out[0].edges).toEqual({ scrolls: true, before: true, after: false });
     // One pixel of rounding is not something to scroll.
-    outer.clientWidth = 599;
+    outer.scrollWidth = 201;
+    outer.scrollLeft = 0;
     resize(outer);
-    expect(out[0]).toBe(false);
+    expect(out[0].edges).toEqual({ scrolls: false, before: false, after: false });
     unmount();
     expect(observed.size).toBe(0);
+    expect(outer.listeners.size).toBe(0);
   });
 
-  it('is false where there is no element to watch', () => {
+  it('on the phones reads the view, its content and its position from the scroll view’s events', () => {
     setOS('ios');
-    const out: boolean[] = [];
-    render(<Scroller handle={{ getScrollableNode: () => 7 }} onReport={(r) => (out[0] = r)} />);
-    expect(out[0]).toBe(false);
+    delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
+    const out: Reported[] = [];
+    render(<Scroller handle={{}} onReport={(r) => (out[0] = r)} />);
+    const { onLayout, onContentSizeChange, onScroll } = out[0].handlers;
+    act(() => onLayout!({ nativeEvent: { layout: { width: 300 } } } as LayoutChangeEvent));
+    act(() => onContentSizeChange!(290, 80));
+    expect(out[0].edges.scrolls).toBe(false);
+    act(() => onContentSizeChange!(700, 80));
+    expect(out[0].edges).toEqual({ scrolls: true, before: false, after: true });
+    act(() => onScroll!({ nativeEvent: { contentOffset: { x: 400 } } }));
+    expect(out[0].edges).toEqual({ scrolls: true, before: true, after: false });
   });
 });
 

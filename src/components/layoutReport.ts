@@ -5,7 +5,15 @@
 // frame. A streaming reply's cell, and a code block or table still arriving,
 // change size on every draw. The observer's own callback comes once the
 // frame's layout is done, so offsets read there cost nothing.
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { type LayoutChangeEvent, Platform } from 'react-native';
 
 /** What a host view is in the browser, as far as these reports go. */
@@ -97,23 +105,98 @@ interface ScrollHandle {
   getInnerViewNode?: () => unknown;
 }
 
+/** Where a sideways scroller's content is cut off: nothing is hidden while it fits. */
+export interface SideEdges {
+  /** The content is wider than the view. */
+  scrolls: boolean;
+  /** Some of it lies left of the view (it has been scrolled). */
+  before: boolean;
+  /** Some of it lies right of the view. */
+  after: boolean;
+}
+
+const FITS: SideEdges = { scrolls: false, before: false, after: false };
+
+/** One pixel of rounding is not something to scroll. */
+export function sideEdges(offset: number, view: number, content: number): SideEdges {
+  if (content <= view + 1) return FITS;
+  return { scrolls: true, before: offset > 1, after: offset + view < content - 1 };
+}
+
+const sameEdges = (a: SideEdges, b: SideEdges) =>
+  a.scrolls === b.scrolls && a.before === b.before && a.after === b.after;
+
+interface ScrollEventLike {
+  nativeEvent: { contentOffset: { x: number } };
+}
+
+/** Props a phone's horizontal scroll view needs to report its edges. */
+export interface SideScrollHandlers {
+  onLayout?: (e: LayoutChangeEvent) => void;
+  onContentSizeChange?: (width: number, height: number) => void;
+  onScroll?: (e: ScrollEventLike) => void;
+  scrollEventThrottle?: number;
+}
+
 /**
- * Whether a horizontal scroll view's content is wider than the view itself,
- * followed in the browser as either changes size; always false elsewhere.
+ * Whether a horizontal scroll view's content is wider than the view, and on
+ * which sides some of it is out of sight, followed as either changes size and
+ * as it scrolls. In the browser it watches the elements (sizes in the
+ * observer's callback, the position in a passive scroll listener) and needs
+ * no props; on the phones the returned handlers go on the scroll view. A
+ * change redraws only when one of the three answers changes.
  */
-export function useScrollsSideways(scroller: RefObject<unknown>): boolean {
-  const [scrolls, setScrolls] = useState(false);
+export function useSideScroll(scroller: RefObject<unknown>): {
+  edges: SideEdges;
+  handlers: SideScrollHandlers;
+} {
+  const [edges, setEdges] = useState(FITS);
+  // Compared here: a state update that changes nothing can still cost a draw.
+  const shown = useRef(FITS);
+  const update = useCallback((next: SideEdges) => {
+    if (sameEdges(shown.current, next)) return;
+    shown.current = next;
+    setEdges(next);
+  }, []);
+  const web = sharedObserver() !== null;
   useEffect(() => {
     const handle = scroller.current as ScrollHandle | null;
     const outer = handle?.getScrollableNode?.();
     const inner = handle?.getInnerViewNode?.();
-    if (!sharedObserver() || !isElement(outer)) return;
-    const check = () => setScrolls(outer.scrollWidth > outer.clientWidth + 1);
+    if (!web || !isElement(outer)) return;
+    const box = outer as Element &
+      Box & { scrollLeft: number; scrollWidth: number; clientWidth: number };
+    const check = () => update(sideEdges(box.scrollLeft, box.clientWidth, box.scrollWidth));
     const stops = [follow(outer, check)];
     if (isElement(inner) && inner !== outer) stops.push(follow(inner, check));
-    return () => stops.forEach((stop) => stop());
-  }, [scroller]);
-  return scrolls;
+    outer.addEventListener('scroll', check, { passive: true });
+    return () => {
+      stops.forEach((stop) => stop());
+      outer.removeEventListener('scroll', check);
+    };
+  }, [scroller, update, web]);
+  const measures = useRef({ offset: 0, view: 0, content: 0 });
+  const handlers = useMemo<SideScrollHandlers>(() => {
+    if (web) return {};
+    const m = measures.current;
+    const report = () => update(sideEdges(m.offset, m.view, m.content));
+    return {
+      onLayout: (e) => {
+        m.view = e.nativeEvent.layout.width;
+        report();
+      },
+      onContentSizeChange: (width) => {
+        m.content = width;
+        report();
+      },
+      onScroll: (e) => {
+        m.offset = e.nativeEvent.contentOffset.x;
+        report();
+      },
+      scrollEventThrottle: 32,
+    };
+  }, [update, web]);
+  return { edges, handlers };
 }
 
 /**

@@ -2,10 +2,12 @@
 // keys per parse, safe link opening, framed code, compact lists and tables,
 // and the structure a screen reader needs (headings with their level, lists,
 // tables, scrollers it can reach).
-import React, { type ReactNode, useRef } from 'react';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import {
   Linking,
   Platform,
+  Pressable,
   ScrollView,
   Text,
   type TextStyle,
@@ -15,9 +17,10 @@ import {
 import { Renderer } from 'react-native-marked';
 
 import { Colors } from '../theme';
-import { useScrollsSideways } from './layoutReport';
-import { blockStyles } from './markdownStyles';
-import { CURSOR_MARK, HiddenCursor } from './streamingCursor';
+import { CodeCopyContext, type CopyCode } from './codeCopy';
+import { useSideScroll } from './layoutReport';
+import { BUBBLE_GROUND, blockStyles, CODE_GROUND } from './markdownStyles';
+import { CURSOR_MARK, HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
 
 const OPENABLE = /^(https?:|mailto:|tel:)/i;
 
@@ -47,41 +50,204 @@ export { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
 
 interface ScrollerProps {
   label: string;
+  /** What lies behind the scroller, which its cut edges fade into. */
+  ground: string;
   contentContainerStyle?: ViewStyle;
   children: ReactNode;
 }
 
+/** A fade over a cut edge, into the ground behind the scroller. */
+function EdgeFade({ side, ground }: { side: 'before' | 'after'; ground: string }) {
+  const gradient = `linear-gradient(to ${side === 'after' ? 'right' : 'left'}, transparent, ${ground})`;
+  // The browser's CSS and the phones' own gradients read the same syntax.
+  const paint = (
+    Platform.OS === 'web'
+      ? { backgroundImage: gradient }
+      : { experimental_backgroundImage: gradient }
+  ) as ViewStyle;
+  return (
+    <View
+      pointerEvents="none"
+      aria-hidden
+      style={[
+        blockStyles.edgeFade,
+        side === 'after' ? blockStyles.fadeAfter : blockStyles.fadeBefore,
+        paint,
+      ]}
+      testID={`scroll-fade-${side}`}
+    />
+  );
+}
+
 /**
- * A sideways scroller for a code block or a table. In the browser it is named,
- * and a tab stop only while its content is wider than it, so the keyboard can
- * scroll it (arrow keys) and never stops where there is nothing to scroll.
+ * A sideways scroller for a code block or a table. A cut edge fades out, so
+ * it shows there is more (in the browser a thin scroll bar shows too); touch,
+ * a sideways or Shift+wheel and, once focused, the arrow keys scroll it. In
+ * the browser it is named, and a tab stop only while its content is wider
+ * than it, so the keyboard never stops where there is nothing to scroll.
  */
-export function SideScroller({ label, contentContainerStyle, children }: ScrollerProps) {
+export function SideScroller({ label, ground, contentContainerStyle, children }: ScrollerProps) {
   const scroller = useRef<ScrollView>(null);
-  const scrolls = useScrollsSideways(scroller);
+  const { edges, handlers } = useSideScroll(scroller);
   const web = Platform.OS === 'web';
   const reach = web
-    ? { role: 'group' as const, accessibilityLabel: label, focusable: scrolls }
+    ? { role: 'group' as const, accessibilityLabel: label, focusable: edges.scrolls }
     : {};
   return (
-    <ScrollView
-      ref={scroller}
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={web ? flatScroller : undefined}
-      contentContainerStyle={contentContainerStyle}
-      {...reach}
-    >
-      {children}
-    </ScrollView>
+    <View style={blockStyles.sideFrame}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        showsHorizontalScrollIndicator={web}
+        style={web ? flatScroller : undefined}
+        contentContainerStyle={contentContainerStyle}
+        {...handlers}
+        {...reach}
+      >
+        {children}
+      </ScrollView>
+      {edges.before ? <EdgeFade side="before" ground={ground} /> : null}
+      {edges.after ? <EdgeFade side="after" ground={ground} /> : null}
+    </View>
   );
 }
 
 // The browser's scroll views ask for a compositing layer of their own
 // (translateZ), and so does whatever is drawn over or after them: a long reply
 // with many code blocks and tables came to dozens of layers. A sideways
-// scroller this small scrolls smoothly without one.
-const flatScroller: ViewStyle = { transform: 'none' };
+// scroller this small scrolls smoothly without one. Its bar is thin and dark.
+const flatScroller = {
+  transform: 'none',
+  scrollbarWidth: 'thin',
+  scrollbarColor: `${Colors.textMuted} transparent`,
+} as unknown as ViewStyle;
+
+/** The language a fence names: the first word of its info string ("ts title=x" is "ts"). */
+export function fenceLanguage(info?: string): string {
+  return (info ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+export const COPY_TEXT = {
+  idle: 'Copiar código',
+  copied: 'Copiado',
+  failed: 'No se pudo copiar',
+} as const;
+
+type CopyState = keyof typeof COPY_TEXT;
+
+const COPY_GLYPH = {
+  idle: 'copy-outline',
+  copied: 'checkmark',
+  failed: 'alert-circle-outline',
+} as const;
+
+/** How long "Copiado" stays before the button offers to copy again. */
+export const COPIED_MS = 2000;
+
+function CopyCodeButton({ code, copy }: { code: string; copy: CopyCode }) {
+  const [state, setState] = useState<CopyState>('idle');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
+  const show = (next: CopyState) => {
+    if (!mounted.current) return;
+    setState(next);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setState('idle'), COPIED_MS);
+  };
+  const press = () => {
+    // A copy that throws at once fails like one that rejects.
+    Promise.resolve()
+      .then(() => copy(code))
+      .then(
+        () => show('copied'),
+        () => show('failed'),
+      );
+  };
+  const failed = state === 'failed';
+  return (
+    <Pressable
+      onPress={press}
+      accessibilityRole="button"
+      accessibilityLabel={COPY_TEXT[state]}
+      style={blockStyles.copyTarget}
+      testID="copy-code"
+    >
+      {({ pressed }) => (
+        <View style={[blockStyles.copyButton, pressed && blockStyles.pressed]}>
+          <Ionicons
+            name={COPY_GLYPH[state]}
+            size={14}
+            color={failed ? Colors.warning : Colors.textDim}
+            aria-hidden
+          />
+          <Text style={[blockStyles.copyText, failed && blockStyles.copyFailed]}>
+            {COPY_TEXT[state]}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+interface CodeBlockProps {
+  code: string;
+  language?: string;
+  /** The code may end with the streaming cursor. */
+  cursor: boolean;
+  containerStyle?: ViewStyle;
+  textStyle?: TextStyle;
+}
+
+/**
+ * A fenced code block: a bar with its language and "Copiar código", then the
+ * code, scrolling sideways. While the block grows it stays the same views.
+ */
+function CodeBlock({ code, language, cursor, containerStyle, textStyle }: CodeBlockProps) {
+  const copy = useContext(CodeCopyContext);
+  const growing = cursor && code.endsWith(CURSOR_MARK);
+  // What the bubble draws, and what a copy takes: the code alone, never the cursor.
+  const drawn = growing
+    ? [code.slice(0, -CURSOR_MARK.length), <HiddenCursor key="cursor" />]
+    : code;
+  const copied = !growing
+    ? code
+    : code.endsWith(STREAMING_CURSOR)
+      ? code.slice(0, -STREAMING_CURSOR.length)
+      : code.slice(0, -CURSOR_MARK.length);
+  const lang = fenceLanguage(language);
+  const body = <Text style={textStyle}>{drawn}</Text>;
+  return (
+    <View style={blockStyles.codeFrame}>
+      {lang || copy ? (
+        <View style={blockStyles.codeBar}>
+          {/* The scroller's name says it already. */}
+          <Text style={blockStyles.codeLanguage} numberOfLines={1} aria-hidden>
+            {lang}
+          </Text>
+          {copy ? <CopyCodeButton code={copied} copy={copy} /> : null}
+        </View>
+      ) : null}
+      {hasLongLine(code) ? (
+        <View style={containerStyle}>{body}</View>
+      ) : (
+        <SideScroller
+          label={lang ? `Código ${lang}` : 'Código'}
+          ground={CODE_GROUND}
+          contentContainerStyle={containerStyle}
+        >
+          <View>{body}</View>
+        </SideScroller>
+      )}
+    </View>
+  );
+}
 
 const headerCellText: TextStyle = { color: Colors.primary, fontWeight: '600' };
 
@@ -169,22 +335,15 @@ export class BubbleRenderer extends Renderer {
     containerStyle?: ViewStyle,
     textStyle?: TextStyle,
   ): ReactNode {
-    const body = <Text style={textStyle}>{this.reading(text)}</Text>;
-    const key = this.getKey();
-    if (hasLongLine(text)) {
-      return (
-        <View key={key} style={blockStyles.codeFrame}>
-          <View style={containerStyle}>{body}</View>
-        </View>
-      );
-    }
-    const label = language ? `Código ${language.trim()}` : 'Código';
     return (
-      <View key={key} style={blockStyles.codeFrame}>
-        <SideScroller label={label} contentContainerStyle={containerStyle}>
-          <View>{body}</View>
-        </SideScroller>
-      </View>
+      <CodeBlock
+        key={this.getKey()}
+        code={text}
+        language={language}
+        cursor={this.cursor}
+        containerStyle={containerStyle}
+        textStyle={textStyle}
+      />
     );
   }
 
@@ -280,7 +439,7 @@ export class BubbleRenderer extends Renderer {
 
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     return (
-      <SideScroller key={this.getKey()} label="Tabla">
+      <SideScroller key={this.getKey()} label="Tabla" ground={BUBBLE_GROUND}>
         <View style={blockStyles.table} role="table">
           <View style={blockStyles.tableHeaderRow} role="row">
             {header.map((cell, c) => (

@@ -6,6 +6,11 @@ import { Colors, Radius, Spacing } from '../theme';
 
 export const CODE_GROUND = '#0b2418';
 export const CODE_TEXT = '#86efac';
+/**
+ * What a reply bubble looks like behind a table: its glass (white at 10 %)
+ * over the screen's background, the colour a cut edge fades into.
+ */
+export const BUBBLE_GROUND = '#1f1f21';
 const MONO = 'Courier';
 
 const body = { fontSize: 17, lineHeight: 26, color: Colors.text } as const;
@@ -73,6 +78,34 @@ export const blockStyles = StyleSheet.create({
     overflow: 'hidden',
     marginVertical: 6,
   },
+  // The language and the copy button over the code; the button's 44-unit target sets its height.
+  codeBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: Spacing.sm,
+    paddingLeft: Spacing.sm + 2,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.border,
+  },
+  codeLanguage: { flexShrink: 1, fontFamily: MONO, fontSize: 13, color: Colors.textDim },
+  copyTarget: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 4 },
+  copyButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: 4,
+    borderRadius: Radius.full,
+  },
+  copyText: { fontSize: 13, color: Colors.textDim },
+  copyFailed: { color: Colors.warning },
+  pressed: { opacity: 0.6 },
+  // Holds a sideways scroller and the fades over its cut edges.
+  sideFrame: { position: 'relative' },
+  edgeFade: { position: 'absolute', top: 0, bottom: 0, width: 28 },
+  fadeBefore: { left: 0 },
+  fadeAfter: { right: 0 },
   listRow: { flexDirection: 'row' },
   listMarker: { ...body, color: Colors.primary, minWidth: 22, paddingRight: 4 },
   listBody: { flex: 1, flexShrink: 1 },

@@ -173,6 +173,62 @@ describe('images on foreign hosts', () => {
   });
 });
 
+describe('a bucket setting that is an address (the local stand-in serves its own images)', () => {
+  const AT = 'http://127.0.0.1:8787/images/test-bucket/';
+  const local = (name: string) => `${AT}generated/${name}.png`;
+
+  it.each([
+    ['a Markdown image', `![Imagen generada](${local('a')})`, '', [local('a')]],
+    ['a bare URL stays in the text too', `Mira ${local('a')}`, `Mira ${local('a')}`, [local('a')]],
+    [
+      'repeats kept in order',
+      `${local('a')} ${local('b')} ${local('a')}`,
+      null,
+      [local('a'), local('b'), local('a')],
+    ],
+    [
+      'the address without its last slash',
+      `![x](${local('a')})`,
+      '',
+      [local('a')],
+      AT.slice(0, -1),
+    ],
+    [
+      'another port',
+      '![x](http://127.0.0.1:9999/images/test-bucket/a.png)',
+      '![x](http://127.0.0.1:9999/images/test-bucket/a.png)',
+      [],
+    ],
+    [
+      'another path',
+      `![x](http://127.0.0.1:8787/other/a.png)`,
+      `![x](http://127.0.0.1:8787/other/a.png)`,
+      [],
+    ],
+    ['a step up out of the address', `![x](${AT}../secret.png)`, '', []],
+    ['a query in the path', `![x](${AT}a.png?x=1.png)`, '', []],
+    ['the S3 host of the bucket', `![x](${png('a')})`, `![x](${png('a')})`, []],
+    ['another extension', `![x](${AT}a.jpg)`, `![x](${AT}a.jpg)`, []],
+  ])('%s', (_name, reply, text, urls, bucket = AT) => {
+    const shown = replyDisplay(reply, bucket);
+    expect(shown.imageUrls).toEqual(urls);
+    if (text !== null) expect(shown.text).toBe(text);
+  });
+
+  it('reads a streaming reply the same, fragment by fragment', () => {
+    const reply = `Aquí tienes tu imagen:\n\n![Imagen generada](${local('dev-conv-1/imagen-1-standard')})\nY otra ${local('b')}`;
+    const reader = new ReplyDisplayReader();
+    for (let end = 1; end <= reply.length; end += 7) {
+      const part = reply.slice(0, end);
+      expect([part, reader.read(part, AT, true)]).toEqual([part, replyDisplay(part, AT)]);
+    }
+    expect(reader.read(reply, AT, false).imageUrls).toEqual([
+      local('dev-conv-1/imagen-1-standard'),
+      local('b'),
+    ]);
+  });
+});
+
 describe('image scans agree with their pattern definitions', () => {
   // The definitions as backtracking patterns, fine for short texts.
   const urlPattern = (bucket: string) =>

@@ -43,10 +43,22 @@ interface UrlScan {
   open: string[];
 }
 
+/**
+ * Where generated images are served when the bucket setting is an address
+ * rather than a bucket's name ("http://127.0.0.1:8787/images/<bucket>/": the
+ * local stand-in serves its own), ending in "/"; null for a bucket's name,
+ * whose images come from its S3 host. A name cannot hold ":" or "/".
+ */
+export function imagesAddress(bucket: string): string | null {
+  if (!/^https?:\/\/[^/\s]+/.test(bucket)) return null;
+  return bucket.endsWith('/') ? bucket : `${bucket}/`;
+}
+
 /** The image scan of `text` from `from`, telling which matches are final. */
 function scanImageUrlsFrom(text: string, bucket: string, from: number): UrlScan {
+  const served = imagesAddress(bucket);
   // "<bucket>.s3." and the older "<bucket>.s3-<region>." hosts both start so.
-  const head = `https://${bucket}.s3`;
+  const head = served ?? `https://${bucket}.s3`;
   const settled: string[] = [];
   const open: string[] = [];
   let resume = -1;
@@ -57,13 +69,16 @@ function scanImageUrlsFrom(text: string, bucket: string, from: number): UrlScan 
       if (resume === -1) resume = Math.max(from, text.length - head.length);
       return { settled, resume, open };
     }
-    const sep = text.charCodeAt(start + head.length);
-    if (Number.isNaN(sep) && resume === -1) resume = start;
-    if (sep !== 0x2e && sep !== 0x2d) {
-      from = start + 1;
-      continue;
+    // Under an address the path follows at once; an S3 host goes on with "." or "-".
+    if (served === null) {
+      const sep = text.charCodeAt(start + head.length);
+      if (Number.isNaN(sep) && resume === -1) resume = start;
+      if (sep !== 0x2e && sep !== 0x2d) {
+        from = start + 1;
+        continue;
+      }
     }
-    const runStart = start + head.length + 1;
+    const runStart = start + head.length + (served === null ? 1 : 0);
     URL_STOP.lastIndex = runStart;
     const stop = URL_STOP.exec(text);
     const runEnd = stop ? stop.index : text.length;
@@ -99,12 +114,18 @@ function authorityOf(url: string): string | null {
   return slash === -1 ? null : url.slice(SCHEME.length, slash);
 }
 
+// Below an images address: plain path characters, no step up ("..").
+const SERVED_PATH = /^(?!.*(?:^|\/)\.\.(?:\/|$))[A-Za-z0-9._~/-]+$/;
+
 /**
  * True when the URL is served by the bucket's own S3 host: https, no user
  * info, no port, and a host of the form `<bucket>.s3.amazonaws.com`,
  * `<bucket>.s3.<region>.amazonaws.com` or `<bucket>.s3-<region>.amazonaws.com`.
+ * For a bucket setting that is an address: a plain path under that address.
  */
 export function isBucketImageUrl(url: string, bucket: string): boolean {
+  const served = imagesAddress(bucket);
+  if (served !== null) return url.startsWith(served) && SERVED_PATH.test(url.slice(served.length));
   // Read by hand, as React Native's URL class is incomplete. Only plain host
   // characters pass, so user info ("@"), a port (":"), an IPv6 literal, or a
   // backslash, "?" or "#" before the path never reach the comparison.

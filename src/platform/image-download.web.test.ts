@@ -69,6 +69,13 @@ describe('downloadInBrowser', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:app/1');
   });
 
+  it('fetches this machine’s own images over plain http (the local stand-in)', async () => {
+    globalThis.fetch = jest.fn(async () => ({ ok: true, blob: async () => ({}) })) as never;
+    const local = 'http://127.0.0.1:8787/images/b/generated/c/imagen-1-standard.png';
+    await expect(downloadInBrowser(local, 'imagen-1-standard.png')).resolves.toBe('downloaded');
+    expect(globalThis.fetch).toHaveBeenCalledWith(local, { mode: 'cors', credentials: 'omit' });
+  });
+
   it('opens the image in a new tab when its host refuses the fetch', async () => {
     globalThis.fetch = jest.fn(async () => {
       throw new TypeError('Failed to fetch');
@@ -87,6 +94,16 @@ describe('downloadInBrowser', () => {
   it.each([
     ['a file name with a folder', IMAGE, '../cat.png'],
     ['a plain-http address', 'http://b.s3.amazonaws.com/cat.png', 'cat.png'],
+    [
+      'plain http to a host that only starts like this machine',
+      'http://127.0.0.1.evil.example/cat.png',
+      'cat.png',
+    ],
+    [
+      'plain http with user info naming this machine',
+      'http://localhost@evil.example/cat.png',
+      'cat.png',
+    ],
   ])('refuses %s before any request', async (_case, url, name) => {
     globalThis.fetch = jest.fn() as never;
     await expect(downloadInBrowser(url, name)).rejects.toThrow();

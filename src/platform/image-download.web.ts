@@ -8,6 +8,9 @@ import type {
   ImageSaveTarget,
 } from './image-download.types';
 
+// This machine's own servers, over plain http: the local stand-in serves its images so.
+const LOOPBACK = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\//i;
+
 export function isSafeFileName(name: string): boolean {
   return /^[A-Za-z0-9._-]+$/.test(name) && name !== '.' && name !== '..';
 }
@@ -48,7 +51,9 @@ function clickLink(href: string, fileName: string, newTab: boolean): void {
 
 export async function downloadInBrowser(url: string, fileName: string): Promise<BrowserDownload> {
   if (!isSafeFileName(fileName)) throw new Error('Invalid file name for download');
-  if (!/^https:\/\//i.test(url)) throw new Error('Only https downloads are supported');
+  if (!/^https:\/\//i.test(url) && !LOOPBACK.test(url)) {
+    throw new Error('Only https downloads are supported');
+  }
   if (typeof document === 'undefined' || !document.body)
     throw new Error('No page to download from');
   const objectUrl = await fetchAsObjectUrl(url);

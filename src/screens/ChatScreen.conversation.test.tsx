@@ -171,3 +171,25 @@ describe('message actions', () => {
     expect(screen.queryByText('Copiado', { includeHiddenElements: true })).toBeNull();
   });
 });
+
+describe('code in a reply', () => {
+  it('copies a code block through the clipboard and announces it', async () => {
+    const { store } = setup();
+    const code = 'npm ci\nnpm run dev';
+    act(() =>
+      store.appendMessage(
+        entry({
+          id: 'a',
+          agent: 'DEVELOPER',
+          content: `Arranca así:\n\n\`\`\`sh\n${code}\n\`\`\``,
+        }),
+      ),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Copiar código' }));
+    });
+    expect(jest.mocked(setClipboardText).mock.calls.at(-1)).toEqual([code]);
+    expect(announce).toHaveBeenCalledWith('Copiado');
+    expect(screen.getByRole('button', { name: 'Copiado' })).toBeTruthy();
+  });
+});

@@ -22,6 +22,7 @@ import { TOOL_MEDIA_AGENT, TOOL_NOTICE_AGENT } from '../agents/entryKeys';
 import { AgentPicker } from '../components/AgentPicker';
 import { AttachmentBar } from '../components/AttachmentBar';
 import { AttachmentButton } from '../components/AttachmentButton';
+import { CodeCopyContext } from '../components/codeCopy';
 import { ChatHeader } from '../components/ChatHeader';
 import { ChatInput, type ChatInputHandle } from '../components/ChatInput';
 import {
@@ -76,6 +77,7 @@ import { useChatStore } from '../conversation/useChatStore';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { appSettings } from '../platform/app-settings';
+import { setClipboardText } from '../platform/clipboard';
 import { tapLight } from '../platform/haptics';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
 import { watchConnection } from '../platform/network';
@@ -164,6 +166,9 @@ function UnsentBubble({
     />
   );
 }
+
+// A code block's copy button says "Copiado" itself; screen readers hear it too.
+const copyCode = (code: string) => setClipboardText(code).then(() => announce('Copiado'));
 
 function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) => void) {
   return function renderItem({ item }: ListRenderItemInfo<ChatMessage>) {
@@ -776,7 +781,9 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
       <KeyboardAvoidingView style={styles.flex} behavior={KEYBOARD_BEHAVIOR}>
         <Header store={store} field={field} />
         <Connection />
-        <Conversation store={store} field={field} />
+        <CodeCopyContext.Provider value={copyCode}>
+          <Conversation store={store} field={field} />
+        </CodeCopyContext.Provider>
         <View style={styles.column}>
           <Status store={store} field={field} />
           <InputRow store={store} field={field} />

@@ -191,6 +191,25 @@ describe('information card', () => {
   });
 });
 
+describe('headings', () => {
+  it('has the page title as the one level-1 heading and every section title below it at level 2', async () => {
+    await renderSettings();
+    const headings = screen.root
+      .findAll(
+        (n) =>
+          typeof n.type === 'string' &&
+          (n.props.role === 'heading' || n.props.accessibilityRole === 'header'),
+      )
+      .map((h) => ({ text: h.props.children, level: h.props['aria-level'] ?? 1 }));
+    expect(headings).toEqual([
+      { text: 'Ajustes', level: 1 },
+      { text: 'Generación de imágenes', level: 2 },
+      { text: 'Voz', level: 2 },
+      { text: 'Herramientas del dispositivo', level: 2 },
+    ]);
+  });
+});
+
 describe('device tools', () => {
   it('lists all nine tools in catalogue order, each with the glyph and colour of its sensitivity', async () => {
     await renderSettings();
@@ -198,11 +217,29 @@ describe('device tools', () => {
     for (const tool of DEVICE_TOOLS) {
       const row = screen.getByTestId(`tool-${tool.name}`);
       const look = sensitivityPresentation(tool.sensitivity);
-      expect(within(row).getByTestId('glyph').props.accessibilityHint).toBe(
+      // Drawn for the eye; its words are read instead.
+      const glyph = within(row).getByTestId('glyph', { includeHiddenElements: true });
+      expect(glyph.props.accessibilityHint).toBe(
         `${look.icon} ${sensitivityColor(look.colorName)}`,
       );
       expect(within(row).getByText(toolDisplayName(tool.name))).toBeTruthy();
     }
+  });
+
+  it('says each tool’s sensitivity in words, as the catalogue gives it', async () => {
+    await renderSettings();
+    const words = {
+      high: 'Sensibilidad alta',
+      medium: 'Sensibilidad media',
+      low: 'Sensibilidad baja',
+    };
+    const said = DEVICE_TOOLS.map(
+      (tool) =>
+        within(screen.getByTestId(`tool-${tool.name}`)).getByRole('img').props.accessibilityLabel,
+    );
+    expect(said).toEqual(DEVICE_TOOLS.map((tool) => words[tool.sensitivity]));
+    // All three levels occur, so a mix-up between two of them would show.
+    expect(new Set(said).size).toBe(3);
   });
 
   it('shows this session’s decisions as they change, and forgets them on request', async () => {

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NavBar } from '../components/NavBar';
 import { SegmentedControl } from '../components/SegmentedControl';
-import { sensitivityColor } from '../components/sensitivityColor';
+import { sensitivityColor, sensitivityLabel } from '../components/sensitivityColor';
 import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
@@ -106,6 +106,9 @@ export function Row({
   );
 }
 
+// The browser makes it an <h2>; the phones have no heading levels.
+const SECTION_LEVEL = { 'aria-level': 2 } as object;
+
 function Section({
   title,
   hint,
@@ -118,7 +121,8 @@ function Section({
   return (
     <View style={styles.section}>
       {title ? (
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        // Below the page title, the nav bar's level 1.
+        <Text style={styles.sectionTitle} role="heading" {...SECTION_LEVEL}>
           {title}
         </Text>
       ) : null}
@@ -164,7 +168,20 @@ function DeviceTools() {
             <View key={tool.name}>
               {i > 0 ? <Divider /> : null}
               <View style={styles.toolRow} testID={`tool-${tool.name}`}>
-                <Ionicons name={look.icon} size={18} color={sensitivityColor(look.colorName)} />
+                {/* The glyph is a private-use character: read as words instead. */}
+                <View
+                  accessible
+                  role="img"
+                  accessibilityLabel={sensitivityLabel(tool.sensitivity)}
+                  testID="tool-sensitivity"
+                >
+                  <Ionicons
+                    name={look.icon}
+                    size={18}
+                    color={sensitivityColor(look.colorName)}
+                    aria-hidden
+                  />
+                </View>
                 <View style={styles.toolTexts}>
                   <Text style={styles.rowLabel}>{toolDisplayName(tool.name)}</Text>
                   <Text style={styles.toolDescription} numberOfLines={2}>

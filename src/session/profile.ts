@@ -33,7 +33,10 @@ export const COGNITO_ENDPOINT: string = setting(
   `https://cognito-idp.${region}.amazonaws.com/`,
 );
 
-/** Object-storage bucket whose URLs are drawn as generated images. */
+/**
+ * Object-storage bucket whose URLs are drawn as generated images; or an
+ * address they are served under, as the local stand-in serves its own.
+ */
 export const generatedImagesBucket: string = setting(
   process.env.EXPO_PUBLIC_GENERATED_IMAGES_BUCKET,
   'ulmira-generated-images',
