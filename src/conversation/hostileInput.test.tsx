@@ -13,6 +13,7 @@ import { setClipboardText } from '../platform/clipboard';
 import { shareText as shareMessage } from '../platform/share';
 import { ChatScreen } from '../screens/ChatScreen';
 import { NO_SESSION } from '../session/identity';
+import { createPreferences, type PreferenceStorage } from '../session/preferences';
 import { TOKENS_KEY } from '../session/tokens';
 import { clearSessionPermissions } from '../tools/sessionPermissions';
 import { speak, stopSpeaking } from '../voice/speech';
@@ -42,6 +43,15 @@ const MALFORMED = 'Malformed device tool request';
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 const alertMock = showAlert as jest.Mock;
 
+/** Preferences that read as the defaults, or as the reads given say. */
+const readAs = (reads: Partial<PreferenceStorage> = {}) =>
+  createPreferences({
+    readImageQuality: async () => 'standard',
+    readVoiceMode: async () => 'local',
+    readTtsEnabled: async () => false,
+    ...reads,
+  });
+
 /** A screen over a store with quiet fakes; a dependency given as undefined is the real one. */
 function mount(scripts: Script[], extra: Partial<ChatStoreDeps> = {}): ChatStore {
   FakeXhr.install(scripts);
@@ -51,9 +61,7 @@ function mount(scripts: Script[], extra: Partial<ChatStoreDeps> = {}): ChatStore
     stopSpeaking: () => undefined,
     announce: () => undefined,
     shareText: async () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
+    preferences: readAs(),
     profile: { streamUrl: 'https://api.example.test/chat/stream', tenantId: 't1' },
     ...extra,
   };
@@ -480,7 +488,7 @@ describe('failing phone services', () => {
     const store = mount(turns([{ t: 'Léelo' }, { done: true }]), {
       speak,
       stopSpeaking,
-      readTtsEnabled: async () => true,
+      preferences: readAs({ readTtsEnabled: async () => true }),
     });
     await act(async () => undefined);
     expect(store.getState().ttsEnabled).toBe(true);
@@ -591,9 +599,8 @@ describe('corrupt stored items', () => {
   ])('preferences stored as %s read as the defaults', async (_name, stored) => {
     await AsyncStorage.multiSet(Object.entries(stored));
     const store = mount(turns([{ t: 'Hola' }, { done: true }]), {
-      readImageQuality: undefined,
-      readVoiceMode: undefined,
-      readTtsEnabled: undefined,
+      // Read from the store, as the app reads them.
+      preferences: createPreferences(),
     });
     await act(async () => undefined);
     await sendTyped();
@@ -610,9 +617,8 @@ describe('corrupt stored items', () => {
   it('an unreadable preference store leaves the defaults and the chat working', async () => {
     const spy = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('disk gone'));
     const store = mount(turns([{ t: 'Hola' }, { done: true }]), {
-      readImageQuality: undefined,
-      readVoiceMode: undefined,
-      readTtsEnabled: undefined,
+      // Read from the store, as the app reads them.
+      preferences: createPreferences(),
     });
     await act(async () => undefined);
     await sendTyped();
