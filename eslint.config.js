@@ -55,21 +55,12 @@ const zones = {
     from: ['./src/routes', './src/screens', './src/components', './src/theme'],
     message: 'Los módulos de lógica no dependen de las capas que dibujan (ni del tema).',
   },
-  // Tests of the logic may drive a whole screen, end to end.
-  logicDrawingInTests: {
-    target: LOGIC.map((folder) => `./src/${folder}/**/*.test.{ts,tsx}`),
-    from: ['./src/routes', './src/components', './src/theme'],
-    message: 'Los módulos de lógica no dependen de las capas que dibujan (ni del tema).',
-  },
   chatAbove: {
     target: './src/chat',
     from: './src/conversation',
     message: 'src/chat/ no importa nada de las capas que están por encima.',
   },
 };
-
-const SOURCE_ZONES = Object.keys(zones).filter((name) => name !== 'logicDrawingInTests');
-const TEST_ZONES = Object.keys(zones).filter((name) => name !== 'logicDrawing');
 
 const restrictedPaths = (names) => [
   'error',
@@ -87,7 +78,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    rules: { 'import/no-restricted-paths': restrictedPaths(SOURCE_ZONES) },
+    rules: { 'import/no-restricted-paths': restrictedPaths(Object.keys(zones)) },
   },
   {
     // A package that does not resolve still counts as a package.
@@ -104,12 +95,10 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [PHONE_PACKAGES] }] },
   },
   {
-    // Tests of the logic render hooks and whole screens with React Native and
-    // stand in for phone modules; the other rules still hold for them.
+    // Tests of the logic render hooks with React Native and stand in for phone
+    // modules; the path rules hold for them as for the code (a test that draws
+    // a screen lives beside the screen).
     files: logicFiles('**/*.test.{ts,tsx}'),
-    rules: {
-      'no-restricted-imports': ['error', { paths: [ICON_INDEX] }],
-      'import/no-restricted-paths': restrictedPaths(TEST_ZONES),
-    },
+    rules: { 'no-restricted-imports': ['error', { paths: [ICON_INDEX] }] },
   },
 ]);

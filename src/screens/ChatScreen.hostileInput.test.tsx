@@ -11,7 +11,6 @@ import { FakeXhr, sse, type Script } from '../../test-support/fakeXhr';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
 import { shareText as shareMessage } from '../platform/share';
-import { ChatScreen } from '../screens/ChatScreen';
 import { NO_SESSION } from '../session/identity';
 import { createPreferences, type PreferenceStorage } from '../session/preferences';
 import { TOKENS_KEY } from '../session/tokens';
@@ -24,8 +23,14 @@ import {
   MAX_REPLY_CHARS,
   REPLY_TOO_LONG_ERROR,
 } from '../chat/stream';
-import { createChatStore, UNKNOWN_ERROR, type ChatStore, type ChatStoreDeps } from './store';
-import { resetUidForTests } from './uid';
+import {
+  createChatStore,
+  UNKNOWN_ERROR,
+  type ChatStore,
+  type ChatStoreDeps,
+} from '../conversation/store';
+import { resetUidForTests } from '../conversation/uid';
+import { ChatScreen } from './ChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
