@@ -55,12 +55,6 @@ const zones = {
     from: ['./src/routes', './src/screens', './src/components', './src/theme'],
     message: 'Los módulos de lógica no dependen de las capas que dibujan (ni del tema).',
   },
-  // Tests of the logic may drive a whole screen, end to end.
-  logicDrawingInTests: {
-    target: LOGIC.map((folder) => `./src/${folder}/**/*.test.{ts,tsx}`),
-    from: ['./src/routes', './src/components', './src/theme'],
-    message: 'Los módulos de lógica no dependen de las capas que dibujan (ni del tema).',
-  },
   // The conversation reaches the tools only through the host it hands them.
   toolsAbove: {
     target: './src/tools',
@@ -81,10 +75,8 @@ const zones = {
   },
 };
 
-// Zones for the app's own code, and for its tests.
-const PRODUCTION_ONLY = ['logicDrawing', 'testSupportInApp'];
-const SOURCE_ZONES = Object.keys(zones).filter((name) => name !== 'logicDrawingInTests');
-const TEST_ZONES = Object.keys(zones).filter((name) => !PRODUCTION_ONLY.includes(name));
+// Tests follow the code's rules, but may use the fakes of test-support/.
+const TEST_ZONES = Object.keys(zones).filter((name) => name !== 'testSupportInApp');
 
 const restrictedPaths = (names) => [
   'error',
@@ -102,7 +94,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    rules: { 'import/no-restricted-paths': restrictedPaths(SOURCE_ZONES) },
+    rules: { 'import/no-restricted-paths': restrictedPaths(Object.keys(zones)) },
   },
   {
     files: ['src/**/*.test.{ts,tsx}'],
@@ -123,8 +115,9 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [PHONE_PACKAGES] }] },
   },
   {
-    // Tests of the logic render hooks and whole screens with React Native and
-    // stand in for phone modules; the other rules still hold for them.
+    // Tests of the logic render hooks with React Native and stand in for phone
+    // modules; the path rules hold for them as for the code (a test that draws
+    // a screen lives beside the screen).
     files: logicFiles('**/*.test.{ts,tsx}'),
     rules: { 'no-restricted-imports': ['error', { paths: [ICON_INDEX] }] },
   },

@@ -11,6 +11,7 @@ import { runInNewContext } from 'node:vm';
 
 import { createChatStore } from '../src/conversation/store';
 import type { Attachment } from '../src/conversation/types';
+import { createPreferences } from '../src/session/preferences';
 
 jest.mock('../src/voice/speech', () => ({ speak: () => undefined, stopSpeaking: () => undefined }));
 
@@ -56,10 +57,11 @@ function newStore(streamUrl: string, token: string) {
     speak: () => undefined,
     stopSpeaking: () => undefined,
     announce: () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
-    subscribePreferences: () => () => undefined,
+    preferences: createPreferences({
+      readImageQuality: async () => 'standard',
+      readVoiceMode: async () => 'local',
+      readTtsEnabled: async () => false,
+    }),
     discardFile: async () => undefined,
     profile: { streamUrl, tenantId: 'bench' },
   });

@@ -16,6 +16,7 @@ import { STREAMING_CURSOR } from '../src/components/MessageBubble';
 import { createChatStore, type ChatState, type ChatStore } from '../src/conversation/store';
 import type { ChatMessage } from '../src/conversation/types';
 import { ChatScreen } from '../src/screens/ChatScreen';
+import { createPreferences } from '../src/session/preferences';
 
 import { markdownReply } from './markdownReply';
 
@@ -238,9 +239,11 @@ async function mount(): Promise<Mount> {
     stopSpeaking: () => undefined,
     speak: () => undefined,
     announce: () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
+    preferences: createPreferences({
+      readImageQuality: async () => 'standard',
+      readVoiceMode: async () => 'local',
+      readTtsEnabled: async () => false,
+    }),
   });
   for (let i = 0; i < HISTORY; i++) store.appendMessage(historyEntry(i));
   const renders = new Map<string, number>();

@@ -1,6 +1,8 @@
 // Scripted replies of the local stand-in assistant service (a development aid,
 // never shipped). Every reply is chosen by words of the user's message, so a
-// developer or a test can ask for any situation the app must handle.
+// developer or a test can ask for any situation the app must handle: the first
+// row of FAILURES, then of SCENARIOS, whose words it holds (the tables of
+// devservice/README.md, row for row).
 import { STATUS_CODES } from 'node:http';
 
 export type WireRecord = Record<string, unknown>;
@@ -110,9 +112,6 @@ export function normalize(text: string): string {
     .replace(/[^a-z0-9_.]+/g, ' ')
     .trim();
 }
-
-/** The words of the failure rows, which a spared "una vez" turn no longer asks for. */
-const FAILURE_WORDS = ['estado', '500', 'desconecta', 'cuelga', 'error', 'fallo'];
 
 function withoutWords(norm: string, words: string[]): string {
   return norm
@@ -607,6 +606,338 @@ function firstFileName(results: Record<string, unknown>[]): string {
   return typeof name === 'string' && name ? name : 'notas.txt';
 }
 
+/** A message turn, as the scenarios see it. */
+interface Turn {
+  body: ChatRequest;
+  message: string;
+  /** The message normalised; a spared "una vez" turn leaves the failure words out. */
+  norm: string;
+}
+
+/** A message turn the conversation has taken: the reply's first steps are in. */
+interface OpenTurn extends Turn {
+  conv: Conversation;
+  /** The phase, and the compaction notice when there is one. */
+  steps: Step[];
+  /** "abierta": the reply and the rest of its exchange stay open. */
+  holdOpen: true | undefined;
+  config: ReplyConfig;
+}
+
+/** One row of the trigger-word tables of devservice/README.md. */
+interface Scenario<T extends Turn> {
+  /** Any of these, as a whole word, picks the row; none: `when` alone decides. */
+  words: readonly string[];
+  /** What the row needs besides its words (a number after them). */
+  when?: (turn: T) => boolean;
+  /** A failure that a turn with "una vez" asks for on its first attempt only. */
+  failure?: true;
+  script: (turn: T) => Reply;
+}
+
+function asks<T extends Turn>(scenario: Scenario<T>, turn: T): boolean {
+  if (scenario.words.length > 0 && !hasWord(turn.norm, ...scenario.words)) return false;
+  return scenario.when?.(turn) ?? true;
+}
+
+/** The failures decided before the conversation changes, first match wins. */
+export const FAILURES: readonly Scenario<Turn>[] = [
+  {
+    words: ['estado'],
+    when: ({ message }) => statusAskedFor(message) !== undefined,
+    failure: true,
+    script: ({ message }) => statusReply(statusAskedFor(message)!),
+  },
+  {
+    words: ['500'],
+    failure: true,
+    script: ({ body }) => failedWithRecords(body.conversation_id),
+  },
+  { words: ['portal'], script: () => portalReply() },
+];
+
+/** What a message asks of a tool round, or undefined when it asks for none. */
+function toolRound({
+  message,
+  norm,
+  holdOpen,
+}: OpenTurn): { wanted: string[]; plan: ToolPlan } | undefined {
+  const chain = hasWord(norm, 'encadena');
+  const loop = hasWord(norm, 'bucle') || undefined;
+  const auth: AuthFault | undefined = hasWord(norm, 'revoca')
+    ? 'always'
+    : hasWord(norm, 'expira')
+      ? 'once'
+      : undefined;
+  const copies = copiesAskedFor(message);
+  // Two prompts in a row, the second one where the first was.
+  const inRow = hasWord(norm, 'seguidas') ? ['device_read_clipboard', 'device_get_location'] : [];
+  const wanted = chain
+    ? ['device_search_files']
+    : inRow.length > 0
+      ? inRow
+      : toolsAskedFor(message);
+  // These need a results turn; the cheapest tool gives one.
+  if (wanted.length === 0 && (loop || auth)) wanted.push('device_read_clipboard');
+  if (wanted.length === 0) return undefined;
+  return { wanted, plan: { chain, round: 1, loop, auth, holdOpen, copies } };
+}
+
+/** A text reply, with the attachments acknowledged by name at its end. */
+function answer({ body, message, conv, steps }: OpenTurn, text: string): Reply {
+  const attachments = Array.isArray(body.attachments) ? body.attachments : [];
+  if (attachments.length > 0) {
+    const names = attachments.map((a) =>
+      a && typeof a === 'object' ? String((a as WireRecord).name) : '?',
+    );
+    text += `\n\nAdjuntos recibidos: ${names.join(', ')}.`;
+  }
+  return finish(conv, steps, text, message);
+}
+
+/** The greeting, for a message that asks for nothing else. */
+const ANYTHING_ELSE: Scenario<OpenTurn> = {
+  words: [],
+  script: (turn) =>
+    answer(
+      turn,
+      `Hola, soy el servicio de prueba de Ulmira. Recibí tu mensaje: «${turn.message.trim()}».`,
+    ),
+};
+
+/** The replies, once the conversation has taken the turn; first match wins. */
+export const SCENARIOS: readonly Scenario<OpenTurn>[] = [
+  {
+    words: ['desconecta'],
+    failure: true,
+    // With "pronto" the failure comes before any text.
+    script: ({ norm, steps }) => ({
+      status: 200,
+      steps: [
+        ...steps,
+        ...(hasWord(norm, 'pronto') ? [] : textSteps(DROP_TEXT)),
+        { kind: 'drop', delayMs: DROP_AFTER_MS },
+      ],
+    }),
+  },
+  {
+    words: ['cuelga'],
+    failure: true,
+    script: ({ steps }) => ({
+      status: 200,
+      steps: [...steps, rec({ t: 'Pensando' }), { kind: 'hang' }],
+    }),
+  },
+  {
+    words: ['error', 'fallo'],
+    failure: true,
+    script: ({ norm, steps }) => ({
+      status: 200,
+      steps: [
+        ...steps,
+        ...(hasWord(norm, 'pronto') ? [] : textSteps('Voy a intentarlo… ')),
+        rec({ err: ERR_TEXT }),
+      ],
+    }),
+  },
+  // Replies past what a client may take: too long, too slow, or done too late.
+  {
+    words: ['tardia', 'tardio'],
+    script: ({ conv, steps }) => {
+      // Text for LATE_DONE_MS, then the done with the id, whether anyone still reads or not.
+      const parts = Math.floor(LATE_DONE_MS / LATE_STEP_MS);
+      for (let i = 0; i < parts; i++) steps.push(rec({ t: LATE_TEXT }, LATE_STEP_MS));
+      return done(conv, steps, LATE_TEXT.repeat(parts));
+    },
+  },
+  {
+    words: ['interminable'],
+    script: ({ norm, steps, config }) => {
+      const slow = hasWord(norm, 'lento', 'despacio');
+      const t = slow ? 'Un fragmento más. ' : ENDLESS_FRAGMENT;
+      const delayMs = slow ? config.slowMs : 0;
+      return {
+        status: 200,
+        steps: [...steps, { kind: 'repeat', bytes: recordBytes({ t }), delayMs }],
+      };
+    },
+  },
+  {
+    words: ['enorme'],
+    script: ({ steps }) => ({
+      status: 200,
+      steps: [
+        ...steps,
+        rec({ t: HUGE_LINE_TEXT }),
+        { kind: 'bytes', bytes: Buffer.from('data: {"t":"', 'utf8'), delayMs: STEP_MS },
+        {
+          kind: 'repeat',
+          bytes: Buffer.alloc(64 * 1024, 'x'),
+          delayMs: 0,
+          limitBytes: HUGE_LINE_BYTES,
+        },
+      ],
+    }),
+  },
+  {
+    words: ['gotea', 'goteo'],
+    // One byte of a line that never ends, every slowMs.
+    script: ({ steps, config }) => ({
+      status: 200,
+      steps: [
+        ...steps,
+        rec({ t: DRIP_TEXT }),
+        { kind: 'bytes', bytes: Buffer.from('data: {"t":"', 'utf8'), delayMs: STEP_MS },
+        { kind: 'repeat', bytes: Buffer.from('.', 'utf8'), delayMs: config.slowMs },
+      ],
+    }),
+  },
+  // The tool rows: every tool the message names goes in one round.
+  {
+    words: [],
+    when: (turn) => toolRound(turn) !== undefined,
+    script: (turn) => {
+      const { wanted, plan } = toolRound(turn)!;
+      const { body, message, conv, steps } = turn;
+      const offered = Array.isArray(body.device_tools)
+        ? body.device_tools.filter((t) => typeof t === 'string')
+        : [];
+      const available = wanted.filter((t) => offered.includes(t));
+      if (available.length === 0) {
+        return finish(
+          conv,
+          steps,
+          `Tu dispositivo no ofrece ${wanted.map(toolLabel).join(', ')}.`,
+          message,
+        );
+      }
+      return askTools(conv, steps, available, message, plan);
+    },
+  },
+  {
+    words: ['larga'],
+    when: ({ message }) => longReplyAskedFor(message) !== undefined,
+    script: ({ message, norm, conv, steps }) => {
+      const text = longReply(longReplyAskedFor(message)!);
+      const quick = hasWord(norm, 'rapida');
+      for (const t of pieces(text, quick ? QUICK_FRAGMENT : LONG_FRAGMENT)) {
+        steps.push(rec({ t }, quick ? 0 : LONG_STEP_MS));
+      }
+      return done(conv, steps, message + text);
+    },
+  },
+  {
+    words: ['lento', 'despacio'],
+    script: ({ message, conv, steps, config }) => {
+      steps.push(rec({ phase: 'processing' }));
+      const parts = ['Respuesta ', 'lenta, ', 'un fragmento ', 'cada ', `${config.slowMs} ms.`];
+      for (const t of parts) steps.push(rec({ t }, config.slowMs));
+      return done(conv, steps, message + parts.join(''));
+    },
+  },
+  {
+    words: ['maraton'],
+    script: ({ message, conv, steps, config }) => {
+      steps.push(rec({ phase: 'processing' }));
+      const parts = Array.from(
+        { length: MARATHON_PARTS },
+        (_, i) => `Fragmento ${i + 1} de ${MARATHON_PARTS}. `,
+      );
+      for (const t of parts) steps.push(rec({ t }, config.slowMs));
+      return done(conv, steps, message + parts.join(''));
+    },
+  },
+  {
+    words: ['trocea', 'fragmenta'],
+    script: ({ message, conv, steps }) => {
+      steps.push(...splitSteps());
+      return done(conv, steps, message + SPLIT_REPLY);
+    },
+  },
+  {
+    words: ['imagen', 'dibuja'],
+    script: (turn) => {
+      const { body, conv, steps, config } = turn;
+      conv.images += 1;
+      const quality = body.image_quality === 'premium' ? 'premium' : 'standard';
+      const url =
+        (config.imagesAddress ?? `https://${config.imagesBucket}.s3.us-east-1.amazonaws.com/`) +
+        `generated/${conv.id}/imagen-${conv.images}-${quality}.png`;
+      steps.push(rec({ phase: 'generating_image' }, 40));
+      return answer(
+        turn,
+        `Aquí tienes tu imagen (calidad ${quality}):\n\n![Imagen generada](${url})`,
+      );
+    },
+  },
+  {
+    words: ['markdown', 'formato', 'tabla'],
+    script: (turn) => answer(turn, MARKDOWN_REPLY),
+  },
+  {
+    words: ['busca', 'investiga'],
+    script: (turn) => {
+      turn.steps.push(rec({ phase: 'searching' }, 40), rec({ phase: 'processing' }, 40));
+      return answer(
+        turn,
+        `He buscado «${turn.message.trim()}» y encontré **3 fuentes**:\n\n1. Documentación oficial\n2. Un artículo técnico\n3. Un hilo de preguntas`,
+      );
+    },
+  },
+  ANYTHING_ELSE,
+];
+
+/** The words of the failure rows, which a spared "una vez" turn no longer asks for. */
+const FAILURE_WORDS = [...FAILURES, ...SCENARIOS]
+  .filter((scenario) => scenario.failure)
+  .flatMap((scenario) => scenario.words);
+
+function askTools(
+  conv: Conversation,
+  steps: Step[],
+  names: string[],
+  message: string,
+  plan: ToolPlan,
+): Reply {
+  const copies = plan.copies ?? { count: 1, sameId: false };
+  const requests = names.flatMap((name) => {
+    const input =
+      name === 'device_read_file' && plan.round === 2
+        ? { file_name: message }
+        : TOOL_TRIGGERS[name].input(message);
+    return Array.from({ length: copies.count }, (_, i) => {
+      if (i === 0 || !copies.sameId) conv.toolCalls += 1;
+      return { tool_use_id: `toolu_dev_${conv.toolCalls}`, tool_name: name, input };
+    });
+  });
+  conv.pending = { ...plan, ids: requests.map((r) => r.tool_use_id) };
+  const times = copies.count > 1 ? ` (×${copies.count})` : '';
+  steps.push(...textSteps(`Necesito usar ${names.map((n) => toolLabel(n) + times).join(', ')}. `));
+  steps.push(rec({ tool_request: requests, conversation_id: conv.id }));
+  return { status: 200, steps, holdOpen: plan.holdOpen };
+}
+
+function finish(conv: Conversation, steps: Step[], text: string, message: string): Reply {
+  steps.push(...textSteps(text));
+  return done(conv, steps, message + text);
+}
+
+function done(conv: Conversation, steps: Step[], exchanged: string): Reply {
+  conv.messages += 1;
+  conv.ctxPct = Math.min(99, conv.ctxPct + 5 + Math.min(10, Math.floor(exchanged.length / 300)));
+  steps.push(
+    rec({
+      done: true,
+      agent: conv.agent,
+      model: MODEL,
+      usage: { input_tokens: 40 * conv.messages, output_tokens: Math.ceil(exchanged.length / 4) },
+      conversation_id: conv.id,
+      ctx_pct: conv.ctxPct,
+    }),
+  );
+  return { status: 200, steps };
+}
+
 /** Per-conversation state of one stand-in server; nothing is written to disk. */
 export class Conversations {
   private byId = new Map<string, Conversation>();
@@ -700,12 +1031,11 @@ export class Conversations {
     const asked = normalize(message);
     const spared =
       hasWord(asked, 'una vez') && hasWord(asked, ...FAILURE_WORDS) && this.spares(body, message);
-    const norm = spared ? withoutWords(asked, FAILURE_WORDS) : asked;
+    const turn: Turn = { body, message, norm: spared ? withoutWords(asked, FAILURE_WORDS) : asked };
     // Failures that tests provoke come before any state changes.
-    const status = spared ? undefined : statusAskedFor(message);
-    if (status !== undefined) return statusReply(status);
-    if (hasWord(norm, '500')) return failedWithRecords(body.conversation_id);
-    if (hasWord(norm, 'portal')) return portalReply();
+    const failure = FAILURES.find((scenario) => asks(scenario, turn));
+    if (failure) return failure.script(turn);
+    const { norm } = turn;
     const holdOpen = hasWord(norm, 'abierta') || undefined;
     const conv = this.open(body.conversation_id, this.chosenAgent(body, message));
     conv.agent = this.chosenAgent(body, message);
@@ -719,193 +1049,10 @@ export class Conversations {
     }
     conv.messages += 1;
 
-    const reply = this.scriptedTurn(body, message, norm, conv, steps, holdOpen);
+    const open: OpenTurn = { ...turn, conv, steps, holdOpen, config: this.config };
+    const scenario = SCENARIOS.find((row) => asks(row, open)) ?? ANYTHING_ELSE;
+    const reply = scenario.script(open);
     return holdOpen ? { ...reply, holdOpen } : reply;
-  }
-
-  private scriptedTurn(
-    body: ChatRequest,
-    message: string,
-    norm: string,
-    conv: Conversation,
-    steps: Step[],
-    holdOpen: true | undefined,
-  ): Reply {
-    // With "pronto" the failure comes before any text.
-    const early = hasWord(norm, 'pronto');
-    if (hasWord(norm, 'desconecta')) {
-      return {
-        status: 200,
-        steps: [
-          ...steps,
-          ...(early ? [] : textSteps(DROP_TEXT)),
-          { kind: 'drop', delayMs: DROP_AFTER_MS },
-        ],
-      };
-    }
-    if (hasWord(norm, 'cuelga')) {
-      return { status: 200, steps: [...steps, rec({ t: 'Pensando' }), { kind: 'hang' }] };
-    }
-    if (hasWord(norm, 'error', 'fallo')) {
-      return {
-        status: 200,
-        steps: [
-          ...steps,
-          ...(early ? [] : textSteps('Voy a intentarlo… ')),
-          rec({ err: ERR_TEXT }),
-        ],
-      };
-    }
-    const misbehaving = this.misbehavingTurn(norm, conv, steps);
-    if (misbehaving) return misbehaving;
-
-    const offered = Array.isArray(body.device_tools)
-      ? body.device_tools.filter((t) => typeof t === 'string')
-      : [];
-    const chain = hasWord(norm, 'encadena');
-    const loop = hasWord(norm, 'bucle') || undefined;
-    const auth: AuthFault | undefined = hasWord(norm, 'revoca')
-      ? 'always'
-      : hasWord(norm, 'expira')
-        ? 'once'
-        : undefined;
-    const copies = copiesAskedFor(message);
-    // Two prompts in a row, the second one where the first was.
-    const inRow = hasWord(norm, 'seguidas') ? ['device_read_clipboard', 'device_get_location'] : [];
-    const wanted = chain
-      ? ['device_search_files']
-      : inRow.length > 0
-        ? inRow
-        : toolsAskedFor(message);
-    // These need a results turn; the cheapest tool gives one.
-    if (wanted.length === 0 && (loop || auth)) wanted.push('device_read_clipboard');
-    if (wanted.length > 0) {
-      const available = wanted.filter((t) => offered.includes(t));
-      if (available.length === 0) {
-        return this.finish(
-          conv,
-          steps,
-          `Tu dispositivo no ofrece ${wanted.map(toolLabel).join(', ')}.`,
-          message,
-        );
-      }
-      return this.askTools(conv, steps, available, message, {
-        chain,
-        round: 1,
-        loop,
-        auth,
-        holdOpen,
-        copies,
-      });
-    }
-
-    const longKB = longReplyAskedFor(message);
-    if (longKB !== undefined) {
-      const text = longReply(longKB);
-      const quick = hasWord(norm, 'rapida');
-      for (const t of pieces(text, quick ? QUICK_FRAGMENT : LONG_FRAGMENT)) {
-        steps.push(rec({ t }, quick ? 0 : LONG_STEP_MS));
-      }
-      return this.done(conv, steps, message + text);
-    }
-
-    let text: string;
-    if (hasWord(norm, 'lento', 'despacio')) {
-      steps.push(rec({ phase: 'processing' }));
-      const parts = [
-        'Respuesta ',
-        'lenta, ',
-        'un fragmento ',
-        'cada ',
-        `${this.config.slowMs} ms.`,
-      ];
-      for (const t of parts) steps.push(rec({ t }, this.config.slowMs));
-      return this.done(conv, steps, message + parts.join(''));
-    } else if (hasWord(norm, 'maraton')) {
-      steps.push(rec({ phase: 'processing' }));
-      const parts = Array.from(
-        { length: MARATHON_PARTS },
-        (_, i) => `Fragmento ${i + 1} de ${MARATHON_PARTS}. `,
-      );
-      for (const t of parts) steps.push(rec({ t }, this.config.slowMs));
-      return this.done(conv, steps, message + parts.join(''));
-    } else if (hasWord(norm, 'trocea', 'fragmenta')) {
-      steps.push(...splitSteps());
-      return this.done(conv, steps, message + SPLIT_REPLY);
-    } else if (hasWord(norm, 'imagen', 'dibuja')) {
-      conv.images += 1;
-      const quality = body.image_quality === 'premium' ? 'premium' : 'standard';
-      const url =
-        (this.config.imagesAddress ??
-          `https://${this.config.imagesBucket}.s3.us-east-1.amazonaws.com/`) +
-        `generated/${conv.id}/imagen-${conv.images}-${quality}.png`;
-      steps.push(rec({ phase: 'generating_image' }, 40));
-      text = `Aquí tienes tu imagen (calidad ${quality}):\n\n![Imagen generada](${url})`;
-    } else if (hasWord(norm, 'markdown', 'formato', 'tabla')) {
-      text = MARKDOWN_REPLY;
-    } else if (hasWord(norm, 'busca', 'investiga')) {
-      steps.push(rec({ phase: 'searching' }, 40), rec({ phase: 'processing' }, 40));
-      text = `He buscado «${message.trim()}» y encontré **3 fuentes**:\n\n1. Documentación oficial\n2. Un artículo técnico\n3. Un hilo de preguntas`;
-    } else {
-      text = `Hola, soy el servicio de prueba de Ulmira. Recibí tu mensaje: «${message.trim()}».`;
-    }
-    const attachments = Array.isArray(body.attachments) ? body.attachments : [];
-    if (attachments.length > 0) {
-      const names = attachments.map((a) =>
-        a && typeof a === 'object' ? String((a as WireRecord).name) : '?',
-      );
-      text += `\n\nAdjuntos recibidos: ${names.join(', ')}.`;
-    }
-    return this.finish(conv, steps, text, message);
-  }
-
-  /** Replies past what a client may take: too long, too slow, or done too late. */
-  private misbehavingTurn(norm: string, conv: Conversation, steps: Step[]): Reply | undefined {
-    if (hasWord(norm, 'tardia', 'tardio')) {
-      // Text for LATE_DONE_MS, then the done with the id, whether anyone still reads or not.
-      const parts = Math.floor(LATE_DONE_MS / LATE_STEP_MS);
-      for (let i = 0; i < parts; i++) steps.push(rec({ t: LATE_TEXT }, LATE_STEP_MS));
-      return this.done(conv, steps, LATE_TEXT.repeat(parts));
-    }
-    if (hasWord(norm, 'interminable')) {
-      const slow = hasWord(norm, 'lento', 'despacio');
-      const t = slow ? 'Un fragmento más. ' : ENDLESS_FRAGMENT;
-      const delayMs = slow ? this.config.slowMs : 0;
-      return {
-        status: 200,
-        steps: [...steps, { kind: 'repeat', bytes: recordBytes({ t }), delayMs }],
-      };
-    }
-    if (hasWord(norm, 'enorme')) {
-      const open = Buffer.from('data: {"t":"', 'utf8');
-      return {
-        status: 200,
-        steps: [
-          ...steps,
-          rec({ t: HUGE_LINE_TEXT }),
-          { kind: 'bytes', bytes: open, delayMs: STEP_MS },
-          {
-            kind: 'repeat',
-            bytes: Buffer.alloc(64 * 1024, 'x'),
-            delayMs: 0,
-            limitBytes: HUGE_LINE_BYTES,
-          },
-        ],
-      };
-    }
-    if (hasWord(norm, 'gotea', 'goteo')) {
-      // One byte of a line that never ends, every slowMs.
-      return {
-        status: 200,
-        steps: [
-          ...steps,
-          rec({ t: DRIP_TEXT }),
-          { kind: 'bytes', bytes: Buffer.from('data: {"t":"', 'utf8'), delayMs: STEP_MS },
-          { kind: 'repeat', bytes: Buffer.from('.', 'utf8'), delayMs: this.config.slowMs },
-        ],
-      };
-    }
-    return undefined;
   }
 
   private resultsTurn(body: ChatRequest, raw: unknown[]): Reply {
@@ -921,7 +1068,7 @@ export class Conversations {
     const next = { auth: pending?.auth, holdOpen, round: (pending?.round ?? 0) + 1 };
     if (pending?.loop) {
       steps.push(...textSteps(`Ronda ${next.round}: ${describeResult(results[0] ?? {})}\n\n`));
-      return this.askTools(conv, steps, ['device_read_clipboard'], '', {
+      return askTools(conv, steps, ['device_read_clipboard'], '', {
         ...next,
         chain: false,
         loop: true,
@@ -929,7 +1076,7 @@ export class Conversations {
     }
     if (pending?.chain && pending.round === 1) {
       steps.push(...textSteps(`${describeResult(results[0] ?? {})}\n\n`));
-      return this.askTools(conv, steps, ['device_read_file'], firstFileName(results), {
+      return askTools(conv, steps, ['device_read_file'], firstFileName(results), {
         ...next,
         chain: true,
       });
@@ -938,55 +1085,7 @@ export class Conversations {
     const lines = results.map(describeResult);
     let text = `\n\n## Resultados de tu dispositivo\n\n${(pending?.copies ? collapsed(lines) : lines).join('\n')}`;
     if (missing.length > 0) text += `\n\nFaltan resultados de: ${missing.join(', ')}.`;
-    const reply = this.finish(conv, steps, text, '');
+    const reply = finish(conv, steps, text, '');
     return holdOpen ? { ...reply, holdOpen } : reply;
-  }
-
-  private askTools(
-    conv: Conversation,
-    steps: Step[],
-    names: string[],
-    message: string,
-    plan: ToolPlan,
-  ): Reply {
-    const copies = plan.copies ?? { count: 1, sameId: false };
-    const requests = names.flatMap((name) => {
-      const input =
-        name === 'device_read_file' && plan.round === 2
-          ? { file_name: message }
-          : TOOL_TRIGGERS[name].input(message);
-      return Array.from({ length: copies.count }, (_, i) => {
-        if (i === 0 || !copies.sameId) conv.toolCalls += 1;
-        return { tool_use_id: `toolu_dev_${conv.toolCalls}`, tool_name: name, input };
-      });
-    });
-    conv.pending = { ...plan, ids: requests.map((r) => r.tool_use_id) };
-    const times = copies.count > 1 ? ` (×${copies.count})` : '';
-    steps.push(
-      ...textSteps(`Necesito usar ${names.map((n) => toolLabel(n) + times).join(', ')}. `),
-    );
-    steps.push(rec({ tool_request: requests, conversation_id: conv.id }));
-    return { status: 200, steps, holdOpen: plan.holdOpen };
-  }
-
-  private finish(conv: Conversation, steps: Step[], text: string, message: string): Reply {
-    steps.push(...textSteps(text));
-    return this.done(conv, steps, message + text);
-  }
-
-  private done(conv: Conversation, steps: Step[], exchanged: string): Reply {
-    conv.messages += 1;
-    conv.ctxPct = Math.min(99, conv.ctxPct + 5 + Math.min(10, Math.floor(exchanged.length / 300)));
-    steps.push(
-      rec({
-        done: true,
-        agent: conv.agent,
-        model: MODEL,
-        usage: { input_tokens: 40 * conv.messages, output_tokens: Math.ceil(exchanged.length / 4) },
-        conversation_id: conv.id,
-        ctx_pct: conv.ctxPct,
-      }),
-    );
-    return { status: 200, steps };
   }
 }

@@ -111,9 +111,14 @@ const cases: Record<string, Case[]> = {
     ['src/chat/x.ts', "import { ErrorBar } from '../components/ErrorBar';", PATHS],
     ['src/chat/x.ts', "import x from '../routes/login';", PATHS],
   ],
-  'tests of the logic may use React Native and drive screens, nothing more': [
+  'tests of the logic may use React Native, nothing more': [
     ['src/conversation/x.test.tsx', "import { Text } from 'react-native';", null],
-    ['src/conversation/x.test.tsx', "import { ChatScreen } from '../screens/ChatScreen';", null],
+    ['src/conversation/x.test.tsx', "import { ChatScreen } from '../screens/ChatScreen';", PATHS],
+    [
+      'src/session/x.test.tsx',
+      "import { SettingsScreen } from '../screens/SettingsScreen';",
+      PATHS,
+    ],
     ['src/tools/x.test.ts', "import { Colors } from '../theme';", PATHS],
     ['src/chat/x.test.ts', "import { createChatStore } from '../conversation/store';", PATHS],
     ['src/conversation/x.test.tsx', "import { ErrorBar } from '../components/ErrorBar';", PATHS],

@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../../test-support/deferred';
 import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
 import { Failure } from '../errors/failure';
 import type { ToolHost } from '../tools/host';
@@ -12,10 +13,13 @@ import {
   type ChatStoreDeps,
 } from './store';
 import {
+  createPreferences,
   IMAGE_QUALITY_KEY,
   VOICE_MODE_KEY,
   VOICE_TTS_KEY,
   type PreferenceChange,
+  type PreferenceListener,
+  type PreferenceStorage,
 } from '../session/preferences';
 import type { Attachment, ChatMessage } from './types';
 import { resetUidForTests } from './uid';
@@ -25,22 +29,6 @@ jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() 
 });
 
 const NOW = 1_700_000_000_000;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A stream whose every call waits for the test to finish it. */
 function fakeStream() {
@@ -73,7 +61,10 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
 
-function setup(overrides: Partial<ChatStoreDeps> = {}) {
+type PreferenceReads = Omit<PreferenceStorage, 'storeItem'>;
+
+/** A store over quiet fakes; its preferences hold what the given reads give. */
+function setup(overrides: Partial<ChatStoreDeps> & Partial<PreferenceReads> = {}) {
   const stream = fakeStream();
   const deps = {
     streamChat: stream.fn,
@@ -90,8 +81,14 @@ function setup(overrides: Partial<ChatStoreDeps> = {}) {
     now: () => NOW,
     ...overrides,
   };
-  const store = createChatStore(deps);
-  return { store, stream, deps };
+  const preferences = createPreferences({
+    readImageQuality: deps.readImageQuality,
+    readVoiceMode: deps.readVoiceMode,
+    readTtsEnabled: deps.readTtsEnabled,
+    storeItem: async () => undefined,
+  });
+  const store = createChatStore({ preferences, ...deps });
+  return { store, stream, deps, preferences };
 }
 
 /** Sends and waits until the stream has been called. */
@@ -1144,6 +1141,18 @@ describe('preferences', () => {
     });
   });
 
+  it('takes what the app holds when it opens later in the run, reading nothing again', async () => {
+    const first = setup({ readImageQuality: jest.fn(async () => 'premium' as const) });
+    first.store.loadPreferences();
+    await flush();
+    await first.preferences.write(VOICE_MODE_KEY, 'cloud');
+    first.store.dispose();
+    const second = createChatStore({ ...first.deps, preferences: first.preferences });
+    second.loadPreferences();
+    expect(second.getState()).toMatchObject({ imageQuality: 'premium', voiceMode: 'cloud' });
+    expect(first.deps.readImageQuality).toHaveBeenCalledTimes(1);
+  });
+
   it('sends the image quality read from the preferences', async () => {
     const { store, stream } = setup({ readImageQuality: jest.fn(async () => 'premium' as const) });
     store.loadPreferences();
@@ -1156,17 +1165,23 @@ describe('preferences', () => {
 });
 
 describe('preference changes while the chat is open', () => {
-  function withSettings(overrides: Partial<ChatStoreDeps> = {}) {
-    let listener: ((change: PreferenceChange) => void) | null = null;
-    const subscribePreferences = jest.fn((l: (change: PreferenceChange) => void) => {
-      listener = l;
+  /** `change` is the settings screen's write. */
+  function withSettings(overrides: Parameters<typeof setup>[0] = {}) {
+    const made = setup(overrides);
+    const { preferences } = made;
+    let listening = 0;
+    const subscribe = preferences.subscribe;
+    const subscribePreferences = jest.fn((listener: PreferenceListener) => {
+      const stop = subscribe(listener);
+      listening += 1;
       return () => {
-        listener = null;
+        listening -= 1;
+        stop();
       };
     });
-    const made = setup({ subscribePreferences, ...overrides });
-    const change = (c: PreferenceChange) => listener?.(c);
-    return { ...made, change, listening: () => listener !== null, subscribePreferences };
+    preferences.subscribe = subscribePreferences;
+    const change = (c: PreferenceChange) => void preferences.write(c.key, c.value);
+    return { ...made, change, listening: () => listening > 0, subscribePreferences };
   }
 
   it('uses the new image quality and voice mode from the next message on', async () => {

@@ -9,15 +9,12 @@ import { deleteFile } from '../platform/file-system';
 import { shareText } from '../platform/share';
 import { expireSession, getValidToken, onSessionEnd, type TokenRequest } from '../session/identity';
 import {
-  readImageQuality,
-  readTtsEnabled,
-  readVoiceMode,
-  subscribePreferences,
+  preferences,
   IMAGE_QUALITY_KEY,
   VOICE_MODE_KEY,
   VOICE_TTS_KEY,
   type ImageQuality,
-  type PreferenceChange,
+  type PreferenceHolder,
   type VoiceMode,
 } from '../session/preferences';
 import { PROFILE, type Profile } from '../session/profile';
@@ -69,11 +66,8 @@ export interface ChatStoreDeps {
   stopSpeaking: () => unknown;
   shareText: (message: string, title: string) => Promise<void>;
   announce: (text: string) => void;
-  readImageQuality: () => Promise<ImageQuality>;
-  readVoiceMode: () => Promise<VoiceMode>;
-  readTtsEnabled: () => Promise<boolean>;
-  /** Changes made on the settings screen while this chat is open. */
-  subscribePreferences: (listener: (change: PreferenceChange) => void) => () => void;
+  /** The app's preferences; the chat follows them and never writes them. */
+  preferences: Pick<PreferenceHolder, 'current' | 'load' | 'subscribe'>;
   /** Removes the app's own copy of a picked file (its thumbnail). */
   discardFile: (uri: string) => Promise<void>;
   onToolRequest: ToolRequestHandler;
@@ -97,7 +91,7 @@ export interface ChatStore {
   stop(): void;
   shareConversation(): Promise<void>;
   newConversation(): void;
-  /** Reads the preferences once, and follows the settings screen's changes until `dispose`. */
+  /** Takes the preferences (starting their reads) and follows their changes until `dispose`. */
   loadPreferences(): void;
   setInputText(text: string): void;
   /** The pending list; a file that leaves it has its cached copy removed. */
@@ -166,10 +160,7 @@ const defaultDeps: ChatStoreDeps = {
   stopSpeaking,
   shareText,
   announce,
-  readImageQuality,
-  readVoiceMode,
-  readTtsEnabled,
-  subscribePreferences,
+  preferences,
   discardFile: deleteFile,
   onToolRequest,
   lastSessionEnd,
@@ -245,11 +236,7 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
   let state: ChatState = resumed?.state ?? INITIAL_STATE;
   const listeners = new Set<() => void>();
   let scrollHandler: (() => void) | null = null;
-  let preferencesRead = false;
   let unsubscribePreferences: (() => void) | null = null;
-  // Keys the settings screen changed while this chat was open: their first
-  // read, should it land later, is older news and is dropped.
-  const changedKeys = new Set<string>();
   // A new conversation (or the screen going away) starts a new generation. An
   // exchange of an older generation is cut off: its late callbacks and its end
   // change nothing, so it never writes into the new conversation's entries or
@@ -588,46 +575,26 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     }
   }
 
-  function applyPreference(change: PreferenceChange): void {
-    changedKeys.add(change.key);
-    if (change.key === IMAGE_QUALITY_KEY) {
-      set({ imageQuality: change.value === 'premium' ? 'premium' : 'standard' });
-    } else if (change.key === VOICE_MODE_KEY) {
-      set({ voiceMode: change.value === 'cloud' ? 'cloud' : 'local' });
-    } else if (change.key === VOICE_TTS_KEY) {
-      const ttsEnabled = change.value === 'true';
-      // Turned off while a reply is being read: it goes quiet at once.
-      if (state.ttsEnabled && !ttsEnabled) runQuietly(deps.stopSpeaking);
-      set({ ttsEnabled });
-    }
-  }
-
-  function readOnce<T>(key: string, read: () => Promise<T>, use: (value: T) => void): void {
-    read().then(
-      (value) => {
-        if (!changedKeys.has(key)) use(value);
-      },
-      () => undefined,
-    );
+  // The chat state carries the holder's values for the screen (the voice
+  // control's mode) and the send flow; they are set from the holder only.
+  function followPreferences(): void {
+    const values = deps.preferences.current();
+    const ttsEnabled = values[VOICE_TTS_KEY] === 'true';
+    // Turned off while a reply is being read: it goes quiet at once.
+    if (state.ttsEnabled && !ttsEnabled) runQuietly(deps.stopSpeaking);
+    set({
+      imageQuality: values[IMAGE_QUALITY_KEY],
+      voiceMode: values[VOICE_MODE_KEY],
+      ttsEnabled,
+    });
   }
 
   function loadPreferences(): void {
     // The tabs keep this screen alive while settings are open, so it listens
     // for changes instead of reading only once.
-    unsubscribePreferences ??= deps.subscribePreferences(applyPreference);
-    if (preferencesRead) return;
-    preferencesRead = true;
-    // Three independent reads, each applied whenever it completes; a failed
-    // read keeps the default.
-    readOnce(IMAGE_QUALITY_KEY, deps.readImageQuality, (imageQuality) =>
-      set({ imageQuality: imageQuality === 'premium' ? 'premium' : 'standard' }),
-    );
-    readOnce(VOICE_MODE_KEY, deps.readVoiceMode, (voiceMode) =>
-      set({ voiceMode: voiceMode === 'cloud' ? 'cloud' : 'local' }),
-    );
-    readOnce(VOICE_TTS_KEY, deps.readTtsEnabled, (ttsEnabled) =>
-      set({ ttsEnabled: ttsEnabled === true }),
-    );
+    unsubscribePreferences ??= deps.preferences.subscribe(followPreferences);
+    deps.preferences.load();
+    followPreferences();
   }
 
   // Picked files are read into memory at once; what stays on disk is the copy

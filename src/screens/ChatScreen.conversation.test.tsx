@@ -10,6 +10,7 @@ import { resetUidForTests } from '../conversation/uid';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
+import { createPreferences } from '../session/preferences';
 import { ChatScreen } from './ChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
@@ -35,9 +36,11 @@ function setup() {
     speak: () => undefined,
     announce: () => undefined,
     shareText: async () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
+    preferences: createPreferences({
+      readImageQuality: async () => 'standard',
+      readVoiceMode: async () => 'local',
+      readTtsEnabled: async () => false,
+    }),
   });
   render(
     <SafeAreaProvider

@@ -13,6 +13,7 @@ import { createChatStore, type ChatStore } from '../conversation/store';
 import { resetUidForTests } from '../conversation/uid';
 import { announce } from '../platform/accessibility';
 import { tapLight } from '../platform/haptics';
+import { createPreferences } from '../session/preferences';
 import { ChatScreen, RECOVERED_MS } from './ChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
@@ -59,10 +60,11 @@ function setup() {
     speak: () => undefined,
     stopSpeaking: () => undefined,
     announce: () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
-    subscribePreferences: () => () => undefined,
+    preferences: createPreferences({
+      readImageQuality: async () => 'standard',
+      readVoiceMode: async () => 'local',
+      readTtsEnabled: async () => false,
+    }),
     discardFile: async () => undefined,
   });
   render(

@@ -10,6 +10,7 @@ import type { Attachment } from '../conversation/types';
 import { resetUidForTests } from '../conversation/uid';
 import { showAlert } from '../platform/alert';
 import { getValidToken } from '../session/identity';
+import { createPreferences } from '../session/preferences';
 import {
   finishCloudRecording,
   startCloudRecording,
@@ -73,10 +74,11 @@ function setup({ voiceMode = 'local' }: { voiceMode?: 'local' | 'cloud' } = {}) 
     speak: () => undefined,
     stopSpeaking: () => undefined,
     announce: () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => voiceMode,
-    readTtsEnabled: async () => false,
-    subscribePreferences: () => () => undefined,
+    preferences: createPreferences({
+      readImageQuality: async () => 'standard',
+      readVoiceMode: async () => voiceMode,
+      readTtsEnabled: async () => false,
+    }),
     discardFile: async () => undefined,
   });
   render(

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
 import { logout } from '../session/identity';
+import { createPreferences } from '../session/preferences';
 import type { MessageBubbleProps } from '../components/MessageBubble';
 import { createChatStore, type ChatStore } from '../conversation/store';
 import type { Attachment } from '../conversation/types';
@@ -75,9 +76,11 @@ function setup(bottomInset = 0) {
     speak: () => undefined,
     announce: () => undefined,
     shareText,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
+    preferences: createPreferences({
+      readImageQuality: async () => 'standard',
+      readVoiceMode: async () => 'local',
+      readTtsEnabled: async () => false,
+    }),
   });
   render(
     <SafeAreaProvider

@@ -12,6 +12,7 @@ import { ANSWER_DELAY_MS, ToolPermissionModal } from '../components/ToolPermissi
 import { showAlert } from '../platform/alert';
 import { appSettings } from '../platform/app-settings';
 import { openLocalFile, shareLocalFile } from '../platform/local-files';
+import { createPreferences } from '../session/preferences';
 import { createExecutor } from '../tools/executor';
 import { DOCS, fakePhone, type FakePhone } from '../../test-support/fakeDevices';
 import { createToolRequestHandler } from '../tools/permissions';
@@ -54,10 +55,11 @@ function setup(phone: FakePhone = fakePhone()) {
     speak: () => undefined,
     stopSpeaking: () => undefined,
     announce: () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
-    subscribePreferences: () => () => undefined,
+    preferences: createPreferences({
+      readImageQuality: async () => 'standard',
+      readVoiceMode: async () => 'local',
+      readTtsEnabled: async () => false,
+    }),
     discardFile: async () => undefined,
     onToolRequest: createToolRequestHandler({ ...executor, localRoots: () => [DOCS] }),
   });

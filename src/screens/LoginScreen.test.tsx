@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { deferred } from '../../test-support/deferred';
 import { announce } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
 import { endSession, noteSignedInUser, resetSessionEnds } from '../session/sessionEnd';
@@ -27,16 +28,6 @@ jest.mock('@expo/vector-icons', () => {
 });
 
 const mockLogin = login as jest.MockedFunction<typeof login>;
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderLogin() {
   return renderRouter(
@@ -160,7 +151,7 @@ describe('LoginScreen', () => {
   });
 
   it('starts one sign-in when the password submit key is pressed twice quickly', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     mockLogin.mockReturnValue(pending.promise);
     renderLogin();
     fill('demo@ulmira.app', 'pw');
@@ -175,7 +166,7 @@ describe('LoginScreen', () => {
   });
 
   it('shows a spinner in place of the label and disables the button while busy', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     mockLogin.mockReturnValue(pending.promise);
     renderLogin();
     fill('demo@ulmira.app', 'pw');
@@ -191,7 +182,7 @@ describe('LoginScreen', () => {
   });
 
   it('while busy dims the button to 0.6 with a spinner in the background colour, and keeps the fields editable', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     mockLogin.mockReturnValue(pending.promise);
     renderLogin();
     expect(signInButton()).not.toHaveStyle({ opacity: 0.6 });
@@ -272,7 +263,7 @@ describe('LoginScreen', () => {
     fireEvent.press(signInButton());
     expect(await screen.findByText('Invalid password')).toBeTruthy();
 
-    const pending = deferred();
+    const pending = deferred<void>();
     mockLogin.mockReturnValueOnce(pending.promise);
     fireEvent.press(signInButton());
 

@@ -8,6 +8,7 @@ import { showAlert, type AlertButton } from '../platform/alert';
 import * as kvStore from '../platform/kv-store';
 import { linking } from '../platform/linking';
 import { logout } from '../session/identity';
+import { resetPreferencesForTests } from '../session/preferences';
 import { PROFILE, webSiteUrl } from '../session/profile';
 import { Colors } from '../theme';
 import { DEVICE_TOOLS, sensitivityPresentation, toolDisplayName } from '../tools/registry';
@@ -40,15 +41,7 @@ jest.mock('../platform/speech-recognition', () => ({
 // What the hint says when the phone recognises speech on its own.
 const ON_DEVICE_HINT = `${Platform.OS === 'android' ? 'Android' : 'iOS'} · gratuito · sin conexión`;
 jest.mock('../platform/linking', () => ({ linking: { openUrl: jest.fn(async () => undefined) } }));
-jest.mock('../platform/kv-store', () => {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: jest.fn(async (key: string) => items.get(key) ?? null),
-    setItem: jest.fn(async (key: string, value: string) => void items.set(key, value)),
-    removeItem: jest.fn(async (key: string) => void items.delete(key)),
-  };
-});
+jest.mock('../platform/kv-store', () => jest.requireActual('../../test-support/memory-kv-store'));
 jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -84,6 +77,8 @@ const tap = async (name: string) => {
 beforeEach(() => {
   jest.clearAllMocks();
   kv.items.clear();
+  // The app reads its preferences once per run; every test is a run of its own.
+  resetPreferencesForTests();
   clearSessionPermissions();
 });
 
@@ -155,6 +150,17 @@ describe('preferences', () => {
     expect(screen.getByTestId('save-error')).toHaveTextContent(SAVE_FAILED);
     await tap('Local');
     expect(screen.queryByTestId('save-error')).toBeNull();
+  });
+
+  it('shows a choice the store could not keep when opened again in the same run, reading nothing again', async () => {
+    await renderSettings();
+    kv.setItem.mockRejectedValueOnce(new Error('disk full'));
+    await tap('Premium');
+    screen.unmount();
+    await renderSettings();
+    expect(checked('Premium')).toBe(true);
+    expect(screen.getByText('$0.06 / imagen')).toBeTruthy();
+    expect(kv.getItem).toHaveBeenCalledTimes(3);
   });
 
   it('offers each control to screen readers as a radio group', async () => {

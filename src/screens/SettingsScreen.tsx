@@ -3,12 +3,12 @@
 // session's decisions, and sign-out.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NavBar } from '../components/NavBar';
-import { SegmentedControl } from '../components/SegmentedControl';
+import { SegmentedControl, type Segment } from '../components/SegmentedControl';
 import { sensitivityColor, sensitivityLabel } from '../components/sensitivityColor';
 import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
@@ -18,17 +18,14 @@ import { linking } from '../platform/linking';
 import { logout, type SignedOut } from '../session/identity';
 import {
   IMAGE_QUALITY_KEY,
-  readImageQuality,
-  readTtsEnabled,
-  readVoiceMode,
+  preferences,
   VOICE_MODE_KEY,
   VOICE_TTS_KEY,
-  writePreference,
-  type ImageQuality,
   type PreferenceKey,
-  type VoiceMode,
+  type PreferenceValues,
 } from '../session/preferences';
 import { PROFILE, webSiteUrl } from '../session/profile';
+import { usePreferences } from '../session/usePreferences';
 import { DEVICE_TOOLS, sensitivityPresentation, toolDisplayName } from '../tools/registry';
 import {
   clearSessionPermissions,
@@ -56,6 +53,45 @@ export const SAVE_FAILED =
 const DECISION_TEXT: Record<SessionDecision, string> = {
   granted: 'Permitida',
   denied: 'Denegada',
+};
+
+/** One preference's row: its label, the hint under it and the segments it chooses from. */
+interface PreferenceRow<V extends string> {
+  label: string;
+  /** The control's name for screen readers, when the label alone says too little. */
+  controlLabel?: string;
+  segments: readonly Segment<V>[];
+  /** `localHint` is what local transcription means on this phone. */
+  hint: (value: V, localHint: string) => string;
+}
+
+const PREFERENCE_ROWS: { [K in PreferenceKey]: PreferenceRow<PreferenceValues[K]> } = {
+  [IMAGE_QUALITY_KEY]: {
+    label: 'Calidad',
+    controlLabel: 'Calidad de imagen',
+    segments: [
+      { value: 'standard', label: 'Standard' },
+      { value: 'premium', label: 'Premium' },
+    ],
+    hint: (value) => (value === 'premium' ? '$0.06 / imagen' : '$0.04 / imagen'),
+  },
+  [VOICE_MODE_KEY]: {
+    label: 'Transcripción',
+    segments: [
+      { value: 'local', label: 'Local' },
+      { value: 'cloud', label: 'Nube' },
+    ],
+    hint: (voiceMode, localHint) =>
+      voiceMode === 'local' ? localHint : 'AWS Transcribe · máxima precisión',
+  },
+  [VOICE_TTS_KEY]: {
+    label: 'Ulmira responde en voz',
+    segments: [
+      { value: 'false', label: 'Off' },
+      { value: 'true', label: 'On' },
+    ],
+    hint: () => 'Lee las respuestas en voz alta',
+  },
 };
 
 /** The address without its scheme, path or query: "https://ulmira.app/x" → "ulmira.app". */
@@ -222,55 +258,35 @@ function DeviceTools() {
 export function SettingsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [imageQuality, setImageQuality] = useState<ImageQuality>('standard');
-  const [voiceMode, setVoiceMode] = useState<VoiceMode>('local');
-  const [ttsEnabled, setTtsEnabled] = useState(false);
+  const values = usePreferences();
   const localHint = useLocalVoiceHint();
   const [saveError, setSaveError] = useState<string | null>(null);
   const [signOutError, setSignOutError] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
   // State lands after the next render; the ref keeps a second "Salir" out.
   const signingOutRef = useRef(false);
-  // A read that lands after the user's tap must not undo the tap.
-  const tapped = useRef(new Set<PreferenceKey>());
 
-  useEffect(() => {
-    let live = true;
-    const apply = <T,>(key: PreferenceKey, read: () => Promise<T>, use: (value: T) => void) => {
-      read().then(
-        (value) => {
-          if (live && !tapped.current.has(key)) use(value);
-        },
-        () => undefined,
-      );
-    };
-    apply(IMAGE_QUALITY_KEY, readImageQuality, setImageQuality);
-    apply(VOICE_MODE_KEY, readVoiceMode, setVoiceMode);
-    apply(VOICE_TTS_KEY, readTtsEnabled, setTtsEnabled);
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const write = <K extends PreferenceKey>(
-    key: K,
-    value: Parameters<typeof writePreference<K>>[1],
-  ) => {
-    tapped.current.add(key);
+  // Every tap writes, the lit segment again too; the holder shows it at once.
+  const choose = <K extends PreferenceKey>(key: K, value: PreferenceValues[K]) => {
     setSaveError(null);
-    writePreference(key, value).catch(() => setSaveError(SAVE_FAILED));
+    preferences.write(key, value).catch(() => setSaveError(SAVE_FAILED));
   };
-  const toggleImageQuality = (value: ImageQuality) => {
-    setImageQuality(value);
-    write(IMAGE_QUALITY_KEY, value);
-  };
-  const toggleVoiceMode = (value: VoiceMode) => {
-    setVoiceMode(value);
-    write(VOICE_MODE_KEY, value);
-  };
-  const toggleTts = (on: boolean) => {
-    setTtsEnabled(on);
-    write(VOICE_TTS_KEY, on ? 'true' : 'false');
+  const choiceRow = <K extends PreferenceKey>(key: K) => {
+    const row: PreferenceRow<PreferenceValues[K]> = PREFERENCE_ROWS[key];
+    return (
+      <ChoiceRow
+        label={row.label}
+        hint={row.hint(values[key], localHint)}
+        control={
+          <SegmentedControl
+            label={row.controlLabel ?? row.label}
+            segments={row.segments}
+            value={values[key]}
+            onChange={(value) => choose(key, value)}
+          />
+        }
+      />
+    );
   };
 
   const signOut = async () => {
@@ -331,60 +347,12 @@ export function SettingsScreen() {
         </Card>
 
         <Section title="Generación de imágenes">
-          <Card>
-            <ChoiceRow
-              label="Calidad"
-              hint={imageQuality === 'premium' ? '$0.06 / imagen' : '$0.04 / imagen'}
-              control={
-                <SegmentedControl
-                  label="Calidad de imagen"
-                  segments={[
-                    { value: 'standard', label: 'Standard' },
-                    { value: 'premium', label: 'Premium' },
-                  ]}
-                  value={imageQuality}
-                  onChange={toggleImageQuality}
-                />
-              }
-            />
-          </Card>
+          <Card>{choiceRow(IMAGE_QUALITY_KEY)}</Card>
         </Section>
 
         <Section title="Voz">
-          <Card>
-            <ChoiceRow
-              label="Transcripción"
-              hint={voiceMode === 'local' ? localHint : 'AWS Transcribe · máxima precisión'}
-              control={
-                <SegmentedControl
-                  label="Transcripción"
-                  segments={[
-                    { value: 'local', label: 'Local' },
-                    { value: 'cloud', label: 'Nube' },
-                  ]}
-                  value={voiceMode}
-                  onChange={toggleVoiceMode}
-                />
-              }
-            />
-          </Card>
-          <Card>
-            <ChoiceRow
-              label="Ulmira responde en voz"
-              hint="Lee las respuestas en voz alta"
-              control={
-                <SegmentedControl
-                  label="Ulmira responde en voz"
-                  segments={[
-                    { value: 'off', label: 'Off' },
-                    { value: 'on', label: 'On' },
-                  ]}
-                  value={ttsEnabled ? 'on' : 'off'}
-                  onChange={(value) => toggleTts(value === 'on')}
-                />
-              }
-            />
-          </Card>
+          <Card>{choiceRow(VOICE_MODE_KEY)}</Card>
+          <Card>{choiceRow(VOICE_TTS_KEY)}</Card>
         </Section>
         {saveError ? (
           <Text style={styles.error} accessibilityRole="alert" testID="save-error">

@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../../test-support/deferred';
 import {
   createDictation,
   NOTHING_HEARD,
@@ -7,22 +8,6 @@ import {
   type DictationSpeech,
   type LocalRecognitionEnd,
 } from './dictation';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (err: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();

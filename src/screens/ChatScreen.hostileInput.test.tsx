@@ -11,8 +11,8 @@ import { FakeXhr, sse, type Script } from '../../test-support/fakeXhr';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
 import { shareText as shareMessage } from '../platform/share';
-import { ChatScreen } from '../screens/ChatScreen';
 import { NO_SESSION } from '../session/identity';
+import { createPreferences, type PreferenceStorage } from '../session/preferences';
 import { TOKENS_KEY } from '../session/tokens';
 import { clearSessionPermissions } from '../tools/sessionPermissions';
 import { speak, stopSpeaking } from '../voice/speech';
@@ -23,8 +23,14 @@ import {
   MAX_REPLY_CHARS,
   REPLY_TOO_LONG_ERROR,
 } from '../chat/stream';
-import { createChatStore, UNKNOWN_ERROR, type ChatStore, type ChatStoreDeps } from './store';
-import { resetUidForTests } from './uid';
+import {
+  createChatStore,
+  UNKNOWN_ERROR,
+  type ChatStore,
+  type ChatStoreDeps,
+} from '../conversation/store';
+import { resetUidForTests } from '../conversation/uid';
+import { ChatScreen } from './ChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
@@ -42,6 +48,15 @@ const MALFORMED = 'Malformed device tool request';
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 const alertMock = showAlert as jest.Mock;
 
+/** Preferences that read as the defaults, or as the reads given say. */
+const readAs = (reads: Partial<PreferenceStorage> = {}) =>
+  createPreferences({
+    readImageQuality: async () => 'standard',
+    readVoiceMode: async () => 'local',
+    readTtsEnabled: async () => false,
+    ...reads,
+  });
+
 /** A screen over a store with quiet fakes; a dependency given as undefined is the real one. */
 function mount(scripts: Script[], extra: Partial<ChatStoreDeps> = {}): ChatStore {
   FakeXhr.install(scripts);
@@ -51,9 +66,7 @@ function mount(scripts: Script[], extra: Partial<ChatStoreDeps> = {}): ChatStore
     stopSpeaking: () => undefined,
     announce: () => undefined,
     shareText: async () => undefined,
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
+    preferences: readAs(),
     profile: { streamUrl: 'https://api.example.test/chat/stream', tenantId: 't1' },
     ...extra,
   };
@@ -480,7 +493,7 @@ describe('failing phone services', () => {
     const store = mount(turns([{ t: 'Léelo' }, { done: true }]), {
       speak,
       stopSpeaking,
-      readTtsEnabled: async () => true,
+      preferences: readAs({ readTtsEnabled: async () => true }),
     });
     await act(async () => undefined);
     expect(store.getState().ttsEnabled).toBe(true);
@@ -591,9 +604,8 @@ describe('corrupt stored items', () => {
   ])('preferences stored as %s read as the defaults', async (_name, stored) => {
     await AsyncStorage.multiSet(Object.entries(stored));
     const store = mount(turns([{ t: 'Hola' }, { done: true }]), {
-      readImageQuality: undefined,
-      readVoiceMode: undefined,
-      readTtsEnabled: undefined,
+      // Read from the store, as the app reads them.
+      preferences: createPreferences(),
     });
     await act(async () => undefined);
     await sendTyped();
@@ -610,9 +622,8 @@ describe('corrupt stored items', () => {
   it('an unreadable preference store leaves the defaults and the chat working', async () => {
     const spy = jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('disk gone'));
     const store = mount(turns([{ t: 'Hola' }, { done: true }]), {
-      readImageQuality: undefined,
-      readVoiceMode: undefined,
-      readTtsEnabled: undefined,
+      // Read from the store, as the app reads them.
+      preferences: createPreferences(),
     });
     await act(async () => undefined);
     await sendTyped();
