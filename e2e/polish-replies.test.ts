@@ -40,7 +40,8 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-const BUCKET_HOST = /^https:\/\/[^/]+\.s3\.[^/]*amazonaws\.com\//;
+// The bucket, or the stand-in's own copy of it where the build names one.
+const BUCKET_HOST = /^https:\/\/[^/]+\.s3\.[^/]*amazonaws\.com\/|\/images\/[^?]+\/generated\//;
 
 /** The images bucket serves the PNG, or fails as an unreachable host does. */
 async function serveImages(page: Page, how: 'serve' | 'fail'): Promise<void> {

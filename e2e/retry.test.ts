@@ -85,7 +85,10 @@ describe('a message that failed before any reply', () => {
     await expectUnsent(page, /HTTP 429/);
     // The file left the pending list with the message; it waits for the retry.
     expect(await page.getByTestId('attachment-chip').count()).toBe(0);
-    const user = page.getByRole('article', { name: `Tú: ${text}. No enviado` });
+    // Named with the file it held back.
+    const user = page.getByRole('article', {
+      name: new RegExp(`^Tú: ${text}\\. Adjunto: compra\\.txt, [^.]+\\. No enviado$`),
+    });
     await user.waitFor();
 
     const retry = retryButton(page);

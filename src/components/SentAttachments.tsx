@@ -83,5 +83,6 @@ const styles = StyleSheet.create({
   symbol: { fontSize: 20, color: Colors.text, minWidth: 24, textAlign: 'center' },
   texts: { flexShrink: 1 },
   name: { color: Colors.text, fontSize: 13 },
-  size: { color: Colors.textDim, fontSize: 11 },
+  // On the user bubble's tint the dim grey falls short of 4.5:1; a softened text colour does not.
+  size: { color: Colors.text, opacity: 0.8, fontSize: 11 },
 });
