@@ -1,19 +1,17 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, KeyboardAvoidingView, Platform, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { StreamOptions, StreamResult } from '../chat/stream';
 import { logout } from '../session/identity';
-import { createPreferences } from '../session/preferences';
 import type { MessageBubbleProps } from '../components/MessageBubble';
-import { createChatStore, type ChatStore } from '../conversation/store';
+import type { ChatStore } from '../conversation/store';
 import type { Attachment } from '../conversation/types';
 import { resetUidForTests } from '../conversation/uid';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { generatedImagesBucket } from '../session/profile';
 import { Colors } from '../theme';
-import { ChatScreen } from './ChatScreen';
+import { renderChatScreen } from '../../test-support/renderChatScreen';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
@@ -69,28 +67,9 @@ const reply = (partial: Partial<StreamResult> = {}): StreamResult => ({
 function setup(bottomInset = 0) {
   const stream = fakeStream();
   const shareText = jest.fn(async (_message: string, _title: string) => undefined);
-  const store = createChatStore({
-    streamChat: stream.fn,
-    getValidToken: async () => 'tok',
-    stopSpeaking: () => undefined,
-    speak: () => undefined,
-    announce: () => undefined,
-    shareText,
-    preferences: createPreferences({
-      readImageQuality: async () => 'standard',
-      readVoiceMode: async () => 'local',
-      readTtsEnabled: async () => false,
-    }),
-  });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 20, left: 0, right: 0, bottom: bottomInset },
-      }}
-    >
-      <ChatScreen store={store} />
-    </SafeAreaProvider>,
+  const { store } = renderChatScreen(
+    { streamChat: stream.fn, shareText },
+    { insets: { top: 20, bottom: bottomInset } },
   );
   return { store, stream, shareText };
 }

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sensitivityColor } from '../components/sensitivityColor';
 import { announce } from '../platform/accessibility';
@@ -24,6 +23,7 @@ import {
   SIGN_OUT_WAIT_MS,
   SIGNING_OUT,
 } from './SettingsScreen';
+import { inSafeArea } from '../../test-support/safeArea';
 
 const mockReplace = jest.fn();
 const mockPush = jest.fn();
@@ -55,16 +55,7 @@ const kv = kvStore as unknown as jest.Mocked<typeof kvStore> & { items: Map<stri
 const mockLogout = logout as jest.MockedFunction<typeof logout>;
 
 async function renderSettings() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <SettingsScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<SettingsScreen />));
   await act(async () => undefined);
 }
 
