@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 
-import { sensitivityColor } from '../components/sensitivityColor';
+import { sensitivityColor, sensitivityPresentation } from '../components/sensitivityColor';
 import { announce } from '../platform/accessibility';
 import { showAlert, type AlertButton } from '../platform/alert';
 import * as kvStore from '../platform/kv-store';
@@ -10,7 +10,7 @@ import { logout } from '../session/identity';
 import { resetPreferencesForTests } from '../session/preferences';
 import { PROFILE, webSiteUrl } from '../session/profile';
 import { Colors } from '../theme';
-import { DEVICE_TOOLS, sensitivityPresentation, toolDisplayName } from '../tools/registry';
+import { DEVICE_TOOLS, toolDisplayName } from '../tools/registry';
 import {
   clearSessionPermissions,
   getSessionPermission,

@@ -9,7 +9,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NavBar } from '../components/NavBar';
 import { SegmentedControl, type Segment } from '../components/SegmentedControl';
-import { sensitivityColor, sensitivityLabel } from '../components/sensitivityColor';
+import {
+  sensitivityColor,
+  sensitivityLabel,
+  sensitivityPresentation,
+} from '../components/sensitivityColor';
 import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
@@ -26,7 +30,7 @@ import {
 } from '../session/preferences';
 import { PROFILE, webSiteUrl } from '../session/profile';
 import { usePreferences } from '../session/usePreferences';
-import { DEVICE_TOOLS, sensitivityPresentation, toolDisplayName } from '../tools/registry';
+import { DEVICE_TOOLS, toolDisplayName } from '../tools/registry';
 import {
   clearSessionPermissions,
   getSessionPermission,
