@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 
 import type { ChatStoreDeps } from '../src/conversation/store';
 import { createChatStore } from '../src/conversation/store';
-import { ChatScreen } from '../src/screens/ChatScreen';
+import { ChatScreen } from '../src/screens/chat/ChatScreen';
 import { createPreferences, type PreferenceStorage } from '../src/session/preferences';
 import { inSafeArea, type SafeArea } from './safeArea';
 

@@ -1,23 +1,23 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, KeyboardAvoidingView, Platform, Text } from 'react-native';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import { logout } from '../session/identity';
-import type { MessageBubbleProps } from '../components/MessageBubble';
-import type { ChatStore } from '../conversation/store';
-import type { Attachment } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
-import { announce } from '../platform/accessibility';
-import { showAlert } from '../platform/alert';
-import { generatedImagesBucket } from '../session/profile';
-import { Colors } from '../theme';
-import { renderChatScreen } from '../../test-support/renderChatScreen';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import { logout } from '../../session/identity';
+import type { MessageBubbleProps } from '../../components/MessageBubble';
+import type { ChatStore } from '../../conversation/store';
+import type { Attachment } from '../../conversation/types';
+import { resetUidForTests } from '../../conversation/uid';
+import { announce } from '../../platform/accessibility';
+import { showAlert } from '../../platform/alert';
+import { generatedImagesBucket } from '../../session/profile';
+import { Colors } from '../../theme';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
-jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 // Glyphs as plain views, so the test sees which one is drawn (and no font loads).
 jest.mock('@expo/vector-icons', () => {
   const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -28,7 +28,7 @@ jest.mock('@expo/vector-icons', () => {
 // tested with the bubble.
 const mockBubbleRenders = new Map<string, number>();
 const mockBubbleProps = new Map<string, MessageBubbleProps>();
-jest.mock('../components/MessageBubble', () => {
+jest.mock('../../components/MessageBubble', () => {
   const { memo } = jest.requireActual<typeof import('react')>('react');
   const { Text: RNText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {

@@ -4,33 +4,33 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, Modal } from 'react-native';
 
-import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
-import { resetUidForTests } from '../conversation/uid';
-import { ANSWER_DELAY_MS, ToolPermissionModal } from '../components/ToolPermissionModal';
-import { showAlert } from '../platform/alert';
-import { appSettings } from '../platform/app-settings';
-import { openLocalFile, shareLocalFile } from '../platform/local-files';
-import { createExecutor } from '../tools/executor';
-import { DOCS, fakePhone, type FakePhone } from '../../test-support/fakeDevices';
-import { createToolRequestHandler } from '../tools/permissions';
-import { clearSessionPermissions, getSessionPermission } from '../tools/sessionPermissions';
-import { renderChatScreen } from '../../test-support/renderChatScreen';
+import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../../chat/stream';
+import { resetUidForTests } from '../../conversation/uid';
+import { ANSWER_DELAY_MS, ToolPermissionModal } from '../../components/ToolPermissionModal';
+import { showAlert } from '../../platform/alert';
+import { appSettings } from '../../platform/app-settings';
+import { openLocalFile, shareLocalFile } from '../../platform/local-files';
+import { createExecutor } from '../../tools/executor';
+import { DOCS, fakePhone, type FakePhone } from '../../../test-support/fakeDevices';
+import { createToolRequestHandler } from '../../tools/permissions';
+import { clearSessionPermissions, getSessionPermission } from '../../tools/sessionPermissions';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/app-settings', () => ({
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/app-settings', () => ({
   appSettings: { place: 'phone', open: jest.fn(async () => undefined) },
 }));
-jest.mock('../platform/local-files', () => ({
+jest.mock('../../platform/local-files', () => ({
   openLocalFile: jest.fn(async () => undefined),
   shareLocalFile: jest.fn(async () => undefined),
 }));
-jest.mock('../session/identity', () => ({
+jest.mock('../../session/identity', () => ({
   getValidToken: jest.fn(async () => 'id-token'),
   onSessionEnd: () => () => undefined,
 }));
-jest.mock('../voice/speech', () => ({
+jest.mock('../../voice/speech', () => ({
   speak: jest.fn(),
   stopSpeaking: jest.fn(),
   destroyVoice: jest.fn(),

@@ -5,31 +5,31 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import { PASTE_CUT_NOTICE } from '../components/ChatInput';
-import { ANSWER_DELAY_MS } from '../components/ToolPermissionModal';
-import { resetUidForTests } from '../conversation/uid';
-import { announce } from '../platform/accessibility';
-import { tapLight } from '../platform/haptics';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import { PASTE_CUT_NOTICE } from '../../components/ChatInput';
+import { ANSWER_DELAY_MS } from '../../components/ToolPermissionModal';
+import { resetUidForTests } from '../../conversation/uid';
+import { announce } from '../../platform/accessibility';
+import { tapLight } from '../../platform/haptics';
 import { RECOVERED_MS } from './ChatScreen';
-import { renderChatScreen } from '../../test-support/renderChatScreen';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/haptics', () => ({ tapLight: jest.fn() }));
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/haptics', () => ({ tapLight: jest.fn() }));
 const mockConnection = { listeners: new Set<(online: boolean) => void>() };
-jest.mock('../platform/network', () => ({
+jest.mock('../../platform/network', () => ({
   watchConnection: (listener: (online: boolean) => void) => {
     mockConnection.listeners.add(listener);
     return () => mockConnection.listeners.delete(listener);
   },
 }));
-jest.mock('../session/identity', () => ({
+jest.mock('../../session/identity', () => ({
   getValidToken: jest.fn(async () => 'id-token'),
   onSessionEnd: () => () => undefined,
 }));
-jest.mock('../voice/speech', () => ({
+jest.mock('../../voice/speech', () => ({
   speak: jest.fn(),
   stopSpeaking: jest.fn(),
   startLocalRecognition: jest.fn(async () => undefined),

@@ -6,35 +6,35 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Speech from 'expo-speech';
 
-import { FakeXhr, sse, type Script } from '../../test-support/fakeXhr';
-import { showAlert, type AlertButton } from '../platform/alert';
-import { setClipboardText } from '../platform/clipboard';
-import { shareText as shareMessage } from '../platform/share';
-import { NO_SESSION } from '../session/identity';
-import { createPreferences } from '../session/preferences';
-import { TOKENS_KEY } from '../session/tokens';
-import { clearSessionPermissions } from '../tools/sessionPermissions';
-import { speak, stopSpeaking } from '../voice/speech';
-import { items as secureItems } from '../../test-support/memory-secure-store';
+import { FakeXhr, sse, type Script } from '../../../test-support/fakeXhr';
+import { showAlert, type AlertButton } from '../../platform/alert';
+import { setClipboardText } from '../../platform/clipboard';
+import { shareText as shareMessage } from '../../platform/share';
+import { NO_SESSION } from '../../session/identity';
+import { createPreferences } from '../../session/preferences';
+import { TOKENS_KEY } from '../../session/tokens';
+import { clearSessionPermissions } from '../../tools/sessionPermissions';
+import { speak, stopSpeaking } from '../../voice/speech';
+import { items as secureItems } from '../../../test-support/memory-secure-store';
 import {
   INVALID_REPLY_ERROR,
   MAX_LINE_CHARS,
   MAX_REPLY_CHARS,
   REPLY_TOO_LONG_ERROR,
-} from '../chat/stream';
-import { UNKNOWN_ERROR, type ChatStore, type ChatStoreDeps } from '../conversation/store';
-import { resetUidForTests } from '../conversation/uid';
-import { readPreferencesAs, renderChatScreen } from '../../test-support/renderChatScreen';
+} from '../../chat/stream';
+import { UNKNOWN_ERROR, type ChatStore, type ChatStoreDeps } from '../../conversation/store';
+import { resetUidForTests } from '../../conversation/uid';
+import { readPreferencesAs, renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
 jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(async () => undefined) }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
-jest.mock('../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
+jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 // Tokens live in memory here instead of the phone's keychain.
-jest.mock('../platform/secure-store', () =>
-  jest.requireActual('../../test-support/memory-secure-store'),
+jest.mock('../../platform/secure-store', () =>
+  jest.requireActual('../../../test-support/memory-secure-store'),
 );
 
 const TOKEN = 'eyJhbGciOi.secret-token.sig';

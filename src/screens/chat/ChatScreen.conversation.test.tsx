@@ -2,20 +2,20 @@
 // bubbles themselves are tested with MessageBubble.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import type { ChatStore } from '../conversation/store';
-import type { ChatMessage } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
-import { announce } from '../platform/accessibility';
-import { showAlert } from '../platform/alert';
-import { setClipboardText } from '../platform/clipboard';
-import { renderChatScreen } from '../../test-support/renderChatScreen';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import type { ChatStore } from '../../conversation/store';
+import type { ChatMessage } from '../../conversation/types';
+import { resetUidForTests } from '../../conversation/uid';
+import { announce } from '../../platform/accessibility';
+import { showAlert } from '../../platform/alert';
+import { setClipboardText } from '../../platform/clipboard';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
+jest.mock('../../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
 jest.mock('@expo/vector-icons', () => {
   const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Ionicons: ({ name }: { name: string }) => <V testID={`glyph-${name}`} /> };

@@ -2,31 +2,31 @@
 // chips, the microphone and the links that start it, wired to a real store.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import { pickDocument } from '../conversation/attachments';
-import type { Attachment } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
-import { showAlert } from '../platform/alert';
-import { getValidToken } from '../session/identity';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import { pickDocument } from '../../conversation/attachments';
+import type { Attachment } from '../../conversation/types';
+import { resetUidForTests } from '../../conversation/uid';
+import { showAlert } from '../../platform/alert';
+import { getValidToken } from '../../session/identity';
 import {
   finishCloudRecording,
   startCloudRecording,
   startLocalRecognition,
   stopLocalRecognition,
   transcribeRecording,
-} from '../voice/speech';
-import { resetVoiceLinksForTests } from '../voice/voiceLink';
-import { readPreferencesAs, renderChatScreen } from '../../test-support/renderChatScreen';
+} from '../../voice/speech';
+import { resetVoiceLinksForTests } from '../../voice/voiceLink';
+import { readPreferencesAs, renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../conversation/attachments', () => ({ pickDocument: jest.fn() }));
-jest.mock('../session/identity', () => ({
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../conversation/attachments', () => ({ pickDocument: jest.fn() }));
+jest.mock('../../session/identity', () => ({
   getValidToken: jest.fn(async () => 'id-token'),
   onSessionEnd: () => () => undefined,
 }));
-jest.mock('../voice/speech', () => ({
+jest.mock('../../voice/speech', () => ({
   speak: jest.fn(),
   stopSpeaking: jest.fn(),
   startLocalRecognition: jest.fn(async () => undefined),
@@ -43,7 +43,7 @@ const mockLinks = {
   initial: null as string | null,
   listeners: new Set<(url: string) => void>(),
 };
-jest.mock('../platform/linking', () => ({
+jest.mock('../../platform/linking', () => ({
   linking: {
     getInitialUrl: async () => mockLinks.initial,
     subscribeUrls: (listener: (url: string) => void) => {
