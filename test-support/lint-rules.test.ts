@@ -116,7 +116,7 @@ const cases: Record<string, Case[]> = {
     ['src/conversation/x.test.tsx', "import { ChatScreen } from '../screens/chat/ChatScreen';", PATHS],
     [
       'src/session/x.test.tsx',
-      "import { SettingsScreen } from '../screens/SettingsScreen';",
+      "import { SettingsScreen } from '../screens/settings/SettingsScreen';",
       PATHS,
     ],
     ['src/tools/x.test.ts', "import { Colors } from '../theme';", PATHS],
