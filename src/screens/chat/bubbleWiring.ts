@@ -1,9 +1,19 @@
 // What the screen hands every bubble and card: the phone's work behind their buttons.
-import { downloadImage, shareImage } from '../../conversation/messageActions';
+import type { MessageBubbleProps } from '../../components/MessageBubble';
+import {
+  copyMessage,
+  downloadImage,
+  replyReader,
+  shareImage,
+  shareMessage,
+  showActions,
+  showImageActions,
+} from '../../conversation/messageActions';
 import type { MediaItem } from '../../conversation/types';
 import { showAlert } from '../../platform/alert';
 import { appSettings } from '../../platform/app-settings';
 import { openLocalFile, shareLocalFile } from '../../platform/local-files';
+import { generatedImagesBucket } from '../../session/profile';
 
 // A found item the phone can neither open nor share is reported, never lost silently.
 export function openMediaFile(item: MediaItem): void {
@@ -27,5 +37,17 @@ export const openAppSettings = appSettings.open
     }
   : undefined;
 
-export const saveImage = (url: string) => void downloadImage(url);
-export const shareImageQuietly = (url: string) => void shareImage(url);
+const saveImage = (url: string) => void downloadImage(url);
+const shareImageQuietly = (url: string) => void shareImage(url);
+
+/** The same for every bubble: the images bucket and what its buttons and long presses do. */
+export const BUBBLE_WIRING = {
+  generatedImagesBucket,
+  onMessageActions: showActions,
+  onImageActions: showImageActions,
+  onCopyReply: copyMessage,
+  onShareReply: shareMessage,
+  readAloud: replyReader,
+  onSaveImage: saveImage,
+  onShareImage: shareImageQuietly,
+} satisfies Partial<MessageBubbleProps>;

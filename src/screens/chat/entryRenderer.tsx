@@ -5,23 +5,9 @@ import { TOOL_MEDIA_AGENT, TOOL_NOTICE_AGENT } from '../../agents/entryKeys';
 import { MessageBubble } from '../../components/MessageBubble';
 import { ToolMediaCard } from '../../components/ToolMediaCard';
 import { ToolSettingsNotice } from '../../components/ToolSettingsNotice';
-import {
-  copyMessage,
-  replyReader,
-  shareMessage,
-  showActions,
-  showImageActions,
-} from '../../conversation/messageActions';
 import type { ChatStore } from '../../conversation/store';
 import type { ChatMessage, EntryFeed } from '../../conversation/types';
-import { generatedImagesBucket } from '../../session/profile';
-import {
-  openAppSettings,
-  openMediaFile,
-  saveImage,
-  shareImageQuietly,
-  shareMediaItem,
-} from './bubbleWiring';
+import { BUBBLE_WIRING, openAppSettings, openMediaFile, shareMediaItem } from './bubbleWiring';
 import { UnsentBubble } from './UnsentBubble';
 
 export function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: string) => void) {
@@ -35,19 +21,6 @@ export function entryRenderer(feed: EntryFeed, store: ChatStore, onRetry: (id: s
       );
     }
     if (item.unsent) return <UnsentBubble store={store} message={item} onRetry={onRetry} />;
-    return (
-      <MessageBubble
-        message={item}
-        generatedImagesBucket={generatedImagesBucket}
-        onMessageActions={showActions}
-        onImageActions={showImageActions}
-        feed={feed}
-        onCopyReply={copyMessage}
-        onShareReply={shareMessage}
-        readAloud={replyReader}
-        onSaveImage={saveImage}
-        onShareImage={shareImageQuietly}
-      />
-    );
+    return <MessageBubble {...BUBBLE_WIRING} message={item} feed={feed} />;
   };
 }
