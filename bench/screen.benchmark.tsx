@@ -15,7 +15,7 @@ import { MARKDOWN_STYLES } from '../src/components/markdownStyles';
 import { STREAMING_CURSOR } from '../src/components/MessageBubble';
 import { createChatStore, type ChatState, type ChatStore } from '../src/conversation/store';
 import type { ChatMessage } from '../src/conversation/types';
-import { ChatScreen } from '../src/screens/ChatScreen';
+import { ChatScreen } from '../src/screens/chat/ChatScreen';
 import { createPreferences } from '../src/session/preferences';
 
 import { markdownReply } from './markdownReply';

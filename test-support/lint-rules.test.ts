@@ -40,7 +40,7 @@ const cases: Record<string, Case[]> = {
     ],
     [
       'src/routes/(tabs)/index.tsx',
-      "export { ChatScreen as default } from '../../screens/ChatScreen';",
+      "export { ChatScreen as default } from '../../screens/chat/ChatScreen';",
       null,
     ],
     ['src/routes/login.tsx', "export { Colors } from '../theme';", PATHS],
@@ -87,7 +87,7 @@ const cases: Record<string, Case[]> = {
       "import { MessageBubble } from '../components/MessageBubble';",
       PATHS,
     ],
-    ['src/voice/x.ts', "import { ChatScreen } from '../screens/ChatScreen';", PATHS],
+    ['src/voice/x.ts', "import { ChatScreen } from '../screens/chat/ChatScreen';", PATHS],
   ],
   'the tools sit below the conversation and the session': [
     ['src/tools/x.ts', "import type { ToolRequest } from '../chat/stream';", null],
@@ -107,16 +107,16 @@ const cases: Record<string, Case[]> = {
     ['src/chat/x.ts', "import type { ToolHost } from '../tools/host';", PATHS],
     ['src/chat/x.ts', "import { getValidToken } from '../session/identity';", PATHS],
     ['src/chat/x.ts', "import type { ChatMessage } from '../conversation/types';", PATHS],
-    ['src/chat/x.ts', "import { ChatScreen } from '../screens/ChatScreen';", PATHS],
+    ['src/chat/x.ts', "import { ChatScreen } from '../screens/chat/ChatScreen';", PATHS],
     ['src/chat/x.ts', "import { ErrorBar } from '../components/ErrorBar';", PATHS],
     ['src/chat/x.ts', "import x from '../routes/login';", PATHS],
   ],
   'tests of the logic may use React Native, nothing more': [
     ['src/conversation/x.test.tsx', "import { Text } from 'react-native';", null],
-    ['src/conversation/x.test.tsx', "import { ChatScreen } from '../screens/ChatScreen';", PATHS],
+    ['src/conversation/x.test.tsx', "import { ChatScreen } from '../screens/chat/ChatScreen';", PATHS],
     [
       'src/session/x.test.tsx',
-      "import { SettingsScreen } from '../screens/SettingsScreen';",
+      "import { SettingsScreen } from '../screens/settings/SettingsScreen';",
       PATHS,
     ],
     ['src/tools/x.test.ts', "import { Colors } from '../theme';", PATHS],

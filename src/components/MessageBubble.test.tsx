@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Image, Platform, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ChatMessage, EntryFeed } from '../conversation/types';
 import { imageSide, MessageBubble as Bubble, type MessageBubbleProps } from './MessageBubble';
+import { inSafeArea } from '../../test-support/safeArea';
 
 const BUCKET = 'test-images';
 const png = (n: string) => `https://${BUCKET}.s3.amazonaws.com/${n}.png`;
@@ -38,10 +38,7 @@ function fakeReader() {
 let readAloud = fakeReader();
 
 // The full-screen view of an image keeps clear of the display's insets.
-const METRICS = {
-  frame: { x: 0, y: 0, width: 750, height: 1334 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+const WINDOW = { frame: { width: 750, height: 1334 } };
 
 const callbacks = () => ({
   onMessageActions,
@@ -57,11 +54,7 @@ const callbacks = () => ({
 function MessageBubble(
   props: Pick<MessageBubbleProps, 'message' | 'feed' | 'onRetry' | 'retryDisabled'>,
 ) {
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <Bubble {...props} generatedImagesBucket={BUCKET} {...callbacks()} />
-    </SafeAreaProvider>
-  );
+  return inSafeArea(<Bubble {...props} generatedImagesBucket={BUCKET} {...callbacks()} />, WINDOW);
 }
 
 function msg(over: Partial<ChatMessage>): ChatMessage {

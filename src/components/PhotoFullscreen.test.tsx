@@ -1,17 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ImageFullscreen, MAX_ZOOM, panLimit, pinchZoom } from './PhotoFullscreen';
+import { inSafeArea } from '../../test-support/safeArea';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+const WINDOW = { frame: { width: 400 } };
 
 function show() {
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    inSafeArea(
       <ImageFullscreen
         uri="https://b.s3.amazonaws.com/a.png"
         title="Imagen generada"
@@ -19,8 +16,9 @@ function show() {
         actions={[]}
         closeLabel="Cerrar"
         onClose={() => undefined}
-      />
-    </SafeAreaProvider>,
+      />,
+      WINDOW,
+    ),
   );
   return screen.getByTestId('photo-zoom');
 }

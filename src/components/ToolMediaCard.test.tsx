@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useVideoPlayer } from 'expo-video';
 import { AccessibilityInfo, Image, Modal, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ChatMessage, MediaItem } from '../conversation/types';
 import { Colors } from '../theme';
 import { fileIcon, mediaHeaderText, thumbnailSide, ToolMediaCard } from './ToolMediaCard';
+import { inSafeArea } from '../../test-support/safeArea';
 
 jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -38,14 +38,9 @@ function setup(items: MediaItem[]) {
   const onOpenFile = jest.fn();
   const onShareItem = jest.fn();
   const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ToolMediaCard message={card(items)} onOpenFile={onOpenFile} onShareItem={onShareItem} />
-    </SafeAreaProvider>,
+    inSafeArea(
+      <ToolMediaCard message={card(items)} onOpenFile={onOpenFile} onShareItem={onShareItem} />,
+    ),
   );
   const fullscreenShown = () => view.UNSAFE_getByType(Modal).props.visible as boolean;
   return { onOpenFile, onShareItem, view, fullscreenShown };

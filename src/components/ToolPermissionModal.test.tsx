@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ToolRequest } from '../chat/stream';
 import { Colors } from '../theme';
@@ -12,6 +11,7 @@ import {
   SESSION_NOTE,
   ToolPermissionModal,
 } from './ToolPermissionModal';
+import { inSafeArea } from '../../test-support/safeArea';
 
 jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -27,16 +27,8 @@ const request = (tool_name: string): ToolRequest => ({ tool_use_id: 't1', tool_n
 function setup(req: ToolRequest | null) {
   const onAllow = jest.fn();
   const onDeny = jest.fn();
-  const tree = (r: ToolRequest | null) => (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ToolPermissionModal request={r} onAllow={onAllow} onDeny={onDeny} />
-    </SafeAreaProvider>
-  );
+  const tree = (r: ToolRequest | null) =>
+    inSafeArea(<ToolPermissionModal request={r} onAllow={onAllow} onDeny={onDeny} />);
   const view = render(tree(req));
   return { onAllow, onDeny, view, show: (r: ToolRequest | null) => view.rerender(tree(r)) };
 }

@@ -19,8 +19,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ToolRequest } from '../chat/stream';
 import { Colors, Radius, Spacing, translucent } from '../theme';
-import { findTool, sensitivityPresentation, toolDisplayName } from '../tools/registry';
-import { sensitivityColor } from './sensitivityColor';
+import { findTool, toolDisplayName } from '../tools/registry';
+import { sensitivityColor, sensitivityPresentation } from './sensitivityColor';
 import { useReducedMotion } from './useReducedMotion';
 
 export interface ToolPermissionModalProps {

@@ -9,7 +9,7 @@ import { login, logout } from '../session/identity';
 import { redirectSystemPath } from './linkIntent';
 import { LoginScreen } from './LoginScreen';
 import { RootLayout } from './RootLayout';
-import { SettingsScreen } from './SettingsScreen';
+import { SettingsScreen } from './settings/SettingsScreen';
 import { TabsLayout } from './TabsLayout';
 
 // Sign-out asks first; the tests answer the alert through its buttons.

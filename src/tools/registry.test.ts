@@ -2,7 +2,6 @@ import {
   DEVICE_TOOLS,
   findTool,
   getClaudeToolDefinitions,
-  sensitivityPresentation,
   toolDisplayName,
   toolsByPermission,
 } from './registry';
@@ -334,18 +333,5 @@ describe('toolDisplayName', () => {
       'Write Clipboard',
       'Search Photos',
     ]);
-  });
-});
-
-describe('sensitivityPresentation', () => {
-  it.each([
-    ['high', 'error', 'lock-closed-outline'],
-    ['medium', 'warning', 'shield-checkmark-outline'],
-    ['low', 'success', 'checkmark-circle-outline'],
-    ['', 'success', 'checkmark-circle-outline'],
-    ['HIGH', 'success', 'checkmark-circle-outline'],
-    ['critical', 'success', 'checkmark-circle-outline'],
-  ])('%p is drawn in %s with %s', (sensitivity, colorName, icon) => {
-    expect(sensitivityPresentation(sensitivity)).toEqual({ colorName, icon });
   });
 });

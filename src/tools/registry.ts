@@ -383,21 +383,3 @@ export function toolDisplayName(name: string): string {
       return before + letter.toUpperCase();
     });
 }
-
-export type SensitivityIcon =
-  'lock-closed-outline' | 'shield-checkmark-outline' | 'checkmark-circle-outline';
-
-/** The theme colour a sensitivity is drawn in, by name; components map it to a value. */
-export type SensitivityColorName = 'error' | 'warning' | 'success';
-
-export interface SensitivityPresentation {
-  colorName: SensitivityColorName;
-  icon: SensitivityIcon;
-}
-
-/** "high", then "medium"; anything else, "low" included, is drawn as low. */
-export function sensitivityPresentation(sensitivity: string): SensitivityPresentation {
-  if (sensitivity === 'high') return { colorName: 'error', icon: 'lock-closed-outline' };
-  if (sensitivity === 'medium') return { colorName: 'warning', icon: 'shield-checkmark-outline' };
-  return { colorName: 'success', icon: 'checkmark-circle-outline' };
-}

@@ -1,1 +1,1 @@
-export { ChatScreen as default } from '../../screens/ChatScreen';
+export { ChatScreen as default } from '../../screens/chat/ChatScreen';

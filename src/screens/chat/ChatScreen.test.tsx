@@ -1,25 +1,23 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, KeyboardAvoidingView, Platform, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import { logout } from '../session/identity';
-import { createPreferences } from '../session/preferences';
-import type { MessageBubbleProps } from '../components/MessageBubble';
-import { createChatStore, type ChatStore } from '../conversation/store';
-import type { Attachment } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
-import { announce } from '../platform/accessibility';
-import { showAlert } from '../platform/alert';
-import { generatedImagesBucket } from '../session/profile';
-import { Colors } from '../theme';
-import { ChatScreen } from './ChatScreen';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import { logout } from '../../session/identity';
+import type { MessageBubbleProps } from '../../components/MessageBubble';
+import type { ChatStore } from '../../conversation/store';
+import type { Attachment } from '../../conversation/types';
+import { resetUidForTests } from '../../conversation/uid';
+import { announce } from '../../platform/accessibility';
+import { showAlert } from '../../platform/alert';
+import { generatedImagesBucket } from '../../session/profile';
+import { Colors } from '../../theme';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
-jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 // Glyphs as plain views, so the test sees which one is drawn (and no font loads).
 jest.mock('@expo/vector-icons', () => {
   const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -30,7 +28,7 @@ jest.mock('@expo/vector-icons', () => {
 // tested with the bubble.
 const mockBubbleRenders = new Map<string, number>();
 const mockBubbleProps = new Map<string, MessageBubbleProps>();
-jest.mock('../components/MessageBubble', () => {
+jest.mock('../../components/MessageBubble', () => {
   const { memo } = jest.requireActual<typeof import('react')>('react');
   const { Text: RNText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -69,28 +67,9 @@ const reply = (partial: Partial<StreamResult> = {}): StreamResult => ({
 function setup(bottomInset = 0) {
   const stream = fakeStream();
   const shareText = jest.fn(async (_message: string, _title: string) => undefined);
-  const store = createChatStore({
-    streamChat: stream.fn,
-    getValidToken: async () => 'tok',
-    stopSpeaking: () => undefined,
-    speak: () => undefined,
-    announce: () => undefined,
-    shareText,
-    preferences: createPreferences({
-      readImageQuality: async () => 'standard',
-      readVoiceMode: async () => 'local',
-      readTtsEnabled: async () => false,
-    }),
-  });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 20, left: 0, right: 0, bottom: bottomInset },
-      }}
-    >
-      <ChatScreen store={store} />
-    </SafeAreaProvider>,
+  const { store } = renderChatScreen(
+    { streamChat: stream.fn, shareText },
+    { insets: { top: 20, bottom: bottomInset } },
   );
   return { store, stream, shareText };
 }

@@ -1,39 +1,36 @@
 // Device tools on the chat screen: the prompt the store raises, its answers,
 // and the media cards that found photos and files become, with a real store,
 // the real permission flow and executor over an in-memory phone.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, Modal } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../chat/stream';
-import { createChatStore, type ChatStore } from '../conversation/store';
-import { resetUidForTests } from '../conversation/uid';
-import { ANSWER_DELAY_MS, ToolPermissionModal } from '../components/ToolPermissionModal';
-import { showAlert } from '../platform/alert';
-import { appSettings } from '../platform/app-settings';
-import { openLocalFile, shareLocalFile } from '../platform/local-files';
-import { createPreferences } from '../session/preferences';
-import { createExecutor } from '../tools/executor';
-import { DOCS, fakePhone, type FakePhone } from '../../test-support/fakeDevices';
-import { createToolRequestHandler } from '../tools/permissions';
-import { clearSessionPermissions, getSessionPermission } from '../tools/sessionPermissions';
-import { ChatScreen } from './ChatScreen';
+import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../../chat/stream';
+import { resetUidForTests } from '../../conversation/uid';
+import { ANSWER_DELAY_MS, ToolPermissionModal } from '../../components/ToolPermissionModal';
+import { showAlert } from '../../platform/alert';
+import { appSettings } from '../../platform/app-settings';
+import { openLocalFile, shareLocalFile } from '../../platform/local-files';
+import { createExecutor } from '../../tools/executor';
+import { DOCS, fakePhone, type FakePhone } from '../../../test-support/fakeDevices';
+import { createToolRequestHandler } from '../../tools/permissions';
+import { clearSessionPermissions, getSessionPermission } from '../../tools/sessionPermissions';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/app-settings', () => ({
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/app-settings', () => ({
   appSettings: { place: 'phone', open: jest.fn(async () => undefined) },
 }));
-jest.mock('../platform/local-files', () => ({
+jest.mock('../../platform/local-files', () => ({
   openLocalFile: jest.fn(async () => undefined),
   shareLocalFile: jest.fn(async () => undefined),
 }));
-jest.mock('../session/identity', () => ({
+jest.mock('../../session/identity', () => ({
   getValidToken: jest.fn(async () => 'id-token'),
   onSessionEnd: () => () => undefined,
 }));
-jest.mock('../voice/speech', () => ({
+jest.mock('../../voice/speech', () => ({
   speak: jest.fn(),
   stopSpeaking: jest.fn(),
   destroyVoice: jest.fn(),
@@ -46,33 +43,13 @@ jest.mock('@expo/vector-icons', () => {
 function setup(phone: FakePhone = fakePhone()) {
   const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
   const executor = createExecutor(phone.services);
-  const store: ChatStore = createChatStore({
+  const { store, view } = renderChatScreen({
     streamChat: (options) =>
       new Promise<StreamResult>((finish) => {
         calls.push({ options, finish });
       }),
-    getValidToken: async () => 'tok',
-    speak: () => undefined,
-    stopSpeaking: () => undefined,
-    announce: () => undefined,
-    preferences: createPreferences({
-      readImageQuality: async () => 'standard',
-      readVoiceMode: async () => 'local',
-      readTtsEnabled: async () => false,
-    }),
-    discardFile: async () => undefined,
     onToolRequest: createToolRequestHandler({ ...executor, localRoots: () => [DOCS] }),
   });
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ChatScreen store={store} />
-    </SafeAreaProvider>,
-  );
   return { store, calls, phone, view };
 }
 

@@ -2,36 +2,34 @@
 // while the user is at its end, the jump back to it, the connection notice,
 // the taps that confirm a send, a tool prompt and dictation, and the notice of
 // a cut paste, with a real store.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import { PASTE_CUT_NOTICE } from '../components/ChatInput';
-import { ANSWER_DELAY_MS } from '../components/ToolPermissionModal';
-import { createChatStore, type ChatStore } from '../conversation/store';
-import { resetUidForTests } from '../conversation/uid';
-import { announce } from '../platform/accessibility';
-import { tapLight } from '../platform/haptics';
-import { createPreferences } from '../session/preferences';
-import { ChatScreen, RECOVERED_MS } from './ChatScreen';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import { PASTE_CUT_NOTICE } from '../../components/ChatInput';
+import { ANSWER_DELAY_MS } from '../../components/ToolPermissionModal';
+import { resetUidForTests } from '../../conversation/uid';
+import { announce } from '../../platform/accessibility';
+import { tapLight } from '../../platform/haptics';
+import { RECOVERED_MS } from './ChatScreen';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/haptics', () => ({ tapLight: jest.fn() }));
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/haptics', () => ({ tapLight: jest.fn() }));
 const mockConnection = { listeners: new Set<(online: boolean) => void>() };
-jest.mock('../platform/network', () => ({
+jest.mock('../../platform/network', () => ({
   watchConnection: (listener: (online: boolean) => void) => {
     mockConnection.listeners.add(listener);
     return () => mockConnection.listeners.delete(listener);
   },
 }));
-jest.mock('../session/identity', () => ({
+jest.mock('../../session/identity', () => ({
   getValidToken: jest.fn(async () => 'id-token'),
   onSessionEnd: () => () => undefined,
 }));
-jest.mock('../voice/speech', () => ({
+jest.mock('../../voice/speech', () => ({
   speak: jest.fn(),
   stopSpeaking: jest.fn(),
   startLocalRecognition: jest.fn(async () => undefined),
@@ -51,32 +49,12 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 
 function setup() {
   const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
-  const store: ChatStore = createChatStore({
+  const { store } = renderChatScreen({
     streamChat: (options) =>
       new Promise<StreamResult>((finish) => {
         calls.push({ options, finish });
       }),
-    getValidToken: async () => 'tok',
-    speak: () => undefined,
-    stopSpeaking: () => undefined,
-    announce: () => undefined,
-    preferences: createPreferences({
-      readImageQuality: async () => 'standard',
-      readVoiceMode: async () => 'local',
-      readTtsEnabled: async () => false,
-    }),
-    discardFile: async () => undefined,
   });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ChatScreen store={store} />
-    </SafeAreaProvider>,
-  );
   const finish = async () => {
     await act(async () =>
       calls[calls.length - 1].finish({

@@ -3,44 +3,38 @@
 // Whatever arrives, the screen keeps the text that came, says what went wrong
 // in the error bar, frees the send button and never throws.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Speech from 'expo-speech';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FakeXhr, sse, type Script } from '../../test-support/fakeXhr';
-import { showAlert, type AlertButton } from '../platform/alert';
-import { setClipboardText } from '../platform/clipboard';
-import { shareText as shareMessage } from '../platform/share';
-import { NO_SESSION } from '../session/identity';
-import { createPreferences, type PreferenceStorage } from '../session/preferences';
-import { TOKENS_KEY } from '../session/tokens';
-import { clearSessionPermissions } from '../tools/sessionPermissions';
-import { speak, stopSpeaking } from '../voice/speech';
-import { items as secureItems } from '../../test-support/memory-secure-store';
+import { FakeXhr, sse, type Script } from '../../../test-support/fakeXhr';
+import { showAlert, type AlertButton } from '../../platform/alert';
+import { setClipboardText } from '../../platform/clipboard';
+import { shareText as shareMessage } from '../../platform/share';
+import { NO_SESSION } from '../../session/identity';
+import { createPreferences } from '../../session/preferences';
+import { TOKENS_KEY } from '../../session/tokens';
+import { clearSessionPermissions } from '../../tools/sessionPermissions';
+import { speak, stopSpeaking } from '../../voice/speech';
+import { items as secureItems } from '../../../test-support/memory-secure-store';
 import {
   INVALID_REPLY_ERROR,
   MAX_LINE_CHARS,
   MAX_REPLY_CHARS,
   REPLY_TOO_LONG_ERROR,
-} from '../chat/stream';
-import {
-  createChatStore,
-  UNKNOWN_ERROR,
-  type ChatStore,
-  type ChatStoreDeps,
-} from '../conversation/store';
-import { resetUidForTests } from '../conversation/uid';
-import { ChatScreen } from './ChatScreen';
+} from '../../chat/stream';
+import { UNKNOWN_ERROR, type ChatStore, type ChatStoreDeps } from '../../conversation/store';
+import { resetUidForTests } from '../../conversation/uid';
+import { readPreferencesAs, renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
 jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(async () => undefined) }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
-jest.mock('../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
+jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 // Tokens live in memory here instead of the phone's keychain.
-jest.mock('../platform/secure-store', () =>
-  jest.requireActual('../../test-support/memory-secure-store'),
+jest.mock('../../platform/secure-store', () =>
+  jest.requireActual('../../../test-support/memory-secure-store'),
 );
 
 const TOKEN = 'eyJhbGciOi.secret-token.sig';
@@ -48,43 +42,16 @@ const MALFORMED = 'Malformed device tool request';
 const originalXhr = (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
 const alertMock = showAlert as jest.Mock;
 
-/** Preferences that read as the defaults, or as the reads given say. */
-const readAs = (reads: Partial<PreferenceStorage> = {}) =>
-  createPreferences({
-    readImageQuality: async () => 'standard',
-    readVoiceMode: async () => 'local',
-    readTtsEnabled: async () => false,
-    ...reads,
-  });
-
 /** A screen over a store with quiet fakes; a dependency given as undefined is the real one. */
 function mount(scripts: Script[], extra: Partial<ChatStoreDeps> = {}): ChatStore {
   FakeXhr.install(scripts);
-  const deps: Partial<ChatStoreDeps> = {
+  return renderChatScreen({
     getValidToken: async () => TOKEN,
-    speak: () => undefined,
-    stopSpeaking: () => undefined,
-    announce: () => undefined,
-    shareText: async () => undefined,
-    preferences: readAs(),
+    // The app's own removal of a thumbnail's copy.
+    discardFile: undefined,
     profile: { streamUrl: 'https://api.example.test/chat/stream', tenantId: 't1' },
     ...extra,
-  };
-  for (const key of Object.keys(deps) as (keyof ChatStoreDeps)[]) {
-    if (deps[key] === undefined) delete deps[key];
-  }
-  const store = createChatStore(deps);
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ChatScreen store={store} />
-    </SafeAreaProvider>,
-  );
-  return store;
+  }).store;
 }
 
 /** One turn per list of records, each sent whole and completed with 200. */
@@ -493,7 +460,7 @@ describe('failing phone services', () => {
     const store = mount(turns([{ t: 'Léelo' }, { done: true }]), {
       speak,
       stopSpeaking,
-      preferences: readAs({ readTtsEnabled: async () => true }),
+      preferences: readPreferencesAs({ readTtsEnabled: async () => true }),
     });
     await act(async () => undefined);
     expect(store.getState().ttsEnabled).toBe(true);

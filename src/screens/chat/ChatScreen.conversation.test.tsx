@@ -1,23 +1,21 @@
 // The conversation list as screen readers and the keyboard meet it; the
 // bubbles themselves are tested with MessageBubble.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import { createChatStore, type ChatStore } from '../conversation/store';
-import type { ChatMessage } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
-import { announce } from '../platform/accessibility';
-import { showAlert } from '../platform/alert';
-import { setClipboardText } from '../platform/clipboard';
-import { createPreferences } from '../session/preferences';
-import { ChatScreen } from './ChatScreen';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import type { ChatStore } from '../../conversation/store';
+import type { ChatMessage } from '../../conversation/types';
+import { resetUidForTests } from '../../conversation/uid';
+import { announce } from '../../platform/accessibility';
+import { showAlert } from '../../platform/alert';
+import { setClipboardText } from '../../platform/clipboard';
+import { renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
+jest.mock('../../voice/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn() }));
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
 jest.mock('@expo/vector-icons', () => {
   const { View: V } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Ionicons: ({ name }: { name: string }) => <V testID={`glyph-${name}`} /> };
@@ -26,32 +24,12 @@ jest.mock('@expo/vector-icons', () => {
 function setup() {
   const pending: ((r: StreamResult) => void)[] = [];
   const streams: StreamOptions[] = [];
-  const store = createChatStore({
+  const { store } = renderChatScreen({
     streamChat: (options: StreamOptions) => {
       streams.push(options);
       return new Promise<StreamResult>((r) => pending.push(r));
     },
-    getValidToken: async () => 'tok',
-    stopSpeaking: () => undefined,
-    speak: () => undefined,
-    announce: () => undefined,
-    shareText: async () => undefined,
-    preferences: createPreferences({
-      readImageQuality: async () => 'standard',
-      readVoiceMode: async () => 'local',
-      readTtsEnabled: async () => false,
-    }),
   });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ChatScreen store={store} />
-    </SafeAreaProvider>,
-  );
   return { store, streams, pending };
 }
 

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { recognitionStaysOnDevice } from '../platform/speech-recognition';
+import { recognitionStaysOnDevice } from '../../platform/speech-recognition';
 import { SettingsScreen } from './SettingsScreen';
+import { inSafeArea } from '../../../test-support/safeArea';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn(), push: jest.fn() }) }));
-jest.mock('../session/identity', () => ({ logout: jest.fn() }));
-jest.mock('../platform/speech-recognition', () => ({
+jest.mock('../../session/identity', () => ({ logout: jest.fn() }));
+jest.mock('../../platform/speech-recognition', () => ({
   loadRecognizer: jest.fn(),
   recognitionStaysOnDevice: jest.fn(),
 }));
@@ -15,16 +15,7 @@ jest.mock('../platform/speech-recognition', () => ({
 const staysOnDevice = jest.mocked(recognitionStaysOnDevice);
 
 async function renderSettings() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <SettingsScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<SettingsScreen />));
   await act(async () => undefined);
 }
 

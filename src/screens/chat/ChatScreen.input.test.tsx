@@ -1,35 +1,32 @@
 // The chat screen's input row as the user meets it: the clip button and its
 // chips, the microphone and the links that start it, wired to a real store.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { StreamOptions, StreamResult } from '../chat/stream';
-import { pickDocument } from '../conversation/attachments';
-import { createChatStore, type ChatStore } from '../conversation/store';
-import type { Attachment } from '../conversation/types';
-import { resetUidForTests } from '../conversation/uid';
-import { showAlert } from '../platform/alert';
-import { getValidToken } from '../session/identity';
-import { createPreferences } from '../session/preferences';
+import type { StreamOptions, StreamResult } from '../../chat/stream';
+import { pickDocument } from '../../conversation/attachments';
+import type { Attachment } from '../../conversation/types';
+import { resetUidForTests } from '../../conversation/uid';
+import { showAlert } from '../../platform/alert';
+import { getValidToken } from '../../session/identity';
 import {
   finishCloudRecording,
   startCloudRecording,
   startLocalRecognition,
   stopLocalRecognition,
   transcribeRecording,
-} from '../voice/speech';
-import { resetVoiceLinksForTests } from '../voice/voiceLink';
-import { ChatScreen } from './ChatScreen';
+} from '../../voice/speech';
+import { resetVoiceLinksForTests } from '../../voice/voiceLink';
+import { readPreferencesAs, renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../conversation/attachments', () => ({ pickDocument: jest.fn() }));
-jest.mock('../session/identity', () => ({
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../conversation/attachments', () => ({ pickDocument: jest.fn() }));
+jest.mock('../../session/identity', () => ({
   getValidToken: jest.fn(async () => 'id-token'),
   onSessionEnd: () => () => undefined,
 }));
-jest.mock('../voice/speech', () => ({
+jest.mock('../../voice/speech', () => ({
   speak: jest.fn(),
   stopSpeaking: jest.fn(),
   startLocalRecognition: jest.fn(async () => undefined),
@@ -46,7 +43,7 @@ const mockLinks = {
   initial: null as string | null,
   listeners: new Set<(url: string) => void>(),
 };
-jest.mock('../platform/linking', () => ({
+jest.mock('../../platform/linking', () => ({
   linking: {
     getInitialUrl: async () => mockLinks.initial,
     subscribeUrls: (listener: (url: string) => void) => {
@@ -65,32 +62,13 @@ const notes: Attachment = { name: 'notas.txt', mimeType: 'text/plain', data: 'aG
 
 function setup({ voiceMode = 'local' }: { voiceMode?: 'local' | 'cloud' } = {}) {
   const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
-  const store: ChatStore = createChatStore({
+  const { store } = renderChatScreen({
     streamChat: (options) =>
       new Promise<StreamResult>((finish) => {
         calls.push({ options, finish });
       }),
-    getValidToken: async () => 'tok',
-    speak: () => undefined,
-    stopSpeaking: () => undefined,
-    announce: () => undefined,
-    preferences: createPreferences({
-      readImageQuality: async () => 'standard',
-      readVoiceMode: async () => voiceMode,
-      readTtsEnabled: async () => false,
-    }),
-    discardFile: async () => undefined,
+    preferences: readPreferencesAs({ readVoiceMode: async () => voiceMode }),
   });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ChatScreen store={store} />
-    </SafeAreaProvider>,
-  );
   const finish = async () => {
     await act(async () =>
       calls[calls.length - 1].finish({

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
-import { localRecognitionStaysOnDevice } from '../voice/speech';
+import { localRecognitionStaysOnDevice } from '../../voice/speech';
 
 const PLATFORM_NAME: Partial<Record<string, string>> = { ios: 'iOS', android: 'Android' };
 

@@ -1,22 +1,21 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { sensitivityColor } from '../components/sensitivityColor';
-import { announce } from '../platform/accessibility';
-import { showAlert, type AlertButton } from '../platform/alert';
-import * as kvStore from '../platform/kv-store';
-import { linking } from '../platform/linking';
-import { logout } from '../session/identity';
-import { resetPreferencesForTests } from '../session/preferences';
-import { PROFILE, webSiteUrl } from '../session/profile';
-import { Colors } from '../theme';
-import { DEVICE_TOOLS, sensitivityPresentation, toolDisplayName } from '../tools/registry';
+import { sensitivityColor, sensitivityPresentation } from '../../components/sensitivityColor';
+import { announce } from '../../platform/accessibility';
+import { showAlert, type AlertButton } from '../../platform/alert';
+import * as kvStore from '../../platform/kv-store';
+import { linking } from '../../platform/linking';
+import { logout } from '../../session/identity';
+import { resetPreferencesForTests } from '../../session/preferences';
+import { PROFILE, webSiteUrl } from '../../session/profile';
+import { Colors } from '../../theme';
+import { DEVICE_TOOLS, toolDisplayName } from '../../tools/registry';
 import {
   clearSessionPermissions,
   getSessionPermission,
   setSessionPermission,
-} from '../tools/sessionPermissions';
+} from '../../tools/sessionPermissions';
 import {
   hostOf,
   SAVE_FAILED,
@@ -24,24 +23,29 @@ import {
   SIGN_OUT_WAIT_MS,
   SIGNING_OUT,
 } from './SettingsScreen';
+import { inSafeArea } from '../../../test-support/safeArea';
 
 const mockReplace = jest.fn();
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({
   useRouter: () => ({ replace: mockReplace, push: mockPush }),
 }));
-jest.mock('../session/identity', () => ({ logout: jest.fn() }));
-jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../../session/identity', () => ({ logout: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
 // Dictation stays on the phone here; the hint's other cases are tested beside localVoiceHint.
-jest.mock('../platform/speech-recognition', () => ({
+jest.mock('../../platform/speech-recognition', () => ({
   loadRecognizer: jest.fn(),
   recognitionStaysOnDevice: jest.fn(async () => true),
 }));
 // What the hint says when the phone recognises speech on its own.
 const ON_DEVICE_HINT = `${Platform.OS === 'android' ? 'Android' : 'iOS'} · gratuito · sin conexión`;
-jest.mock('../platform/linking', () => ({ linking: { openUrl: jest.fn(async () => undefined) } }));
-jest.mock('../platform/kv-store', () => jest.requireActual('../../test-support/memory-kv-store'));
+jest.mock('../../platform/linking', () => ({
+  linking: { openUrl: jest.fn(async () => undefined) },
+}));
+jest.mock('../../platform/kv-store', () =>
+  jest.requireActual('../../../test-support/memory-kv-store'),
+);
 jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
@@ -55,16 +59,7 @@ const kv = kvStore as unknown as jest.Mocked<typeof kvStore> & { items: Map<stri
 const mockLogout = logout as jest.MockedFunction<typeof logout>;
 
 async function renderSettings() {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <SettingsScreen />
-    </SafeAreaProvider>,
-  );
+  render(inSafeArea(<SettingsScreen />));
   await act(async () => undefined);
 }
 

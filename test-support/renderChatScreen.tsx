@@ -1,0 +1,43 @@
+// The chat screen over a real store whose outside world is quiet: a token
+// that always comes, no speech, no announcements, no share sheet, no file
+// removal, and the preferences at their defaults.
+import { render } from '@testing-library/react-native';
+
+import type { ChatStoreDeps } from '../src/conversation/store';
+import { createChatStore } from '../src/conversation/store';
+import { ChatScreen } from '../src/screens/chat/ChatScreen';
+import { createPreferences, type PreferenceStorage } from '../src/session/preferences';
+import { inSafeArea, type SafeArea } from './safeArea';
+
+/** Preferences that read as the defaults, or as the reads given say. */
+export const readPreferencesAs = (reads: Partial<PreferenceStorage> = {}) =>
+  createPreferences({
+    readImageQuality: async () => 'standard',
+    readVoiceMode: async () => 'local',
+    readTtsEnabled: async () => false,
+    ...reads,
+  });
+
+const quietDeps = (): Partial<ChatStoreDeps> => ({
+  getValidToken: async () => 'tok',
+  speak: () => undefined,
+  stopSpeaking: () => undefined,
+  announce: () => undefined,
+  shareText: async () => undefined,
+  discardFile: async () => undefined,
+  preferences: readPreferencesAs(),
+});
+
+/**
+ * Draws `ChatScreen` over a store made of the quiet fakes and the `deps` given
+ * on top; a dependency given as undefined is the app's real one.
+ */
+export function renderChatScreen(deps: Partial<ChatStoreDeps> = {}, area?: SafeArea) {
+  const given: Partial<ChatStoreDeps> = { ...quietDeps(), ...deps };
+  for (const key of Object.keys(given) as (keyof ChatStoreDeps)[]) {
+    if (given[key] === undefined) delete given[key];
+  }
+  const store = createChatStore(given);
+  const view = render(inSafeArea(<ChatScreen store={store} />, area));
+  return { store, view };
+}
