@@ -40,7 +40,7 @@ import { PhaseIndicator } from '../components/PhaseIndicator';
 import { ToolMediaCard } from '../components/ToolMediaCard';
 import { ToolPermissionModal } from '../components/ToolPermissionModal';
 import { ToolSettingsNotice } from '../components/ToolSettingsNotice';
-import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
+import { VoiceInput, type VoiceInputHandle } from '../components/VoiceInput';
 import { useLayoutReport } from '../components/layoutReport';
 import { pickDocument } from '../conversation/attachments';
 import { entryFeed, listedMessagesSelector } from '../conversation/liveEntry';
@@ -614,8 +614,6 @@ function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
   const attachments = useChatStore(store, selectAttachments);
   const voiceMode = useChatStore(store, selectVoiceMode);
   const voice = useRef<VoiceInputHandle>(null);
-  // The hint under the microphone needs room where the display's inset is small.
-  const [recording, setRecording] = useState(false);
   const wasRecording = useRef(false);
   const onRecordStateChange = useCallback(
     (state: string) => {
@@ -623,7 +621,6 @@ function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
       // Dictation starting and stopping each give a tap: the phone may be away from the eyes.
       if (now !== wasRecording.current) tapLight();
       wasRecording.current = now;
-      setRecording(now);
       if (now) store.dictationStarted();
     },
     [store],
@@ -651,7 +648,7 @@ function InputRow({ store, field }: { store: ChatStore; field: FieldHandle }) {
         onSend={send}
         onStop={store.stop}
         onNotice={announce}
-        bottomInset={recording ? Math.max(insets.bottom, HINT_ROOM) : insets.bottom}
+        bottomInset={insets.bottom}
         leading={
           <AttachmentButton
             attachments={attachments}
