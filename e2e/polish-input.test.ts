@@ -1,5 +1,7 @@
-// The input row as a phone user meets it: the dictation control while it
-// records (its pulse, its hint, Escape to cancel).
+// The input row and the sign-in form as a phone user meets them: the dictation
+// control while it records (its pulse, its hint, Escape to cancel), Enter
+// walking the login form, and where focus and the screen-reader region stand
+// once signed in.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -90,6 +92,8 @@ const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 const dictate = (page: Page) => page.getByRole('button', { name: 'Dictar', exact: true });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener dictado' });
 const hint = (page: Page) => page.getByText('mantén para cancelar', { exact: true });
+const liveText = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="live-region"]')?.textContent ?? '');
 
 /** The chat requests the page sends. */
 function chatRequests(page: Page): () => Request[] {
@@ -251,5 +255,56 @@ describe('dictation while it records, at 390 px', () => {
     await page.keyboard.press('Escape');
     await dictate(page).waitFor();
     expect(await calls(page)).toEqual(['start', 'abort']);
+  });
+});
+
+describe('signing in from the keyboard, at 390 px', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+  it('moves from the e-mail to the password on Enter without trying to sign in', async () => {
+    const page = await openApp(browser, '/login', { device: PHONE });
+    const tried: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(E2E.cognitoUrl)) tried.push(r.url());
+    });
+    await page.getByPlaceholder('Email').fill(DEMO.email);
+    await page.getByPlaceholder('Email').press('Enter');
+
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Contraseña',
+    );
+    expect(await page.getByTestId('login-error').count()).toBe(0);
+    expect(await page.getByPlaceholder('Email').getAttribute('enterkeyhint')).toBe('next');
+    // Enter in the password field signs in, and lands in the message field.
+    await page.keyboard.type(DEMO.password);
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Mensaje',
+    );
+    expect(tried.length).toBeGreaterThan(0);
+    expect(await focused(page)).toBe('Mensaje');
+  });
+
+  it('puts focus on the message field after a sign-in and empties the screen-reader region of the refusal', async () => {
+    const page = await openApp(browser, '/login', { device: PHONE });
+    await fillLogin(page, DEMO.email, 'not-the-password');
+    await signInButton(page).click();
+    await page.getByTestId('login-error').waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="live-region"]')?.textContent ===
+        'Correo o contraseña incorrectos',
+    );
+
+    await page.getByPlaceholder('Contraseña').fill(DEMO.password);
+    await signInButton(page).click();
+    await waitForPath(page, '/');
+    await page.getByText('Hola, soy Ulmira', { exact: true }).waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Mensaje',
+    );
+    expect(await liveText(page)).toBe('');
   });
 });

@@ -99,6 +99,7 @@ import {
 import { useWakeWord } from '../voice/useWakeWord';
 import { watchVoiceLinks } from '../voice/voiceLink';
 import { createEndFollow, type EndFollow, type ScrollSpot } from './endFollow';
+import { takeFieldFocus } from './fieldFocus';
 
 const DEFAULT_AGENT_NAME = 'Ulmira';
 const DEFAULT_AGENT_EMOJI = '🤖';
@@ -772,6 +773,10 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
 
   const topPad = useMemo(() => ({ paddingTop: insets.top }), [insets.top]);
   const field = useRef<ChatInputHandle>(null);
+  // Arriving from the sign-in, the user lands in the message field.
+  useEffect(() => {
+    if (takeFieldFocus()) focusField(field);
+  }, []);
 
   return (
     <View style={[styles.screen, topPad]}>
