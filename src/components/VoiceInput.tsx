@@ -23,7 +23,7 @@ import {
   View,
 } from 'react-native';
 
-import { Colors, Spacing, translucent } from '../theme';
+import { Colors, Radius, Spacing, translucent } from '../theme';
 import { TARGET_SIZE } from './RoundButton';
 import { useReducedMotion } from './useReducedMotion';
 import {
@@ -34,29 +34,33 @@ import {
 } from '../voice/dictation';
 
 export const HOLD_MS = 400;
-/** Room under the button that the hint needs while recording. */
-export const HINT_ROOM = 20;
-const PULSE_SCALE = 1.25;
+const BUTTON_SIZE = 40;
+// The circle grows only to fill its target: larger, it spilled over the field's
+// edge and the send button beside it.
+export const PULSE_SCALE = TARGET_SIZE / BUTTON_SIZE;
 const PULSE_HALF_MS = 500;
 // Browsers have no native animation driver.
 const NATIVE_DRIVER = Platform.OS !== 'web';
 /** How far the partial text reaches beyond the button on each side. */
 const PARTIAL_REACH = 80;
 const PARTIAL_WIDTH = TARGET_SIZE + 2 * PARTIAL_REACH;
+/** The hint's line, wide enough for its words at the largest font it takes. */
+const HINT_WIDTH = 140;
 
 /**
- * Where the partial text floats, relative to the control at `controlX` in a
- * window `windowWidth` wide: centred over the button and reaching 80 beyond
- * it on each side, moved (in a narrow window also narrowed) so that it stays
- * a small margin inside the window. Before the control is measured it is
- * simply centred.
+ * Where a box `boxWidth` wide floats over the control at `controlX` in a
+ * window `windowWidth` wide, relative to the control: centred over the button,
+ * moved (in a narrow window also narrowed) so that it stays a small margin
+ * inside the window. Before the control is measured it is simply centred. The
+ * partial text's box reaches 80 beyond the button on each side.
  */
 export function partialPlacement(
   controlX: number | null,
   windowWidth: number,
+  boxWidth = PARTIAL_WIDTH,
 ): { left: number; width: number } {
-  if (controlX === null) return { left: -PARTIAL_REACH, width: PARTIAL_WIDTH };
-  const width = Math.max(0, Math.min(PARTIAL_WIDTH, windowWidth - 2 * Spacing.sm));
+  if (controlX === null) return { left: (TARGET_SIZE - boxWidth) / 2, width: boxWidth };
+  const width = Math.max(0, Math.min(boxWidth, windowWidth - 2 * Spacing.sm));
   const centred = controlX + TARGET_SIZE / 2 - width / 2;
   const inside = Math.min(Math.max(centred, Spacing.sm), windowWidth - Spacing.sm - width);
   return { left: inside - controlX, width };
@@ -148,24 +152,57 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
     });
   }, []);
   const showsPartial = partialText !== '';
+  const recording = recordState === 'recording';
+  const floats = showsPartial || recording;
   useEffect(() => {
-    if (showsPartial) measure();
-  }, [showsPartial, windowWidth, measure]);
+    if (floats) measure();
+  }, [floats, windowWidth, measure]);
   const placement = partialPlacement(controlX, windowWidth);
+  // The hint keeps over the button even where the wider partial box is moved in.
+  const hintLeft = partialPlacement(controlX, windowWidth, HINT_WIDTH).left - placement.left;
   useEffect(() => onRecordStateChange?.(recordState), [recordState, onRecordStateChange]);
   // With reduced motion the button does not pulse; the red tint and the stop
   // glyph still say it is recording.
   const reducedMotion = useReducedMotion();
-  const scale = usePulse(recordState === 'recording' && !reducedMotion);
+  const scale = usePulse(recording && !reducedMotion);
   const active = recordState !== 'idle';
+
+  // In the browser Escape cancels a recording, as a hold does, wherever the
+  // focus is: heard on the way down, since the message field keeps its keys
+  // from the page. A dialog open over the chat keeps its own Escape: one key
+  // press closes one thing.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !recording) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing) return;
+      if (document.querySelector('[aria-modal="true"]')) return;
+      dictation.hold();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [recording, dictation]);
 
   return (
     <View style={styles.holder} ref={holder} onLayout={measure}>
-      {showsPartial ? (
-        <View style={[styles.partial, placement]} pointerEvents="none" testID="voice-partial">
-          <Text style={styles.partialText} numberOfLines={2}>
-            {partialText}
-          </Text>
+      {/* Above the row, where neither the field nor the buttons cover it and
+          it stays inside the window: the words heard so far, then the hint
+          right over the button. */}
+      {floats ? (
+        <View style={[styles.float, placement]} pointerEvents="none">
+          {showsPartial ? (
+            <Text style={styles.partialText} numberOfLines={2} testID="voice-partial">
+              {partialText}
+            </Text>
+          ) : null}
+          {recording ? (
+            <Text
+              style={[styles.hint, { marginLeft: hintLeft }]}
+              maxFontSizeMultiplier={1.3}
+              testID="voice-hint"
+            >
+              mantén para cancelar
+            </Text>
+          ) : null}
         </View>
       ) : null}
       <Pressable
@@ -175,12 +212,11 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
         disabled={options.disabled}
         accessibilityRole="button"
         accessibilityLabel={LABEL[recordState]}
-        accessibilityHint={recordState === 'recording' ? 'Mantén pulsado para cancelar' : undefined}
+        accessibilityHint={recording ? 'Mantén pulsado para cancelar' : undefined}
+        aria-keyshortcuts={recording && Platform.OS === 'web' ? 'Escape' : undefined}
         accessibilityState={{ disabled: options.disabled }}
         // A screen reader cannot time a hold; it offers the cancel as an action.
-        accessibilityActions={
-          recordState === 'recording' ? [{ name: 'longpress', label: 'Cancelar dictado' }] : []
-        }
+        accessibilityActions={recording ? [{ name: 'longpress', label: 'Cancelar dictado' }] : []}
         onAccessibilityAction={(e) => {
           if (e.nativeEvent.actionName === 'longpress') dictation.hold();
         }}
@@ -206,12 +242,6 @@ export function VoiceInput({ speech, ref, onRecordStateChange, ...options }: Voi
           </Animated.View>
         )}
       </Pressable>
-      {recordState === 'recording' ? (
-        // It sits in the room the row keeps under the button; larger, it would spill out.
-        <Text style={styles.hint} pointerEvents="none" maxFontSizeMultiplier={1.3}>
-          mantén para cancelar
-        </Text>
-      ) : null}
     </View>
   );
 }
@@ -226,9 +256,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   button: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -239,19 +269,32 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   // Floats above the button; `partialPlacement` gives its left edge and width.
-  partial: {
+  float: {
     position: 'absolute',
-    bottom: TARGET_SIZE + 6,
-    alignItems: 'center',
+    bottom: TARGET_SIZE + Spacing.xs,
+    gap: Spacing.xs,
   },
-  partialText: { color: Colors.textDim, fontSize: 13, textAlign: 'center' },
+  // Each line on a plate of the screen's colour: it floats over the conversation.
+  partialText: {
+    color: Colors.textDim,
+    fontSize: 13,
+    textAlign: 'center',
+    backgroundColor: translucent(Colors.background, 'E6'),
+    borderRadius: Radius.sm,
+    paddingHorizontal: Spacing.sm,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
   hint: {
-    position: 'absolute',
-    top: TARGET_SIZE,
-    width: 120,
+    alignSelf: 'flex-start',
+    width: HINT_WIDTH,
     textAlign: 'center',
     fontSize: 10,
     // Dim text at full strength reads at 5.9:1; faded to 0.6 it fell to 2.6:1.
     color: Colors.textDim,
+    backgroundColor: translucent(Colors.background, 'E6'),
+    borderRadius: Radius.sm,
+    paddingVertical: 2,
+    overflow: 'hidden',
   },
 });

@@ -4,6 +4,9 @@ import { AccessibilityInfo } from 'react-native';
 /** What both variants offer: a polite announcement, never a failure. */
 export type Announce = (text: string) => void;
 
+/** Forgets what was announced, so that nothing reads an announcement that no longer holds. */
+export type ClearAnnouncements = () => void;
+
 export const announce: Announce = (text) => {
   try {
     AccessibilityInfo.announceForAccessibility(text);
@@ -11,3 +14,6 @@ export const announce: Announce = (text) => {
     // An announcement is a courtesy; its failure must not break the screen.
   }
 };
+
+// The phones speak an announcement once and keep nothing to clear.
+export const clearAnnouncements: ClearAnnouncements = () => undefined;

@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { announce } from './accessibility.web';
+import { announce, clearAnnouncements } from './accessibility.web';
 
 const region = () => document.querySelector('[data-testid="live-region"]') as HTMLElement;
 
@@ -33,4 +33,15 @@ it('keeps only the last of quick announcements, and comes back if the page dropp
   announce('tres');
   jest.advanceTimersByTime(100);
   expect(region().textContent).toBe('tres');
+});
+
+it('clears what the region says, an announcement still on its way included', () => {
+  announce('Correo o contraseña incorrectos');
+  jest.advanceTimersByTime(100);
+  clearAnnouncements();
+  expect(region().textContent).toBe('');
+  announce('Error de red');
+  clearAnnouncements();
+  jest.advanceTimersByTime(100);
+  expect(region().textContent).toBe('');
 });

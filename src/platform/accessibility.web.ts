@@ -1,7 +1,7 @@
 // Screen-reader announcements in the browser. React Native Web's
 // announceForAccessibility does nothing, so the text goes into a polite live
 // region that screen readers watch.
-import type { Announce } from './accessibility';
+import type { Announce, ClearAnnouncements } from './accessibility';
 
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | undefined;
@@ -45,4 +45,11 @@ export const announce: Announce = (text) => {
   pending = setTimeout(() => {
     el.textContent = text;
   }, 100);
+};
+
+// The region keeps its last text, and a screen reader can still reach it
+// after the page it spoke of has changed (an old error after a sign-in).
+export const clearAnnouncements: ClearAnnouncements = () => {
+  clearTimeout(pending);
+  if (region) region.textContent = '';
 };

@@ -1,11 +1,12 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { deferred } from '../../test-support/deferred';
-import { announce } from '../platform/accessibility';
+import { announce, clearAnnouncements } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
 import { endSession, noteSignedInUser, resetSessionEnds } from '../session/sessionEnd';
 import { Colors } from '../theme';
+import { takeFieldFocus } from './fieldFocus';
 import {
   FIELD_EDGE_COLOR,
   LoginScreen,
@@ -20,7 +21,10 @@ jest.mock('../session/identity', () => ({
   logout: jest.fn(),
   takeSessionNotice: jest.fn(() => null),
 }));
-jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
+jest.mock('../platform/accessibility', () => ({
+  announce: jest.fn(),
+  clearAnnouncements: jest.fn(),
+}));
 // The icon font loads asynchronously under jest; a stand-in shows which glyph is drawn.
 jest.mock('@expo/vector-icons', () => {
   const { Text: GlyphText } = jest.requireActual('react-native');
@@ -59,6 +63,8 @@ function contrast(a: string, b: string): number {
 
 beforeEach(() => {
   mockLogin.mockReset();
+  jest.mocked(clearAnnouncements).mockClear();
+  takeFieldFocus();
 });
 
 describe('LoginScreen', () => {
@@ -86,6 +92,11 @@ describe('LoginScreen', () => {
     expect(screen.getByText('chat-screen')).toBeTruthy();
     // Replaced, not pushed: there is no way back to the login form.
     expect(router.getRouterState()?.routes.map((r) => r.name)).not.toContain('login');
+    // The chat is asked, once, to take the focus the form leaves; an error
+    // read out earlier is withdrawn.
+    expect(takeFieldFocus()).toBe(true);
+    expect(takeFieldFocus()).toBe(false);
+    expect(clearAnnouncements).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -226,6 +237,8 @@ describe('LoginScreen', () => {
 
     expect((await screen.findByTestId('login-error')).props.children).toBe(shown);
     expect(announce).toHaveBeenLastCalledWith(shown);
+    expect(clearAnnouncements).not.toHaveBeenCalled();
+    expect(takeFieldFocus()).toBe(false);
     // The fields keep what the user typed.
     expect(screen.getByPlaceholderText('Email').props.value).toBe('demo@ulmira.app');
     expect(screen.getByPlaceholderText('Contraseña').props.value).toBe('wrong');
@@ -290,10 +303,21 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: 'Mostrar contraseña' })).toBeTruthy();
   });
 
-  it('does nothing on the e-mail field submit key', () => {
-    renderLogin();
+  it('goes on to the password on the e-mail field submit key, without signing in', () => {
+    const view = renderLogin();
     fill('demo@ulmira.app', 'pw');
-    fireEvent(screen.getByPlaceholderText('Email'), 'submitEditing');
+    const email = screen.getByPlaceholderText('Email');
+    expect(email).toHaveProp('returnKeyType', 'next');
+    // The keyboard stays up for the password.
+    expect(email).toHaveProp('submitBehavior', 'submit');
+    const [, password] = view.UNSAFE_getAllByType(TextInput);
+    // React Native's stand-in shares one focus mock among all fields: count from here.
+    const focus = jest.spyOn(password.instance as { focus(): void }, 'focus');
+    focus.mockClear();
+    fireEvent(email, 'submitEditing');
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
     expect(mockLogin).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('login-error')).toBeNull();
   });
 });

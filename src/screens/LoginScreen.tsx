@@ -14,10 +14,11 @@ import {
 } from 'react-native';
 
 import { failureMessage } from '../errors/failure';
-import { announce } from '../platform/accessibility';
+import { announce, clearAnnouncements } from '../platform/accessibility';
 import { login, takeSessionNotice } from '../session/identity';
 import { expiredSessionEmail } from '../session/sessionEnd';
 import { Colors, Radius, Spacing } from '../theme';
+import { requestFieldFocus } from './fieldFocus';
 import { PageTitle } from './PageTitle';
 
 export const MISSING_BOTH = 'Escribe tu correo y tu contraseña';
@@ -84,6 +85,9 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await login(email.trim(), password);
+      // A refusal read out earlier no longer holds once signed in.
+      clearAnnouncements();
+      requestFieldFocus();
       router.replace('/(tabs)');
     } catch (e) {
       setError(failureMessage(e));
@@ -132,6 +136,10 @@ export function LoginScreen() {
                 keyboardType="email-address"
                 autoComplete="email"
                 textContentType="emailAddress"
+                // Enter goes on to the password, keeping the keyboard up; it does not sign in.
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordRef.current?.focus()}
                 accessibilityLabel="Correo electrónico"
                 {...invalid(missing.includes('email'))}
               />

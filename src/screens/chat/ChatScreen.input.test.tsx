@@ -1,6 +1,7 @@
 // The chat screen's input row as the user meets it: the clip button and its
 // chips, the microphone and the links that start it, wired to a real store.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import type { StreamOptions, StreamResult } from '../../chat/stream';
 import { pickDocument } from '../../conversation/attachments';
@@ -17,6 +18,7 @@ import {
 } from '../../voice/speech';
 import { resetVoiceLinksForTests } from '../../voice/voiceLink';
 import { readPreferencesAs, renderChatScreen } from '../../../test-support/renderChatScreen';
+import { requestFieldFocus } from '../fieldFocus';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
@@ -193,5 +195,31 @@ describe('the voice link', () => {
     await arrive('ulmira://voice');
     expect(startLocalRecognition).toHaveBeenCalledTimes(1);
     expect(stopLocalRecognition).not.toHaveBeenCalled();
+  });
+});
+
+describe('arriving from the sign-in', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('puts the screen reader on the message field, once, only when the sign-in asked', () => {
+    const send = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => undefined);
+    const focusEvents = () => send.mock.calls.filter(([, event]) => event === 'focus');
+    setup();
+    expect(focusEvents()).toHaveLength(0);
+    screen.unmount();
+
+    requestFieldFocus();
+    setup();
+    expect(focusEvents()).toHaveLength(1);
+    // The node it names is the message field's.
+    const field = screen.UNSAFE_getByProps({ placeholder: 'Mensaje…' }).instance;
+    expect(focusEvents()[0][0]).toBe(field);
+    screen.unmount();
+
+    // Taken: the next chat shown does not take it again.
+    setup();
+    expect(focusEvents()).toHaveLength(1);
   });
 });

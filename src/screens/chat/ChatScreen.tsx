@@ -12,7 +12,9 @@ import { announce } from '../../platform/accessibility';
 import { setClipboardText } from '../../platform/clipboard';
 import { onSessionEnd } from '../../session/identity';
 import { Colors } from '../../theme';
+import { takeFieldFocus } from '../fieldFocus';
 import { Connection } from './Connection';
+import { focusField } from './field';
 import { Conversation } from './Conversation';
 import { Header } from './Header';
 import { InputRow } from './InputRow';
@@ -59,6 +61,10 @@ export function ChatScreen({ store: given }: ChatScreenProps = {}) {
 
   const topPad = useMemo(() => ({ paddingTop: insets.top }), [insets.top]);
   const field = useRef<ChatInputHandle>(null);
+  // Arriving from the sign-in, the user lands in the message field.
+  useEffect(() => {
+    if (takeFieldFocus()) focusField(field);
+  }, []);
 
   return (
     <View style={[styles.screen, topPad]}>

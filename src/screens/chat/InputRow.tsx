@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AttachmentBar } from '../../components/AttachmentBar';
 import { AttachmentButton } from '../../components/AttachmentButton';
 import { ChatInput } from '../../components/ChatInput';
-import { HINT_ROOM, VoiceInput, type VoiceInputHandle } from '../../components/VoiceInput';
+import { VoiceInput, type VoiceInputHandle } from '../../components/VoiceInput';
 import { pickDocument } from '../../conversation/attachments';
 import {
   selectAttachments,
@@ -61,8 +61,6 @@ export function InputRow({ store, field }: { store: ChatStore; field: FieldHandl
   const attachments = useChatStore(store, selectAttachments);
   const voiceMode = useChatStore(store, selectVoiceMode);
   const voice = useRef<VoiceInputHandle>(null);
-  // The hint under the microphone needs room where the display's inset is small.
-  const [recording, setRecording] = useState(false);
   const wasRecording = useRef(false);
   const onRecordStateChange = useCallback(
     (state: string) => {
@@ -70,7 +68,6 @@ export function InputRow({ store, field }: { store: ChatStore; field: FieldHandl
       // Dictation starting and stopping each give a tap: the phone may be away from the eyes.
       if (now !== wasRecording.current) tapLight();
       wasRecording.current = now;
-      setRecording(now);
       if (now) store.dictationStarted();
     },
     [store],
@@ -98,7 +95,7 @@ export function InputRow({ store, field }: { store: ChatStore; field: FieldHandl
         onSend={send}
         onStop={store.stop}
         onNotice={announce}
-        bottomInset={recording ? Math.max(insets.bottom, HINT_ROOM) : insets.bottom}
+        bottomInset={insets.bottom}
         leading={
           <AttachmentButton
             attachments={attachments}
