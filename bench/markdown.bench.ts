@@ -18,8 +18,8 @@ import {
   prepareBlockSource,
   splitMarkdownBlocks,
   withDefinitions,
-} from '../src/components/markdownBlocks';
-import { ReplyDisplayReader, replyDisplay } from '../src/components/messageText';
+} from '../src/markdown/blocks';
+import { ReplyDisplayReader, replyDisplay } from '../src/markdown/messageText';
 
 import { markdownReply } from './markdownReply';
 

@@ -8,7 +8,7 @@ import React from 'react';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 
 import { MarkdownBlocks } from '../src/components/MarkdownBlocks';
-import { needsPlainText, splitMarkdownBlocks } from '../src/components/markdownBlocks';
+import { needsPlainText, splitMarkdownBlocks } from '../src/markdown/blocks';
 
 import { SHAPES } from './markdownShapes';
 

@@ -9,7 +9,7 @@ import {
   needsPlainText,
   prepareBlockSource,
   withDefinitions,
-} from './markdownBlocks';
+} from '../markdown/blocks';
 import { ParsedBlock, preloadBlockParser } from './blockParser';
 import { blockStyles } from './markdownStyles';
 import { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';

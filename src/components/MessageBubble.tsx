@@ -28,7 +28,7 @@ import {
   plainWords,
   ReplyDisplayReader,
   speakerLabel,
-} from './messageText';
+} from '../markdown/messageText';
 import { ReplyActions } from './ReplyActions';
 import { SentAttachments, sentAttachmentsLabel } from './SentAttachments';
 import { TypingIndicator } from './TypingIndicator';

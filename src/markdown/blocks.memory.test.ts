@@ -3,7 +3,7 @@
 // each keep that whole text alive. What a reply costs in memory is measured in
 // the browser benchmark (`npm run bench -- browser`), not here: a heap figure
 // read inside a busy test worker varies from run to run.
-import { ownString } from './markdownBlocks';
+import { ownString } from './blocks';
 
 it('ownString copies a long string and gives back the same text', () => {
   const whole = 'a'.repeat(100) + 'b'.repeat(100);

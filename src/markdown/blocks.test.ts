@@ -9,7 +9,7 @@ import {
   referencedLabels,
   splitMarkdownBlocks,
   withDefinitions,
-} from './markdownBlocks';
+} from './blocks';
 
 describe('splitMarkdownBlocks', () => {
   it.each([
