@@ -14,11 +14,11 @@ import { lexer } from 'marked';
 
 import {
   MarkdownBlockSplitter,
-  needsPlainText,
   prepareBlockSource,
   splitMarkdownBlocks,
-  withDefinitions,
 } from '../src/markdown/blocks';
+import { withDefinitions } from '../src/markdown/definitions';
+import { needsPlainText } from '../src/markdown/plainText';
 import { ReplyDisplayReader, replyDisplay } from '../src/markdown/messageText';
 
 import { markdownReply } from './markdownReply';
