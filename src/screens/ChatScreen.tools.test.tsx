@@ -10,8 +10,8 @@ import { createChatStore, type ChatStore } from '../conversation/store';
 import { resetUidForTests } from '../conversation/uid';
 import { ANSWER_DELAY_MS, ToolPermissionModal } from '../components/ToolPermissionModal';
 import { showAlert } from '../platform/alert';
-import { appSettings } from '../platform/app-settings';
-import { openLocalFile, shareLocalFile } from '../platform/local-files';
+import { appSettings } from '../platform/appSettings';
+import { openLocalFile, shareLocalFile } from '../platform/localFiles';
 import { createPreferences } from '../session/preferences';
 import { createExecutor } from '../tools/executor';
 import { DOCS, fakePhone, type FakePhone } from '../../test-support/fakeDevices';
@@ -22,10 +22,10 @@ import { ChatScreen } from './ChatScreen';
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../platform/app-settings', () => ({
+jest.mock('../platform/appSettings', () => ({
   appSettings: { place: 'phone', open: jest.fn(async () => undefined) },
 }));
-jest.mock('../platform/local-files', () => ({
+jest.mock('../platform/localFiles', () => ({
   openLocalFile: jest.fn(async () => undefined),
   shareLocalFile: jest.fn(async () => undefined),
 }));

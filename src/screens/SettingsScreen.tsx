@@ -13,7 +13,7 @@ import { sensitivityColor, sensitivityLabel } from '../components/sensitivityCol
 import { failureMessage } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
-import { appVersion } from '../platform/app-info';
+import { appVersion } from '../platform/appInfo';
 import { linking } from '../platform/linking';
 import { logout, type SignedOut } from '../session/identity';
 import {

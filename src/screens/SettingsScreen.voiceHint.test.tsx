@@ -2,12 +2,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { recognitionStaysOnDevice } from '../platform/speech-recognition';
+import { recognitionStaysOnDevice } from '../platform/speechRecognition';
 import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn(), push: jest.fn() }) }));
 jest.mock('../session/identity', () => ({ logout: jest.fn() }));
-jest.mock('../platform/speech-recognition', () => ({
+jest.mock('../platform/speechRecognition', () => ({
   loadRecognizer: jest.fn(),
   recognitionStaysOnDevice: jest.fn(),
 }));

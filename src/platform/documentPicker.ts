@@ -2,8 +2,8 @@
 // is copied into the app's cache folder, so the file system can read it.
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { toPickedDocument } from './document-picker.shared';
-import type { DocumentPickerAdapter, PickedDocument } from './document-picker.types';
+import { toPickedDocument } from './pickedDocument';
+import type { DocumentPickerAdapter, PickedDocument } from './documentPicker.types';
 
 export async function chooseDocument(): Promise<PickedDocument | null> {
   const result = await getDocumentAsync({

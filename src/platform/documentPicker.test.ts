@@ -2,9 +2,9 @@ import { getDocumentAsync, type DocumentPickerAsset } from 'expo-document-picker
 
 // The linter resolves both names to the browser file; Jest, like Metro on a phone, does not.
 // eslint-disable-next-line import/no-duplicates
-import * as phone from './document-picker';
+import * as phone from './documentPicker';
 // eslint-disable-next-line import/no-duplicates
-import * as web from './document-picker.web';
+import * as web from './documentPicker.web';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 

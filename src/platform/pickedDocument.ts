@@ -1,7 +1,7 @@
 // What both document picker variants make of expo-document-picker's report.
 import type { DocumentPickerAsset } from 'expo-document-picker';
 
-import type { PickedDocument } from './document-picker.types';
+import type { PickedDocument } from './documentPicker.types';
 
 /** The picker's report, with the size and type it may leave out made explicit. */
 export function toPickedDocument(asset: DocumentPickerAsset): PickedDocument {

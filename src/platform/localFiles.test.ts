@@ -1,7 +1,7 @@
 import * as Sharing from 'expo-sharing';
 import { Linking, Platform, Share } from 'react-native';
 
-import { openLocalFile, shareLocalFile } from './local-files';
+import { openLocalFile, shareLocalFile } from './localFiles';
 
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
 

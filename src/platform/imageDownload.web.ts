@@ -2,11 +2,7 @@
 // goes to the browser's downloads. Fetched first, so that the file gets its
 // name (a cross-origin link ignores `download`); a host that refuses the
 // fetch (no CORS) gets the image opened in a new tab, where it can be saved.
-import type {
-  BrowserDownload,
-  ImageDownloadAdapter,
-  ImageSaveTarget,
-} from './image-download.types';
+import type { BrowserDownload, ImageDownloadAdapter, ImageSaveTarget } from './imageDownload.types';
 
 // This machine's own servers, over plain http: the local stand-in serves its images so.
 const LOOPBACK = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?\//i;

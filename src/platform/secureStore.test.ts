@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { deleteItem, getItem, setItem } from './secure-store';
+import { deleteItem, getItem, setItem } from './secureStore';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(async () => 'stored'),

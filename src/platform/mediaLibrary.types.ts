@@ -1,5 +1,5 @@
 // The phone's photo library: saving generated images and the photo search
-// tool. Both variants (media-library.ts for the phones, media-library.web.ts
+// tool. Both variants (mediaLibrary.ts for the phones, mediaLibrary.web.ts
 // for the browser) implement it.
 
 export interface AssetQuery {

@@ -1,6 +1,6 @@
 // Browsers have no photo library; saving and searching report that plainly
 // instead of loading the native module, which does not exist on the web.
-import type { MediaLibraryAdapter } from './media-library.types';
+import type { MediaLibraryAdapter } from './mediaLibrary.types';
 
 export const PHOTOS_UNAVAILABLE = 'The photo library is not available in the browser';
 

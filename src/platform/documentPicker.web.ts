@@ -2,8 +2,8 @@
 // read here: its blob: address is read in the page when it is attached.
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { toPickedDocument } from './document-picker.shared';
-import type { DocumentPickerAdapter, PickedDocument } from './document-picker.types';
+import { toPickedDocument } from './pickedDocument';
+import type { DocumentPickerAdapter, PickedDocument } from './documentPicker.types';
 
 export async function chooseDocument(): Promise<PickedDocument | null> {
   const result = await getDocumentAsync({ type: '*/*', multiple: false, base64: false });

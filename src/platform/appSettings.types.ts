@@ -1,6 +1,6 @@
 // Where the user turns a refused permission back on: the app's page of the
 // phone's settings, or the browser's site settings. Both variants
-// (app-settings.ts for the phones, app-settings.web.ts for the browser)
+// (appSettings.ts for the phones, appSettings.web.ts for the browser)
 // implement it.
 
 export interface AppSettingsAdapter {

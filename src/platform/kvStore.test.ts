@@ -1,4 +1,4 @@
-import { getItem, removeItem, setItem } from './kv-store';
+import { getItem, removeItem, setItem } from './kvStore';
 
 it('round-trips items through AsyncStorage', async () => {
   await expect(getItem('image_quality')).resolves.toBeNull();

@@ -2,9 +2,9 @@ import * as ExpoLinking from 'expo-linking';
 
 // The linter resolves both names to the browser file; Jest, like Metro on a phone, does not.
 // eslint-disable-next-line import/no-duplicates
-import { appSettings as phone } from './app-settings';
+import { appSettings as phone } from './appSettings';
 // eslint-disable-next-line import/no-duplicates
-import { appSettings as web } from './app-settings.web';
+import { appSettings as web } from './appSettings.web';
 
 jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => undefined) }));
 

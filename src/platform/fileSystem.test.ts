@@ -1,4 +1,4 @@
-import { deleteFile, fileSize, readAsBase64 } from './file-system';
+import { deleteFile, fileSize, readAsBase64 } from './fileSystem';
 
 const mockFiles = new Map<string, { size: number; base64: string }>();
 const mockDeleted: string[] = [];

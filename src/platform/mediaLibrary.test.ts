@@ -1,4 +1,4 @@
-import { requestMediaLibraryPermission, searchAssets } from './media-library';
+import { requestMediaLibraryPermission, searchAssets } from './mediaLibrary';
 
 const mockLibrary = { steps: [] as unknown[][], infos: [] as Record<string, unknown>[] };
 

@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 
-import { downloadToCache } from './image-download';
+import { downloadToCache } from './imageDownload';
 
 jest.mock('expo-file-system', () => {
   class MockFile {

@@ -1,4 +1,4 @@
-import { deleteItem, getItem, setItem } from './secure-store.web';
+import { deleteItem, getItem, setItem } from './secureStore.web';
 
 const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
 

@@ -1,5 +1,5 @@
 // The system document picker, one file at a time. Both variants
-// (document-picker.ts for the phones, document-picker.web.ts for the browser)
+// (documentPicker.ts for the phones, documentPicker.web.ts for the browser)
 // implement it.
 
 /** What the picker reports of the chosen file. */

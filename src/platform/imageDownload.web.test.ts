@@ -1,4 +1,4 @@
-import { downloadInBrowser } from './image-download.web';
+import { downloadInBrowser } from './imageDownload.web';
 
 interface FakeLink {
   href: string;

@@ -1,5 +1,5 @@
 // Local files the app reads back and removes: recordings and picked
-// documents. Both variants (file-system.ts for the phones, file-system.web.ts
+// documents. Both variants (fileSystem.ts for the phones, fileSystem.web.ts
 // for the browser, where the files are blob: addresses) implement it.
 
 export interface FileSystemAdapter {

@@ -1,5 +1,5 @@
 // Opening and sharing a photo or file that a device tool found. Both variants
-// (local-files.ts for the phones, local-files.web.ts for the browser)
+// (localFiles.ts for the phones, localFiles.web.ts for the browser)
 // implement it.
 
 export interface LocalFilesAdapter {

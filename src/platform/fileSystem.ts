@@ -2,7 +2,7 @@
 // function API throws in this SDK).
 import { File } from 'expo-file-system';
 
-import type { FileSystemAdapter } from './file-system.types';
+import type { FileSystemAdapter } from './fileSystem.types';
 
 export async function readAsBase64(uri: string): Promise<string> {
   return new File(uri).base64();

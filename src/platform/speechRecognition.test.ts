@@ -5,7 +5,7 @@ import {
   loadRecognizer,
   recognitionStaysOnDevice,
   supportsOnDevice,
-} from './speech-recognition';
+} from './speechRecognition';
 
 type Listener = (event: unknown) => void;
 

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { appVersion } from './app-info';
+import { appVersion } from './appInfo';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 

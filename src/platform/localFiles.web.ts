@@ -1,7 +1,7 @@
 // In the browser a found item opens in a new tab; sharing uses the browser's
 // share sheet where there is one. Browsers find no device media, so this is
 // rarely reached.
-import type { LocalFilesAdapter } from './local-files.types';
+import type { LocalFilesAdapter } from './localFiles.types';
 
 export async function shareLocalFile(uri: string, name: string): Promise<void> {
   const nav = (globalThis as { navigator?: Navigator }).navigator;

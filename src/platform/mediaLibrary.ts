@@ -2,7 +2,7 @@
 // import since 56.0.5; the function API lives under /legacy).
 import { Asset, AssetField, MediaType, Query, requestPermissionsAsync } from 'expo-media-library';
 
-import type { AssetQuery, AssetRecord, MediaLibraryAdapter } from './media-library.types';
+import type { AssetQuery, AssetRecord, MediaLibraryAdapter } from './mediaLibrary.types';
 
 /** Asks for permission to add to the photo library; true when granted. */
 export async function requestPhotoLibraryPermission(): Promise<boolean> {

@@ -1,6 +1,6 @@
 // In the browser a recording or a picked file is a blob: address, read back
 // through fetch and FileReader inside the page.
-import type { FileSystemAdapter } from './file-system.types';
+import type { FileSystemAdapter } from './fileSystem.types';
 
 const UNREADABLE = 'The file could not be read';
 

@@ -4,7 +4,7 @@
 import * as Sharing from 'expo-sharing';
 import { Linking, Platform, Share } from 'react-native';
 
-import type { LocalFilesAdapter } from './local-files.types';
+import type { LocalFilesAdapter } from './localFiles.types';
 
 export async function shareLocalFile(uri: string, name: string): Promise<void> {
   if (Platform.OS === 'android') {

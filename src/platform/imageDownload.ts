@@ -1,11 +1,7 @@
 // Downloads a remote file into the app's cache folder.
 import { File, Paths } from 'expo-file-system';
 
-import type {
-  BrowserDownload,
-  ImageDownloadAdapter,
-  ImageSaveTarget,
-} from './image-download.types';
+import type { BrowserDownload, ImageDownloadAdapter, ImageSaveTarget } from './imageDownload.types';
 
 /** A name is usable only as one plain path segment. */
 export function isSafeFileName(name: string): boolean {

@@ -1,5 +1,5 @@
-// Saving a generated image. Both variants (image-download.ts for the phones,
-// image-download.web.ts for the browser) implement it: a phone downloads into
+// Saving a generated image. Both variants (imageDownload.ts for the phones,
+// imageDownload.web.ts for the browser) implement it: a phone downloads into
 // its cache folder and the caller saves that file to the photo library; a
 // browser has no photo library and hands the image to its downloads instead.
 
