@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // The layer rules of docs/design.md, enforced on every lint run.
 
-const LOGIC = ['conversation', 'chat', 'session', 'tools', 'voice', 'agents', 'errors'];
+const LOGIC = ['conversation', 'chat', 'session', 'tools', 'voice', 'agents', 'errors', 'markdown'];
 const logicFiles = (pattern) => LOGIC.map((folder) => `src/${folder}/${pattern}`);
 
 // React Native, Expo and their modules: only src/platform/ (and the drawing

@@ -14,12 +14,12 @@ import { lexer } from 'marked';
 
 import {
   MarkdownBlockSplitter,
-  needsPlainText,
   prepareBlockSource,
   splitMarkdownBlocks,
-  withDefinitions,
-} from '../src/components/markdownBlocks';
-import { ReplyDisplayReader, replyDisplay } from '../src/components/messageText';
+} from '../src/markdown/blocks';
+import { withDefinitions } from '../src/markdown/definitions';
+import { needsPlainText } from '../src/markdown/plainText';
+import { ReplyDisplayReader, replyDisplay } from '../src/markdown/messageText';
 
 import { markdownReply } from './markdownReply';
 

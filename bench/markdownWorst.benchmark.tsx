@@ -8,7 +8,8 @@ import React from 'react';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 
 import { MarkdownBlocks } from '../src/components/MarkdownBlocks';
-import { needsPlainText, splitMarkdownBlocks } from '../src/components/markdownBlocks';
+import { splitMarkdownBlocks } from '../src/markdown/blocks';
+import { needsPlainText } from '../src/markdown/plainText';
 
 import { SHAPES } from './markdownShapes';
 

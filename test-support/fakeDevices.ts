@@ -9,7 +9,7 @@ import type {
 import type { ContactRecord } from '../src/platform/contacts.types';
 import type { DocumentEntryInfo } from '../src/platform/documents.types';
 import type { Place, Position } from '../src/platform/location.types';
-import type { AssetQuery, AssetRecord } from '../src/platform/media-library.types';
+import type { AssetQuery, AssetRecord } from '../src/platform/mediaLibrary.types';
 import type { DeviceServices } from '../src/tools/executor';
 
 export const DOCS = 'file:///data/user/0/app.ulmira.mobile/files/';

@@ -89,6 +89,23 @@ const cases: Record<string, Case[]> = {
     ],
     ['src/voice/x.ts', "import { ChatScreen } from '../screens/chat/ChatScreen';", PATHS],
   ],
+  'the text logic of replies draws nothing': [
+    ['src/markdown/x.ts', "import { textOf } from '../errors/failure';", null],
+    ['src/components/X.tsx', "import { splitMarkdownBlocks } from '../markdown/blocks';", null],
+    ['src/markdown/x.ts', "import { Platform } from 'react-native';", IMPORTS],
+    ['src/markdown/x.ts', "import { marked } from 'react-native-marked';", IMPORTS],
+    [
+      'src/markdown/x.ts',
+      "import { skipWhenOffscreen } from '../components/markdownStyles';",
+      PATHS,
+    ],
+    ['src/markdown/x.ts', "import { Colors } from '../theme';", PATHS],
+    [
+      'src/markdown/x.test.ts',
+      "import { MarkdownBlocks } from '../components/MarkdownBlocks';",
+      PATHS,
+    ],
+  ],
   'the tools sit below the conversation and the session': [
     ['src/tools/x.ts', "import type { ToolRequest } from '../chat/stream';", null],
     ['src/tools/x.ts', "import { TOOL_MEDIA_AGENT } from '../agents/entryKeys';", null],

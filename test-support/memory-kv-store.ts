@@ -1,5 +1,5 @@
-// An in-memory stand-in for src/platform/kv-store, for
-// `jest.mock('…/platform/kv-store', () => jest.requireActual('…/test-support/memory-kv-store'))`.
+// An in-memory stand-in for src/platform/kvStore, for
+// `jest.mock('…/platform/kvStore', () => jest.requireActual('…/test-support/memory-kv-store'))`.
 // Each test file gets its own copy; a test empties `items` itself.
 export const items = new Map<string, string>();
 export const getItem = jest.fn(async (key: string) => items.get(key) ?? null);

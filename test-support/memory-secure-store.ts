@@ -1,5 +1,5 @@
-// An in-memory stand-in for src/platform/secure-store, for
-// `jest.mock('…/platform/secure-store', () => jest.requireActual('…/test-support/memory-secure-store'))`.
+// An in-memory stand-in for src/platform/secureStore, for
+// `jest.mock('…/platform/secureStore', () => jest.requireActual('…/test-support/memory-secure-store'))`.
 // Each test file gets its own copy, so `items` starts empty per file.
 export const items = new Map<string, string>();
 export const getItem = jest.fn(async (key: string) => items.get(key) ?? null);

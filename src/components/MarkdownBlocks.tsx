@@ -3,13 +3,9 @@
 import React, { Component, memo, type ReactNode, Suspense, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import {
-  BLOCK_GROUP_SIZE,
-  MarkdownBlockSplitter,
-  needsPlainText,
-  prepareBlockSource,
-  withDefinitions,
-} from './markdownBlocks';
+import { BLOCK_GROUP_SIZE, MarkdownBlockSplitter, prepareBlockSource } from '../markdown/blocks';
+import { withDefinitions } from '../markdown/definitions';
+import { needsPlainText } from '../markdown/plainText';
 import { ParsedBlock, preloadBlockParser } from './blockParser';
 import { blockStyles } from './markdownStyles';
 import { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';

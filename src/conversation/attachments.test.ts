@@ -1,4 +1,4 @@
-import type { PickedDocument } from '../platform/document-picker.types';
+import type { PickedDocument } from '../platform/documentPicker.types';
 import {
   ATTACH_FAILED_MESSAGE,
   ATTACH_FAILED_TITLE,

@@ -2,9 +2,9 @@
 // into Base64 and the alerts that explain a refusal. The count limit belongs
 // to the attachment button, which knows the pending list.
 import { showAlert } from '../platform/alert';
-import { documentPicker } from '../platform/document-picker';
-import type { PickedDocument } from '../platform/document-picker.types';
-import { fileSystem } from '../platform/file-system';
+import { documentPicker } from '../platform/documentPicker';
+import type { PickedDocument } from '../platform/documentPicker.types';
+import { fileSystem } from '../platform/fileSystem';
 import type { Attachment } from './types';
 
 /** 4 × 1024 × 1024 bytes; a file of exactly this size is accepted. */

@@ -1,9 +1,9 @@
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
-import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/image-download';
-import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/media-library';
-import { shareLocalFile } from '../platform/local-files';
+import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/imageDownload';
+import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/mediaLibrary';
+import { shareLocalFile } from '../platform/localFiles';
 import { shareText } from '../platform/share';
 import { speakText, stopSpeech } from '../platform/tts';
 import {
@@ -22,14 +22,14 @@ jest.mock('../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
 jest.mock('../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
-jest.mock('../platform/image-download', () => ({
+jest.mock('../platform/imageDownload', () => ({
   downloadToCache: jest.fn(),
   downloadInBrowser: jest.fn(),
   imageSaveTarget: jest.fn(() => 'photo-library'),
 }));
-jest.mock('../platform/local-files', () => ({ shareLocalFile: jest.fn(async () => undefined) }));
+jest.mock('../platform/localFiles', () => ({ shareLocalFile: jest.fn(async () => undefined) }));
 jest.mock('../platform/tts', () => ({ speakText: jest.fn(), stopSpeech: jest.fn() }));
-jest.mock('../platform/media-library', () => ({
+jest.mock('../platform/mediaLibrary', () => ({
   requestPhotoLibraryPermission: jest.fn(),
   saveToPhotoLibrary: jest.fn(),
 }));

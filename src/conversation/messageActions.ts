@@ -3,9 +3,9 @@
 import { announce } from '../platform/accessibility';
 import { showAlert } from '../platform/alert';
 import { setClipboardText } from '../platform/clipboard';
-import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/image-download';
-import { shareLocalFile } from '../platform/local-files';
-import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/media-library';
+import { downloadInBrowser, downloadToCache, imageSaveTarget } from '../platform/imageDownload';
+import { shareLocalFile } from '../platform/localFiles';
+import { requestPhotoLibraryPermission, saveToPhotoLibrary } from '../platform/mediaLibrary';
 import { shareText } from '../platform/share';
 import { speakText, stopSpeech } from '../platform/tts';
 import { cleanForSpeech } from '../voice/speechText';

@@ -26,7 +26,7 @@ jest.mock('../session/profile', () =>
 );
 
 // Tokens live in memory here instead of the phone's keychain.
-jest.mock('../platform/secure-store', () =>
+jest.mock('../platform/secureStore', () =>
   jest.requireActual('../../test-support/memory-secure-store'),
 );
 

@@ -4,7 +4,7 @@ import { Failure } from '../errors/failure';
 import type { ToolHost } from '../tools/host';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { clearSessionPermissions, getSessionPermission } from '../tools/sessionPermissions';
-import { buildConversationText } from './share-text';
+import { buildConversationText } from './shareText';
 import {
   createChatStore,
   DEVICE_TOOL_NAMES,

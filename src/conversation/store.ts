@@ -5,7 +5,7 @@ import { SYSTEM_AGENT } from '../agents/entryKeys';
 import { streamChat, type StreamOptions, type StreamResult } from '../chat/stream';
 import { failureMessage, isFailure, UNKNOWN_ERROR } from '../errors/failure';
 import { announce } from '../platform/accessibility';
-import { deleteFile } from '../platform/file-system';
+import { deleteFile } from '../platform/fileSystem';
 import { shareText } from '../platform/share';
 import { expireSession, getValidToken, onSessionEnd, type TokenRequest } from '../session/identity';
 import {
@@ -24,7 +24,7 @@ import { onToolRequest } from '../tools/permissions';
 import { DEVICE_TOOLS } from '../tools/registry';
 import { speak, stopSpeaking } from '../voice/speech';
 import { cleanForSpeech } from '../voice/speechText';
-import { buildConversationText } from './share-text';
+import { buildConversationText } from './shareText';
 import {
   addCompaction,
   addFragment,

@@ -23,7 +23,7 @@ jest.mock('../session/profile', () =>
     .profileOfLiveBackend(jest.requireActual('../session/profile')),
 );
 
-jest.mock('../platform/secure-store', () =>
+jest.mock('../platform/secureStore', () =>
   jest.requireActual('../../test-support/memory-secure-store'),
 );
 

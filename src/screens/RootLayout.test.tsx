@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { showAlert, type AlertButton } from '../platform/alert';
-import * as secureStore from '../platform/secure-store';
+import * as secureStore from '../platform/secureStore';
 import { login, logout } from '../session/identity';
 import { redirectSystemPath } from './linkIntent';
 import { LoginScreen } from './LoginScreen';
@@ -21,7 +21,7 @@ const confirmSignOut = () =>
   });
 
 // The gate runs over the real token store; only the phone's secure store is faked.
-jest.mock('../platform/secure-store', () => ({
+jest.mock('../platform/secureStore', () => ({
   getItem: jest.fn(),
   setItem: jest.fn(),
   deleteItem: jest.fn(),

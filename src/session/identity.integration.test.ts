@@ -19,7 +19,7 @@ import {
   WRONG_CREDENTIALS,
 } from './identity';
 import { TOKENS_KEY, type TokenSet } from './tokens';
-import * as secureStore from '../platform/secure-store';
+import * as secureStore from '../platform/secureStore';
 
 installNodeFetch();
 
@@ -42,7 +42,7 @@ jest.mock('./profile', () => ({
   },
 }));
 
-jest.mock('../platform/secure-store', () =>
+jest.mock('../platform/secureStore', () =>
   jest.requireActual('../../test-support/memory-secure-store'),
 );
 

@@ -27,10 +27,10 @@ import { Failure, type FailureKind } from '../errors/failure';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
 import { expiredSessionEmail, lastSessionEnd, resetSessionEnds } from './sessionEnd';
 import { TOKENS_KEY, type TokenSet } from './tokens';
-import * as secureStore from '../platform/secure-store';
+import * as secureStore from '../platform/secureStore';
 import { getSessionPermission, setSessionPermission } from '../tools/sessionPermissions';
 
-jest.mock('../platform/secure-store', () =>
+jest.mock('../platform/secureStore', () =>
   jest.requireActual('../../test-support/memory-secure-store'),
 );
 

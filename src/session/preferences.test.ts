@@ -12,9 +12,9 @@ import {
   type PreferenceKey,
 } from './preferences';
 import { deferred } from '../../test-support/deferred';
-import * as kvStore from '../platform/kv-store';
+import * as kvStore from '../platform/kvStore';
 
-jest.mock('../platform/kv-store', () => jest.requireActual('../../test-support/memory-kv-store'));
+jest.mock('../platform/kvStore', () => jest.requireActual('../../test-support/memory-kv-store'));
 
 const kv = kvStore as unknown as jest.Mocked<typeof kvStore> & { items: Map<string, string> };
 

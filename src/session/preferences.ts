@@ -3,7 +3,7 @@
 // never fail: a missing, unexpected or unreadable value is the default. The
 // settings screen is the only writer; every write reaches the holder's
 // listeners, so a chat screen that is already open follows the change.
-import * as kvStore from '../platform/kv-store';
+import * as kvStore from '../platform/kvStore';
 
 export const IMAGE_QUALITY_KEY = 'image_quality';
 export const VOICE_MODE_KEY = 'voice_transcription_mode';

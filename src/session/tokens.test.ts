@@ -6,9 +6,9 @@ import {
   TOKENS_KEY,
   type TokenSet,
 } from './tokens';
-import * as secureStore from '../platform/secure-store';
+import * as secureStore from '../platform/secureStore';
 
-jest.mock('../platform/secure-store', () =>
+jest.mock('../platform/secureStore', () =>
   jest.requireActual('../../test-support/memory-secure-store'),
 );
 

@@ -1,5 +1,5 @@
 // The signed-in user's tokens, kept as one JSON item in the secure store.
-import * as secureStore from '../platform/secure-store';
+import * as secureStore from '../platform/secureStore';
 
 export interface TokenSet {
   id_token: string;

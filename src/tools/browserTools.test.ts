@@ -4,7 +4,7 @@
 import { calendar } from '../platform/calendar.web';
 import { contacts } from '../platform/contacts.web';
 import { documents } from '../platform/documents.web';
-import { mediaLibrary } from '../platform/media-library.web';
+import { mediaLibrary } from '../platform/mediaLibrary.web';
 import { createExecutor } from './executor';
 import { fakePhone } from '../../test-support/fakeDevices';
 

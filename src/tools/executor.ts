@@ -12,8 +12,8 @@ import { documents } from '../platform/documents';
 import type { DocumentsAdapter } from '../platform/documents.types';
 import { location } from '../platform/location';
 import type { LocationAdapter, Place } from '../platform/location.types';
-import { mediaLibrary } from '../platform/media-library';
-import type { MediaLibraryAdapter } from '../platform/media-library.types';
+import { mediaLibrary } from '../platform/mediaLibrary';
+import type { MediaLibraryAdapter } from '../platform/mediaLibrary.types';
 import {
   countParam,
   inputObject,

@@ -7,7 +7,7 @@
 // for hundreds of calendar entries.
 import type { ToolRequest, ToolResult } from '../chat/stream';
 import { failureMessage, textOf } from '../errors/failure';
-import { appSettings } from '../platform/app-settings';
+import { appSettings } from '../platform/appSettings';
 import { documents } from '../platform/documents';
 import {
   executeTool as deviceExecuteTool,

@@ -2,14 +2,14 @@ import * as fc from 'fast-check';
 
 import { FakeXhr, reply, type Script } from '../../test-support/fakeXhr';
 import { Failure, type FailureKind } from '../errors/failure';
-import { deleteFile, readAsBase64 } from '../platform/file-system';
+import { deleteFile, readAsBase64 } from '../platform/fileSystem';
 import {
   createRecording,
   requestMicrophonePermission,
   setRecordingAllowed,
   type Recording,
 } from '../platform/recorder';
-import { loadRecognizer, type Recognizer } from '../platform/speech-recognition';
+import { loadRecognizer, type Recognizer } from '../platform/speechRecognition';
 import { speakText, stopSpeech } from '../platform/tts';
 import {
   cancelCloudRecording,
@@ -35,14 +35,14 @@ import {
 } from './speech';
 import { cleanForSpeech } from './speechText';
 
-jest.mock('../platform/speech-recognition', () => ({ loadRecognizer: jest.fn() }));
+jest.mock('../platform/speechRecognition', () => ({ loadRecognizer: jest.fn() }));
 jest.mock('../platform/recorder', () => ({
   createRecording: jest.fn(),
   requestMicrophonePermission: jest.fn(),
   setRecordingAllowed: jest.fn(),
 }));
 jest.mock('../platform/tts', () => ({ speakText: jest.fn(), stopSpeech: jest.fn() }));
-jest.mock('../platform/file-system', () => ({ readAsBase64: jest.fn(), deleteFile: jest.fn() }));
+jest.mock('../platform/fileSystem', () => ({ readAsBase64: jest.fn(), deleteFile: jest.fn() }));
 
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
 

@@ -2,7 +2,7 @@
 // and spoken replies. One recognizer and one recording slot serve the whole
 // process; callers never run two recognitions or recordings at once.
 import { Failure, NETWORK_ERROR, TIMEOUT_ERROR } from '../errors/failure';
-import { deleteFile, readAsBase64 } from '../platform/file-system';
+import { deleteFile, readAsBase64 } from '../platform/fileSystem';
 import {
   createRecording,
   requestMicrophonePermission,
@@ -13,7 +13,7 @@ import {
   loadRecognizer,
   recognitionStaysOnDevice,
   type Recognizer,
-} from '../platform/speech-recognition';
+} from '../platform/speechRecognition';
 import { speakText, stopSpeech } from '../platform/tts';
 import { START_FAILED, TRANSCRIBE_FAILED, type LocalRecognitionEnd } from './dictation';
 import { cleanForSpeech } from './speechText';

@@ -16,7 +16,7 @@ import { actionTriggers } from '../actionTriggers';
 import { GeneratedImage } from '../GeneratedImage';
 import { ImageViewer } from '../ImageViewer';
 import { MarkdownBlocks } from '../MarkdownBlocks';
-import { generatedImageLabel, imageAltText, ReplyDisplayReader } from '../messageText';
+import { generatedImageLabel, imageAltText, ReplyDisplayReader } from '../../markdown/messageText';
 import { ReplyActions } from '../ReplyActions';
 import { TypingIndicator } from '../TypingIndicator';
 import { useOffscreenSkip } from '../useOffscreenSkip';

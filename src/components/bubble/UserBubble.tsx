@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SentAttachment } from '../../conversation/types';
 import { Colors, Glass, Spacing } from '../../theme';
 import { actionTriggers } from '../actionTriggers';
-import { speakerLabel } from '../messageText';
+import { speakerLabel } from '../../markdown/messageText';
 import { SentAttachments, sentAttachmentsLabel } from '../SentAttachments';
 import { useOffscreenSkip } from '../useOffscreenSkip';
 import { ACTIONS_HINT, bubbleName, messageActions } from './bubbleName';

@@ -1,7 +1,7 @@
 // How a bubble is named and what its long press offers, for screen readers.
 import { Platform, type AccessibilityActionInfo } from 'react-native';
 
-import { plainExcerpt, plainWords, speakerLabel } from '../messageText';
+import { plainExcerpt, plainWords, speakerLabel } from '../../markdown/messageText';
 
 const MESSAGE_ACTIONS_LABEL = 'Acciones del mensaje';
 

@@ -33,7 +33,7 @@ jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn(async () => undefined) }));
 jest.mock('../../platform/share', () => ({ shareText: jest.fn(async () => undefined) }));
 // Tokens live in memory here instead of the phone's keychain.
-jest.mock('../../platform/secure-store', () =>
+jest.mock('../../platform/secureStore', () =>
   jest.requireActual('../../../test-support/memory-secure-store'),
 );
 

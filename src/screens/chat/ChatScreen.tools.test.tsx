@@ -8,8 +8,8 @@ import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../..
 import { resetUidForTests } from '../../conversation/uid';
 import { ANSWER_DELAY_MS, ToolPermissionModal } from '../../components/ToolPermissionModal';
 import { showAlert } from '../../platform/alert';
-import { appSettings } from '../../platform/app-settings';
-import { openLocalFile, shareLocalFile } from '../../platform/local-files';
+import { appSettings } from '../../platform/appSettings';
+import { openLocalFile, shareLocalFile } from '../../platform/localFiles';
 import { createExecutor } from '../../tools/executor';
 import { DOCS, fakePhone, type FakePhone } from '../../../test-support/fakeDevices';
 import { createToolRequestHandler } from '../../tools/permissions';
@@ -19,10 +19,10 @@ import { renderChatScreen } from '../../../test-support/renderChatScreen';
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../platform/app-settings', () => ({
+jest.mock('../../platform/appSettings', () => ({
   appSettings: { place: 'phone', open: jest.fn(async () => undefined) },
 }));
-jest.mock('../../platform/local-files', () => ({
+jest.mock('../../platform/localFiles', () => ({
   openLocalFile: jest.fn(async () => undefined),
   shareLocalFile: jest.fn(async () => undefined),
 }));

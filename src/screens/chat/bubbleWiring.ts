@@ -11,8 +11,8 @@ import {
 } from '../../conversation/messageActions';
 import type { MediaItem } from '../../conversation/types';
 import { showAlert } from '../../platform/alert';
-import { appSettings } from '../../platform/app-settings';
-import { openLocalFile, shareLocalFile } from '../../platform/local-files';
+import { appSettings } from '../../platform/appSettings';
+import { openLocalFile, shareLocalFile } from '../../platform/localFiles';
 import { generatedImagesBucket } from '../../session/profile';
 
 // A found item the phone can neither open nor share is reported, never lost silently.

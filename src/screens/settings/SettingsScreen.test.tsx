@@ -4,7 +4,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { sensitivityColor, sensitivityPresentation } from '../../components/sensitivityColor';
 import { announce } from '../../platform/accessibility';
 import { showAlert, type AlertButton } from '../../platform/alert';
-import * as kvStore from '../../platform/kv-store';
+import * as kvStore from '../../platform/kvStore';
 import { linking } from '../../platform/linking';
 import { logout } from '../../session/identity';
 import { resetPreferencesForTests } from '../../session/preferences';
@@ -34,7 +34,7 @@ jest.mock('../../session/identity', () => ({ logout: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
 // Dictation stays on the phone here; the hint's other cases are tested beside localVoiceHint.
-jest.mock('../../platform/speech-recognition', () => ({
+jest.mock('../../platform/speechRecognition', () => ({
   loadRecognizer: jest.fn(),
   recognitionStaysOnDevice: jest.fn(async () => true),
 }));
@@ -43,7 +43,7 @@ const ON_DEVICE_HINT = `${Platform.OS === 'android' ? 'Android' : 'iOS'} · grat
 jest.mock('../../platform/linking', () => ({
   linking: { openUrl: jest.fn(async () => undefined) },
 }));
-jest.mock('../../platform/kv-store', () =>
+jest.mock('../../platform/kvStore', () =>
   jest.requireActual('../../../test-support/memory-kv-store'),
 );
 jest.mock('@expo/vector-icons', () => {

@@ -11,7 +11,7 @@ import { SegmentedControl } from '../../components/SegmentedControl';
 import { failureMessage } from '../../errors/failure';
 import { announce } from '../../platform/accessibility';
 import { showAlert } from '../../platform/alert';
-import { appVersion } from '../../platform/app-info';
+import { appVersion } from '../../platform/appInfo';
 import { linking } from '../../platform/linking';
 import { logout, type SignedOut } from '../../session/identity';
 import {

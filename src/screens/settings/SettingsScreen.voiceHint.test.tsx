@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { recognitionStaysOnDevice } from '../../platform/speech-recognition';
+import { recognitionStaysOnDevice } from '../../platform/speechRecognition';
 import { SettingsScreen } from './SettingsScreen';
 import { inSafeArea } from '../../../test-support/safeArea';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: jest.fn(), push: jest.fn() }) }));
 jest.mock('../../session/identity', () => ({ logout: jest.fn() }));
-jest.mock('../../platform/speech-recognition', () => ({
+jest.mock('../../platform/speechRecognition', () => ({
   loadRecognizer: jest.fn(),
   recognitionStaysOnDevice: jest.fn(),
 }));
