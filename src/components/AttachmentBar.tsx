@@ -2,7 +2,16 @@
 // in list order, each with its remove control. Empty, it takes no space.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+} from 'react-native';
 
 import type { Attachment } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
@@ -35,12 +44,27 @@ export interface AttachmentBarProps {
   onChange: (attachments: Attachment[]) => void;
 }
 
-function Chip({ attachment, onRemove }: { attachment: Attachment; onRemove: () => void }) {
+export interface ChipFaceProps {
+  attachment: Pick<Attachment, 'name' | 'mimeType' | 'size' | 'previewUri'>;
+  /** Where a long name is cut. */
+  ellipsizeMode?: 'tail' | 'middle';
+  /** The size line's colour, for chips drawn on a tinted ground. */
+  sizeStyle?: StyleProp<TextStyle>;
+  thumbnailTestID?: string;
+}
+
+/** A file's thumbnail or symbol, its name and its size: the strip's chips and the sent bubble's. */
+export function ChipFace({
+  attachment,
+  ellipsizeMode = 'tail',
+  sizeStyle,
+  thumbnailTestID,
+}: ChipFaceProps) {
   // A thumbnail that cannot be drawn falls back to the symbol.
   const [broken, setBroken] = useState(false);
   const thumbnail = attachment.previewUri && !broken ? attachment.previewUri : null;
   return (
-    <View style={styles.chip} testID="attachment-chip">
+    <>
       {thumbnail ? (
         <Image
           source={{ uri: thumbnail }}
@@ -48,9 +72,15 @@ function Chip({ attachment, onRemove }: { attachment: Attachment; onRemove: () =
           resizeMode="cover"
           onError={() => setBroken(true)}
           accessibilityIgnoresInvertColors
+          testID={thumbnailTestID}
         />
       ) : (
-        <Text style={styles.symbol} importantForAccessibility="no" aria-hidden>
+        <Text
+          style={styles.symbol}
+          importantForAccessibility="no"
+          aria-hidden
+          maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}
+        >
           {chipSymbol(attachment.mimeType)}
         </Text>
       )}
@@ -59,15 +89,23 @@ function Chip({ attachment, onRemove }: { attachment: Attachment; onRemove: () =
         <Text
           style={styles.name}
           numberOfLines={1}
-          ellipsizeMode="tail"
+          ellipsizeMode={ellipsizeMode}
           maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}
         >
           {attachment.name}
         </Text>
-        <Text style={styles.size} maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}>
+        <Text style={[styles.size, sizeStyle]} maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}>
           {fmtSize(attachment.size)}
         </Text>
       </View>
+    </>
+  );
+}
+
+function Chip({ attachment, onRemove }: { attachment: Attachment; onRemove: () => void }) {
+  return (
+    <View style={styles.chip} testID="attachment-chip">
+      <ChipFace attachment={attachment} />
       <Pressable
         onPress={onRemove}
         accessibilityRole="button"

@@ -1,11 +1,10 @@
 // The files that went with a message, drawn in its bubble as the strip drew
 // them before the send: a thumbnail or the type's symbol, the name and the size.
-import { useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { SentAttachment } from '../conversation/types';
 import { Colors, Glass, Radius, Spacing } from '../theme';
-import { CHIP_TEXT_MAX_SCALE, chipSymbol, fmtSize } from './AttachmentBar';
+import { ChipFace, fmtSize } from './AttachmentBar';
 
 /** A size as Spanish speech reads it: "1,2 MB", not "1 punto 2". */
 function spokenSize(bytes: number): string {
@@ -18,38 +17,14 @@ export function sentAttachmentsLabel(attachments: readonly SentAttachment[]): st
 }
 
 function SentChip({ attachment }: { attachment: SentAttachment }) {
-  // A thumbnail that cannot be drawn falls back to the symbol.
-  const [broken, setBroken] = useState(false);
-  const thumbnail = attachment.previewUri && !broken ? attachment.previewUri : null;
   return (
     <View style={styles.chip} testID="sent-attachment">
-      {thumbnail ? (
-        <Image
-          source={{ uri: thumbnail }}
-          style={styles.thumbnail}
-          resizeMode="cover"
-          onError={() => setBroken(true)}
-          accessibilityIgnoresInvertColors
-          testID="sent-attachment-thumbnail"
-        />
-      ) : (
-        <Text style={styles.symbol} maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}>
-          {chipSymbol(attachment.mimeType)}
-        </Text>
-      )}
-      <View style={styles.texts}>
-        <Text
-          style={styles.name}
-          numberOfLines={1}
-          ellipsizeMode="middle"
-          maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}
-        >
-          {attachment.name}
-        </Text>
-        <Text style={styles.size} maxFontSizeMultiplier={CHIP_TEXT_MAX_SCALE}>
-          {fmtSize(attachment.size)}
-        </Text>
-      </View>
+      <ChipFace
+        attachment={attachment}
+        ellipsizeMode="middle"
+        sizeStyle={styles.size}
+        thumbnailTestID="sent-attachment-thumbnail"
+      />
     </View>
   );
 }
@@ -79,10 +54,6 @@ const styles = StyleSheet.create({
     borderColor: Glass.border,
     backgroundColor: Glass.thin,
   },
-  thumbnail: { width: 36, height: 36, borderRadius: 6 },
-  symbol: { fontSize: 20, color: Colors.text, minWidth: 24, textAlign: 'center' },
-  texts: { flexShrink: 1 },
-  name: { color: Colors.text, fontSize: 13 },
   // On the user bubble's tint the dim grey falls short of 4.5:1; a softened text colour does not.
-  size: { color: Colors.text, opacity: 0.8, fontSize: 11 },
+  size: { color: Colors.text, opacity: 0.8 },
 });
