@@ -14,7 +14,7 @@ import { BubbleRenderer } from '../src/components/markdownRenderer';
 import { MARKDOWN_STYLES } from '../src/components/markdownStyles';
 import { STREAMING_CURSOR } from '../src/components/MessageBubble';
 import { createChatStore, type ChatState, type ChatStore } from '../src/conversation/store';
-import type { ChatMessage } from '../src/conversation/types';
+import type { ChatMessage, EntryFeed } from '../src/conversation/types';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
 import { createPreferences } from '../src/session/preferences';
 
@@ -91,7 +91,22 @@ function NaiveReply({ text }: { text: string }) {
   return <View>{elements}</View>;
 }
 
-function mockNaiveBubble({ message }: { message: ChatMessage }) {
+// Like the app's bubble, the naive one follows the store's entry feed while
+// its reply streams: the list keeps the entry it was given.
+function useFollowedEntry(message: ChatMessage, feed: EntryFeed | undefined): ChatMessage {
+  const follow = feed !== undefined && message.streaming === true;
+  const [live, setLive] = React.useState<ChatMessage | undefined>(undefined);
+  React.useEffect(() => {
+    if (!follow) return undefined;
+    const check = () => setLive(feed.latest(message.id));
+    check();
+    return feed.subscribe(check);
+  }, [follow, feed, message.id]);
+  return follow && live?.id === message.id ? live : message;
+}
+
+function NaiveBubble({ message: given, feed }: { message: ChatMessage; feed?: EntryFeed }) {
+  const message = useFollowedEntry(given, feed);
   if (message.role === 'user') {
     return (
       <View>
@@ -110,6 +125,7 @@ function mockNaiveBubble({ message }: { message: ChatMessage }) {
     </View>
   );
 }
+const mockNaiveBubble = NaiveBubble;
 
 /**
  * The store as the screen sees it, with every entry replaced by a copy (one
