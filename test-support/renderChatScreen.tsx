@@ -1,8 +1,9 @@
 // The chat screen over a real store whose outside world is quiet: a token
 // that always comes, no speech, no announcements, no share sheet, no file
 // removal, and the preferences at their defaults.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
+import type { StreamOptions, StreamResult } from '../src/chat/stream';
 import type { ChatStoreDeps } from '../src/conversation/store';
 import { createChatStore } from '../src/conversation/store';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
@@ -40,4 +41,27 @@ export function renderChatScreen(deps: Partial<ChatStoreDeps> = {}, area?: SafeA
   const store = createChatStore(given);
   const view = render(inSafeArea(<ChatScreen store={store} />, area));
   return { store, view };
+}
+
+/**
+ * A stream client whose exchanges stay open until the test ends them: each
+ * call is kept, and `finish` completes the newest with a plain reply.
+ */
+export function heldStream() {
+  const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
+  const streamChat = (options: StreamOptions) =>
+    new Promise<StreamResult>((finish) => {
+      calls.push({ options, finish });
+    });
+  const finish = async () => {
+    await act(async () =>
+      calls[calls.length - 1].finish({
+        response: 'Hecho',
+        agent: 'ULMIRA',
+        model: 'm',
+        conversation_id: 'c',
+      }),
+    );
+  };
+  return { calls, streamChat, finish };
 }

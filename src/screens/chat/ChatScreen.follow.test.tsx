@@ -5,14 +5,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import type { StreamOptions, StreamResult } from '../../chat/stream';
+import type { StreamOptions } from '../../chat/stream';
 import { PASTE_CUT_NOTICE } from '../../components/ChatInput';
 import { ANSWER_DELAY_MS } from '../../components/ToolPermissionModal';
 import { resetUidForTests } from '../../conversation/uid';
 import { announce } from '../../platform/accessibility';
 import { tapLight } from '../../platform/haptics';
 import { RECOVERED_MS } from './ChatScreen';
-import { renderChatScreen } from '../../../test-support/renderChatScreen';
+import { heldStream, renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
@@ -48,23 +48,10 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
 });
 
 function setup() {
-  const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
+  const { calls, streamChat, finish } = heldStream();
   const { store } = renderChatScreen({
-    streamChat: (options) =>
-      new Promise<StreamResult>((finish) => {
-        calls.push({ options, finish });
-      }),
+    streamChat,
   });
-  const finish = async () => {
-    await act(async () =>
-      calls[calls.length - 1].finish({
-        response: 'Hecho',
-        agent: 'ULMIRA',
-        model: 'm',
-        conversation_id: 'c',
-      }),
-    );
-  };
   return { store, calls, finish };
 }
 

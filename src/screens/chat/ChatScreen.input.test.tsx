@@ -3,7 +3,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import type { StreamOptions, StreamResult } from '../../chat/stream';
 import { pickDocument } from '../../conversation/attachments';
 import type { Attachment } from '../../conversation/types';
 import { resetUidForTests } from '../../conversation/uid';
@@ -17,7 +16,11 @@ import {
   transcribeRecording,
 } from '../../voice/speech';
 import { resetVoiceLinksForTests } from '../../voice/voiceLink';
-import { readPreferencesAs, renderChatScreen } from '../../../test-support/renderChatScreen';
+import {
+  heldStream,
+  readPreferencesAs,
+  renderChatScreen,
+} from '../../../test-support/renderChatScreen';
 import { requestFieldFocus } from '../fieldFocus';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
@@ -63,24 +66,11 @@ jest.mock('@expo/vector-icons', () => {
 const notes: Attachment = { name: 'notas.txt', mimeType: 'text/plain', data: 'aG9sYQ==', size: 4 };
 
 function setup({ voiceMode = 'local' }: { voiceMode?: 'local' | 'cloud' } = {}) {
-  const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
+  const { calls, streamChat, finish } = heldStream();
   const { store } = renderChatScreen({
-    streamChat: (options) =>
-      new Promise<StreamResult>((finish) => {
-        calls.push({ options, finish });
-      }),
+    streamChat,
     preferences: readPreferencesAs({ readVoiceMode: async () => voiceMode }),
   });
-  const finish = async () => {
-    await act(async () =>
-      calls[calls.length - 1].finish({
-        response: 'Hecho',
-        agent: 'ULMIRA',
-        model: 'm',
-        conversation_id: 'c',
-      }),
-    );
-  };
   return { store, calls, finish };
 }
 

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image, Modal } from 'react-native';
 
-import type { StreamOptions, StreamResult, ToolRequest, ToolResult } from '../../chat/stream';
+import type { ToolRequest, ToolResult } from '../../chat/stream';
 import { resetUidForTests } from '../../conversation/uid';
 import { ANSWER_DELAY_MS, ToolPermissionModal } from '../../components/ToolPermissionModal';
 import { showAlert } from '../../platform/alert';
@@ -14,7 +14,7 @@ import { createExecutor } from '../../tools/executor';
 import { DOCS, fakePhone, type FakePhone } from '../../../test-support/fakeDevices';
 import { createToolRequestHandler } from '../../tools/permissions';
 import { clearSessionPermissions, getSessionPermission } from '../../tools/sessionPermissions';
-import { renderChatScreen } from '../../../test-support/renderChatScreen';
+import { heldStream, renderChatScreen } from '../../../test-support/renderChatScreen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('../../platform/accessibility', () => ({ announce: jest.fn() }));
@@ -41,13 +41,10 @@ jest.mock('@expo/vector-icons', () => {
 });
 
 function setup(phone: FakePhone = fakePhone()) {
-  const calls: { options: StreamOptions; finish: (r: StreamResult) => void }[] = [];
+  const { calls, streamChat } = heldStream();
   const executor = createExecutor(phone.services);
   const { store, view } = renderChatScreen({
-    streamChat: (options) =>
-      new Promise<StreamResult>((finish) => {
-        calls.push({ options, finish });
-      }),
+    streamChat,
     onToolRequest: createToolRequestHandler({ ...executor, localRoots: () => [DOCS] }),
   });
   return { store, calls, phone, view };
