@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { axeViolations } from './axe';
-import { launch, openApp, signIn } from './helpers';
+import { field, launch, openApp, signIn } from './helpers';
 
 let browser: Browser;
 
@@ -16,7 +16,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 const liveText = (page: Page) =>
   page.evaluate(() => document.querySelector('[data-testid="live-region"]')?.textContent ?? '');
 

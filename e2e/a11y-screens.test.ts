@@ -11,6 +11,7 @@ import { axeViolations } from './axe';
 import {
   axeViolationsWithin,
   DEMO,
+  field,
   focused,
   launch,
   openApp,
@@ -31,7 +32,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 const agentButton = (page: Page) => page.getByTestId('agent-button');
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Seleccionar agente' });
 

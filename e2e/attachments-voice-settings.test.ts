@@ -7,7 +7,16 @@ import path from 'node:path';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { E2E, launch, openApp, signIn, storedTokens, waitForPath } from './helpers';
+import {
+  E2E,
+  field,
+  launch,
+  openApp,
+  sendButton,
+  signIn,
+  storedTokens,
+  waitForPath,
+} from './helpers';
 
 let browser: Browser;
 
@@ -28,9 +37,6 @@ async function picture(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
   await page.screenshot({ path: path.join(artifacts, name), fullPage: true });
 }
-
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 
 /** The chat and transcription requests the page sends, with their bodies. */
 function watchRequests(page: Page) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launch, openApp, signIn } from './helpers';
+import { field, launch, openApp, sendButton, signIn } from './helpers';
 
 let browser: Browser;
 
@@ -14,9 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 
 async function openChat(): Promise<Page> {
   const page = await openApp(browser, '/');

@@ -3,7 +3,7 @@
 // transcription against a stand-in that answers too much or never ends.
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { E2E, launch, openApp, signIn, waitForPath } from './helpers';
+import { E2E, field, launch, openApp, signIn, waitForPath } from './helpers';
 
 let browser: Browser;
 
@@ -104,7 +104,6 @@ const endRecognition = (page: Page) =>
 const listening = (page: Page, on = true) =>
   page.waitForFunction((want) => (window as unknown as WithSpeech).__speech.listening === want, on);
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 /** A message in the error bar (the live region repeats it for screen readers). */
 const errorMessage = (page: Page, text: string) =>
   page.getByRole('alert').getByText(text, { exact: true });

@@ -298,3 +298,8 @@ export async function axeViolationsWithin(page: Page, selector: string): Promise
   `)) as string[];
   return found;
 }
+
+/** The chat's message field. */
+export const field = (page: Page) => page.getByPlaceholder('Mensaje…');
+/** The send button (the same button reads "Detener respuesta" while a reply runs). */
+export const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
-import { launch, openApp, PHONE, signIn } from './helpers';
+import { field, launch, openApp, PHONE, signIn } from './helpers';
 
 let browser: Browser;
 
@@ -26,7 +26,6 @@ async function picture(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifacts, name) });
 }
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 const jumpButton = (page: Page) => page.getByRole('button', { name: 'Ir al final' });
 const LIST = '[aria-label="Conversación"]';
 

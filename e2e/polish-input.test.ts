@@ -7,7 +7,17 @@ import path from 'node:path';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { DEMO, E2E, fillLogin, launch, openApp, PHONE, signInButton, waitForPath } from './helpers';
+import {
+  DEMO,
+  E2E,
+  field,
+  fillLogin,
+  launch,
+  openApp,
+  PHONE,
+  signInButton,
+  waitForPath,
+} from './helpers';
 
 let browser: Browser;
 
@@ -88,7 +98,6 @@ const say = (page: Page, text: string) =>
 const listening = (page: Page, on = true) =>
   page.waitForFunction((want) => (window as unknown as WithSpeech).__speech.listening === want, on);
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 const dictate = (page: Page) => page.getByRole('button', { name: 'Dictar', exact: true });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener dictado' });
 const hint = (page: Page) => page.getByText('mantén para cancelar', { exact: true });

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { E2E, launch, MIN_TARGET, signIn, url } from './helpers';
+import { E2E, field, launch, MIN_TARGET, sendButton, signIn, url } from './helpers';
 
 let browser: Browser;
 
@@ -80,8 +80,6 @@ async function picture(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifacts, name) });
 }
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 const lastReply = (page: Page) => page.getByTestId('reply-bubble').last();
 
 async function send(page: Page, text: string): Promise<void> {

@@ -6,7 +6,7 @@ import type { Browser, ElementHandle, Locator, Page } from 'playwright-core';
 
 import { AGENTS_META } from '../src/agents/catalogue';
 import { MARKDOWN_REPLY } from '../devservice/replies';
-import { E2E, launch, openApp, signIn } from './helpers';
+import { E2E, field, launch, openApp, signIn } from './helpers';
 
 let browser: Browser;
 
@@ -25,8 +25,6 @@ const PHONE = {
   isMobile: true,
   permissions: ['clipboard-read', 'clipboard-write'],
 };
-
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
 
 async function openChat(): Promise<Page> {
   const page = await openApp(browser, '/', { context: PHONE });

@@ -3,7 +3,17 @@
 // Cognito refuses, a 500 with records in its body, a socket dropped mid-reply.
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { E2E, launch, openApp, pathname, signIn, storedTokens, waitForPath } from './helpers';
+import {
+  E2E,
+  field,
+  launch,
+  openApp,
+  pathname,
+  sendButton,
+  signIn,
+  storedTokens,
+  waitForPath,
+} from './helpers';
 
 let browser: Browser;
 
@@ -19,8 +29,6 @@ afterAll(async () => {
 const SLOW_MS = 1500;
 const SESSION_EXPIRED = 'Sesión expirada — inicia sesión de nuevo';
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener respuesta' });
 const errorBar = (page: Page) => page.getByRole('alert');
 const lastReply = (page: Page) => page.getByTestId('reply-bubble').last();

@@ -6,7 +6,7 @@
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { axeViolations } from './axe';
-import { E2E, launch, MIN_TARGET, openApp, signIn } from './helpers';
+import { E2E, field, launch, MIN_TARGET, openApp, sendButton, signIn } from './helpers';
 
 let browser: Browser;
 
@@ -18,8 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener respuesta' });
 const retryButton = (page: Page) => page.getByRole('button', { name: 'Reintentar', exact: true });
 const closeButton = (page: Page) => page.getByRole('button', { name: 'Cerrar aviso' });

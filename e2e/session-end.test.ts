@@ -10,10 +10,12 @@ import { startCognitoProxy, type CognitoProxy } from '../test-support/cognito-pr
 import {
   DEMO,
   E2E,
+  field,
   fillLogin,
   launch,
   openApp,
   pathname,
+  sendButton,
   signIn,
   signInButton,
   storedTokens,
@@ -44,8 +46,6 @@ const REFRESH_UNAVAILABLE =
   'No se pudo renovar la sesión ahora mismo; inténtalo de nuevo en unos minutos';
 const OTHER = { email: 'otra.persona@ulmira.app', password: 'Otra-Persona-2026!' };
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 const lastReply = (page: Page) => page.getByTestId('reply-bubble').last();
 const emailField = (page: Page) => page.getByPlaceholder('Email');
 const passwordField = (page: Page) => page.getByPlaceholder('Contraseña');

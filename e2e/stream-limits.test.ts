@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DRIP_TEXT, HUGE_LINE_BYTES, HUGE_LINE_TEXT, LATE_TEXT } from '../devservice/replies';
 import type { ChatRequestRecord } from '../devservice/server';
-import { E2E, launch, openApp, signIn } from './helpers';
+import { E2E, field, launch, openApp, sendButton, signIn } from './helpers';
 
 let browser: Browser;
 
@@ -27,8 +27,6 @@ const NOT_VALID = 'La respuesta del servicio no es válida';
 const TIMED_OUT = 'Tiempo de espera agotado';
 const CUT_NOTE = 'Respuesta incompleta: se interrumpió antes de terminar';
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener respuesta' });
 const errorBar = (page: Page) => page.getByRole('alert');
 const replies = (page: Page) => page.getByTestId('reply-bubble');

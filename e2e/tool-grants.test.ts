@@ -6,7 +6,7 @@
 // location asked for as a city never sends coordinates.
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 
-import { axeViolationsWithin, E2E, launch, openApp, signIn } from './helpers';
+import { axeViolationsWithin, E2E, field, launch, openApp, sendButton, signIn } from './helpers';
 
 let browser: Browser;
 
@@ -20,8 +20,6 @@ afterAll(async () => {
 
 type Result = Record<string, unknown>;
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 const lastReply = (page: Page) => page.getByTestId('reply-bubble').last();
 const PROMPT = 'Ulmira quiere acceder a';
 const prompt = (page: Page, tool: string) =>

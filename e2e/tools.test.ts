@@ -5,7 +5,7 @@
 // media card is covered by component tests fed through the store.
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { E2E, launch, openApp, signIn } from './helpers';
+import { E2E, field, launch, openApp, sendButton, signIn } from './helpers';
 
 // Scoped to the last reply: the live region repeats a finished reply's text.
 const reply = (page: Page) => page.getByTestId('reply-bubble').last();
@@ -19,8 +19,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const field = (page: Page) => page.getByPlaceholder('Mensaje…');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Enviar', exact: true });
 const prompt = (page: Page, tool: string) =>
   page.getByRole('dialog', { name: `Ulmira quiere acceder a ${tool}` });
 
