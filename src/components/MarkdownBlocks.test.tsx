@@ -8,6 +8,7 @@ import { CodeCopyContext, type CopyCode } from './codeCopy';
 import { MarkdownBlocks } from './MarkdownBlocks';
 import { COPIED_MS } from './markdownRenderer';
 import { CODE_TEXT } from './markdownStyles';
+import { useFakeIntersectionObserver } from '../../test-support/intersectionObserver';
 
 jest.mock('react-native-marked', () => {
   const actual = jest.requireActual('react-native-marked');
@@ -323,29 +324,7 @@ describe('streaming cursor and off-screen skipping', () => {
   const os = Platform.OS;
   afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
 
-  // The browser's intersection observer, driven by hand.
-  const observed = new Set<object>();
-  let report: (entries: { target: object; isIntersecting: boolean }[]) => void = () => {};
-  class FakeIntersectionObserver {
-    constructor(callback: typeof report) {
-      report = callback;
-    }
-    observe(node: object) {
-      observed.add(node);
-    }
-    unobserve(node: object) {
-      observed.delete(node);
-    }
-  }
-  const leaveView = () =>
-    act(() => report([...observed].map((target) => ({ target, isIntersecting: false }))));
-  beforeAll(() => {
-    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver =
-      FakeIntersectionObserver;
-  });
-  afterAll(() => {
-    delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
-  });
+  const { leaveView } = useFakeIntersectionObserver();
 
   it('puts the cursor after the last block only, and hands the splitter the text without it', () => {
     const { rerender } = render(<MarkdownBlocks text={blocks(3)} streaming />);

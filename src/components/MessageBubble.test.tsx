@@ -5,6 +5,7 @@ import { Image, Platform, StyleSheet } from 'react-native';
 import type { ChatMessage, EntryFeed } from '../conversation/types';
 import { imageSide, MessageBubble as Bubble, type MessageBubbleProps } from './MessageBubble';
 import { inSafeArea } from '../../test-support/safeArea';
+import { useFakeIntersectionObserver } from '../../test-support/intersectionObserver';
 
 const BUCKET = 'test-images';
 const png = (n: string) => `https://${BUCKET}.s3.amazonaws.com/${n}.png`;
@@ -594,30 +595,7 @@ describe('in the browser', () => {
     expect(image.props['aria-keyshortcuts']).toBe('Shift+F10');
   });
 
-  // The browser's intersection observer, driven by hand: `leaveView()` is the
-  // browser reporting every observed element out of view.
-  const observed = new Set<object>();
-  let report: (entries: { target: object; isIntersecting: boolean }[]) => void = () => {};
-  class FakeIntersectionObserver {
-    constructor(callback: typeof report) {
-      report = callback;
-    }
-    observe(node: object) {
-      observed.add(node);
-    }
-    unobserve(node: object) {
-      observed.delete(node);
-    }
-  }
-  const leaveView = () =>
-    act(() => report([...observed].map((target) => ({ target, isIntersecting: false }))));
-  beforeAll(() => {
-    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver =
-      FakeIntersectionObserver;
-  });
-  afterAll(() => {
-    delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
-  });
+  const { leaveView, enterView } = useFakeIntersectionObserver();
 
   const skipping = () =>
     screen.UNSAFE_root.findAll(
@@ -665,7 +643,7 @@ describe('in the browser', () => {
     leaveView();
     expect(skipping()).toHaveLength(1);
     // Once skipping, the browser itself draws it again as it comes back.
-    act(() => report([...observed].map((target) => ({ target, isIntersecting: true }))));
+    enterView();
     expect(skipping()).toHaveLength(1);
   });
 });
