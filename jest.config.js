@@ -13,7 +13,7 @@ const transformIgnorePatterns = [
 const shared = {
   setupFiles: ['<rootDir>/test-support/jest.setup.ts'],
   transformIgnorePatterns,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/.expo/', '/bench/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/.expo/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.tmp/'],
 };
 
@@ -25,6 +25,7 @@ const ONCE = [
   '<rootDir>/scripts/**/*.test.ts',
   '<rootDir>/devservice/**/*.test.ts',
   '<rootDir>/test-support/**/*.test.ts',
+  '<rootDir>/bench/**/*.test.ts',
 ];
 // The app's own suites run on both phones, so `Platform.OS` branches and
 // `.ios`/`.android` files are exercised on each.
