@@ -3,9 +3,11 @@
 // (benchClock.ts), and only the benchmark files, which `npm test` never picks up.
 const { projects, ...root } = require('../jest.config.js');
 
-const { displayName: _name, testMatch: _match, ...ios } = projects.find(
-  (p) => p.displayName === 'ios',
-);
+const {
+  displayName: _name,
+  testMatch: _match,
+  ...ios
+} = projects.find((p) => p.displayName === 'ios');
 
 module.exports = {
   ...root,

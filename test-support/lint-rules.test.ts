@@ -130,7 +130,11 @@ const cases: Record<string, Case[]> = {
   ],
   'tests of the logic may use React Native, nothing more': [
     ['src/conversation/x.test.tsx', "import { Text } from 'react-native';", null],
-    ['src/conversation/x.test.tsx', "import { ChatScreen } from '../screens/chat/ChatScreen';", PATHS],
+    [
+      'src/conversation/x.test.tsx',
+      "import { ChatScreen } from '../screens/chat/ChatScreen';",
+      PATHS,
+    ],
     [
       'src/session/x.test.tsx',
       "import { SettingsScreen } from '../screens/settings/SettingsScreen';",
