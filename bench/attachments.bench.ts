@@ -64,7 +64,8 @@ export async function run(): Promise<void> {
     const x = (bytes: number) => `${(bytes / MB).toFixed(1)} MB = ${(bytes / base64).toFixed(2)}×`;
     for (const [i, r] of rounds.entries()) {
       console.log(
-        `  send ${i + 1}: sampled peak ${x(r.peakBytes)} (at ${r.peakAt}, ${r.samples} samples);` +
+        `  send ${i + 1}: sampled peak ${x(r.peakBytes)} (at ${r.peakAt}, ${r.samples} samples,` +
+          ` of which ArrayBuffers ${x(r.peakBuffersBytes)});` +
           ` resident peak ${x(r.residentPeakBytes)}; unsampled ${r.sendMs.toFixed(0)} ms`,
       );
     }

@@ -32,6 +32,11 @@ export interface AttachRound {
   peakBytes: number;
   /** The step at whose sample that peak was seen. */
   peakAt: string;
+  /**
+   * ArrayBuffers at that sample, above the start: jsdom's UTF-8 copy of the
+   * body and its reply buffer (the app makes none).
+   */
+  peakBuffersBytes: number;
   /** The process's resident high-water mark over the same span, above its level at the start. */
   residentPeakBytes: number;
   samples: number;
@@ -41,7 +46,7 @@ export interface AttachRound {
 
 const used = () => {
   const m = process.memoryUsage();
-  return m.heapUsed + m.external;
+  return { total: m.heapUsed + m.external, buffers: m.arrayBuffers };
 };
 
 // Linux keeps the process's resident high-water mark; writing 5 to
@@ -152,24 +157,33 @@ it('sends five 4 MB attachments', async () => {
   const token = process.env.BENCH_ID_TOKEN;
   const out = process.env.BENCH_ATTACH_OUT;
   if (!streamUrl || !token || !out) throw new Error('run through `npm run bench -- attachments`');
+  // An app that sends files has talked to the service before (sign-in, earlier
+  // messages): the transport's first replies cost the process a compilation of
+  // its own (jsdom's undici compiles its HTTP parser, WebAssembly, about 35 MB
+  // for a few milliseconds), which no file causes.
+  const plain = newStore(streamUrl, token);
+  await plain.send('Hola');
+  if (plain.getState().errorText) throw new Error('the first message failed');
   // Random bytes: Base64 of text would be no different in size.
   const files = Array.from({ length: FILES }, () => randomBytes(FILE_BYTES));
 
   // The one forced collection: the level the send starts from.
   collect();
   collect();
-  const base = used();
+  const { total: base, buffers: buffersBase } = used();
   resetResidentPeak();
   const residentBase = statusKb('VmRSS');
   let peak = base;
   let peakAt = 'start';
+  let peakBuffers = buffersBase;
   let samples = 0;
   const step: Step = (label) => {
     samples += 1;
-    const now = used();
-    if (now > peak) {
-      peak = now;
+    const { total, buffers } = used();
+    if (total > peak) {
+      peak = total;
       peakAt = label;
+      peakBuffers = buffers;
     }
   };
   const timer = setInterval(() => step('timer'), SAMPLE_MS);
@@ -191,6 +205,7 @@ it('sends five 4 MB attachments', async () => {
     base64Bytes: FILES * Math.ceil(FILE_BYTES / 3) * 4,
     peakBytes: peak - base,
     peakAt,
+    peakBuffersBytes: peakBuffers - buffersBase,
     residentPeakBytes: residentPeak - residentBase,
     samples,
     sendMs,
