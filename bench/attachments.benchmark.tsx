@@ -159,8 +159,8 @@ it('sends five 4 MB attachments', async () => {
   if (!streamUrl || !token || !out) throw new Error('run through `npm run bench -- attachments`');
   // An app that sends files has talked to the service before (sign-in, earlier
   // messages): the transport's first replies cost the process a compilation of
-  // its own (jsdom's undici compiles its HTTP parser, WebAssembly, about 35 MB
-  // for a few milliseconds), which no file causes.
+  // its own (jsdom's undici optimises its HTTP parser, WebAssembly: about 35 MB
+  // of compiler memory for some 50 ms), which no file causes.
   const plain = newStore(streamUrl, token);
   await plain.send('Hola');
   if (plain.getState().errorText) throw new Error('the first message failed');
