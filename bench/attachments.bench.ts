@@ -1,8 +1,8 @@
-// Five 4 MB attachments through the chat store to the stand-in service: memory
-// over the Base64 size (target at most 3) and the time of the send.
-// The stand-in and the Cognito emulator run here; the measured side runs in
-// its own Jest process (attachments.benchmark.tsx), so the server's copy of
-// the request never counts.
+// Five 4 MB attachments through the chat store to the stand-in service: the
+// memory peak of the send over the files' Base64 size, and its time.
+// The stand-in and the Cognito emulator run here; each send runs in a Jest
+// process of its own (attachments.benchmark.tsx), so the server's copy of the
+// request never counts and no send inherits pages an earlier one left.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,83 +10,83 @@ import { join, resolve } from 'node:path';
 
 import { startBackend } from '../scripts/lib/backend';
 import type { AttachRound } from './attachments.benchmark';
+import { bootstrapMedian, formatInterval, median, Verdicts } from './stats';
 
-const PEAK_TARGET = 3;
+/** Heap used + external, sampled, over the Base64. */
+const SAMPLED_GOAL = 3;
+/** The process's resident high-water mark over the Base64. */
+const RESIDENT_GOAL = 4;
+const SENDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const MB = 1024 * 1024;
 
-interface Output {
-  files: number;
-  fileBytes: number;
-  rounds: AttachRound[];
-  times: number[];
+function sendOnce(root: string, out: string, env: Record<string, string>): Promise<AttachRound> {
+  // Not spawnSync: the stand-in answers from this process's event loop.
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'node_modules/jest/bin/jest.js'),
+      '--config',
+      join(root, 'bench/jest.bench.config.js'),
+      '--runInBand',
+      '--silent',
+      'bench/attachments.benchmark.tsx',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, BENCH_ATTACH_OUT: out },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  return new Promise<AttachRound>((done, fail) => {
+    child.once('error', fail);
+    child.once('exit', (code) => {
+      if (code !== 0) fail(new Error(`the attachment benchmark exited with ${code}`));
+      else done(JSON.parse(readFileSync(out, 'utf8')) as AttachRound);
+    });
+  });
 }
 
 export async function run(): Promise<void> {
   const root = resolve(__dirname, '..');
   const dir = mkdtempSync(join(tmpdir(), 'ulmira-bench-'));
-  const out = join(dir, 'attachments.json');
   const backend = await startBackend();
   try {
     const { IdToken } = await backend.cognito.demoSignIn();
-    // Not spawnSync: the stand-in answers from this process's event loop.
-    const child = spawn(
-      process.execPath,
-      [
-        join(root, 'node_modules/jest/bin/jest.js'),
-        '--config',
-        join(root, 'bench/jest.bench.config.js'),
-        '--runInBand',
-        '--silent',
-        'bench/attachments.benchmark.tsx',
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          BENCH_STREAM_URL: backend.service.streamUrl,
-          BENCH_ID_TOKEN: IdToken,
-          BENCH_ATTACH_OUT: out,
-        },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
-    const status = await new Promise<number | null>((done, fail) => {
-      child.once('error', fail);
-      child.once('exit', (code) => done(code));
-    });
-    if (status !== 0) throw new Error(`the attachment benchmark exited with ${status}`);
-    const result = JSON.parse(readFileSync(out, 'utf8')) as Output;
-    const base64MB = result.rounds[0].base64Bytes / MB;
-    console.log(
-      `  ${result.files} files of ${result.fileBytes / MB} MB: ${base64MB.toFixed(1)} MB of Base64 per send`,
-    );
-    const x = (bytes: number, r: AttachRound) => (bytes / r.base64Bytes).toFixed(2);
-    for (const [i, r] of result.rounds.entries()) {
+    const env = { BENCH_STREAM_URL: backend.service.streamUrl, BENCH_ID_TOKEN: IdToken };
+    // A first send fills Jest's transform cache; its figures are not kept.
+    await sendOnce(root, join(dir, 'warm-up.json'), env);
+    const rounds: AttachRound[] = [];
+    for (let i = 0; i < SENDS; i += 1) {
+      rounds.push(await sendOnce(root, join(dir, `send-${i}.json`), env));
+    }
+    const base64 = rounds[0].base64Bytes;
+    console.log(`  5 files of 4 MB: ${(base64 / MB).toFixed(1)} MB of Base64 per send`);
+    const x = (bytes: number) => `${(bytes / MB).toFixed(1)} MB = ${(bytes / base64).toFixed(2)}×`;
+    for (const [i, r] of rounds.entries()) {
       console.log(
-        `  run ${i + 1}: held by the app at hand-over ${(r.handOverBytes / MB).toFixed(1)} MB = ${x(r.handOverBytes, r)}×;` +
-          ` whole-process peak ${(r.peakBytes / MB).toFixed(1)} MB = ${x(r.peakBytes, r)}× (${r.samples} samples)`,
+        `  send ${i + 1}: sampled peak ${x(r.peakBytes)} (at ${r.peakAt}, ${r.samples} samples,` +
+          ` of which ArrayBuffers ${x(r.peakBuffersBytes)});` +
+          ` resident peak ${x(r.residentPeakBytes)}; unsampled ${r.sendMs.toFixed(0)} ms`,
       );
     }
-    const times = result.times.map((ms) => `${ms.toFixed(0)} ms`).join(' / ');
-    const fastest = Math.min(...result.times);
+    const sampled = rounds.map((r) => r.peakBytes / base64);
+    const resident = rounds.map((r) => r.residentPeakBytes / base64);
+    // A peak is a limit every send must keep: judged by the worst send. The
+    // median's interval says what a send usually comes to.
+    const verdicts = new Verdicts();
     console.log(
-      `  send, unsampled: ${times} (${(base64MB / (fastest / 1000)).toFixed(0)} MB/s at best)`,
+      `  sampled peak: median ${formatInterval(bootstrapMedian(sampled))}×, worst ` +
+        verdicts.atMost('sampled peak (worst send)', Math.max(...sampled), SAMPLED_GOAL),
     );
-    const worst = Math.max(...result.rounds.map((r) => r.handOverBytes / r.base64Bytes));
-    const worstPeak = Math.max(...result.rounds.map((r) => r.peakBytes / r.base64Bytes));
-    // jsdom's XHR encodes the body to UTF-8 and copies it once more; a phone's
-    // or a browser's transport makes its own copies outside this process.
-    if (worstPeak > PEAK_TARGET) {
-      console.log(
-        `  note: the whole-process peak counts jsdom's own copies of the body (${worstPeak.toFixed(2)}×)`,
-      );
-    }
-    if (worst > PEAK_TARGET) {
-      console.log(`  MISSED: held at most ${PEAK_TARGET}× the Base64 (worst ${worst.toFixed(2)}×)`);
-      process.exitCode = 1;
-    } else {
-      console.log('  targets met');
-    }
+    console.log(
+      `  whole-process peak: median ${formatInterval(bootstrapMedian(resident))}×, worst ` +
+        verdicts.atMost('whole-process peak (worst send)', Math.max(...resident), RESIDENT_GOAL),
+    );
+    console.log(
+      `  send, unsampled: median ${median(rounds.map((r) => r.sendMs)).toFixed(0)} ms (not judged)`,
+    );
+    console.log(verdicts.summary());
+    if (verdicts.all.some((v) => v.verdict !== 'met')) process.exitCode = 1;
   } finally {
     await backend.stop();
     rmSync(dir, { recursive: true, force: true });

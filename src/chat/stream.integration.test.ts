@@ -1,6 +1,9 @@
 /** @jest-environment ./test-support/jsdom-env.js */
 // streamChat over real HTTP: jsdom's XMLHttpRequest against the local stand-in
 // service, with an ID token from the Cognito emulator.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import {
   DEVICE_TOOL_NAMES,
   DRIP_TEXT,
@@ -317,5 +320,63 @@ describe('a service that misbehaves', () => {
       expect(result.incomplete).toBeUndefined();
       await slow.waitForIdle(2000);
     });
+  });
+});
+
+describe('the request on the wire', () => {
+  // What the service reads, byte for byte: the body as it was written before it
+  // was joined around the attachments' Base64.
+  const WRITTEN = String.raw`{"client_type":"mobile","tenant_id":"default","conversation_id":"conv-9","agent_type":"DEVELOPER","device_tools":["device_get_location"],"message":"Hola \"equipo\", van los 2 adjuntos 🎉\nñ","compact":true,"attachments":[{"name":"informe \"final\".pdf","mimeType":"application/pdf","data":"JVBERi0xLjQKJcOkw7zDtsOf"},{"name":"nota.txt","mimeType":"text/plain","data":"aG9sYQ=="}],"image_quality":"premium"}`;
+
+  it('posts a message with attachments exactly as before', async () => {
+    const seen: { type?: string; length?: string; body: Buffer }[] = [];
+    // A bare server, so that nothing between the socket and the test reads the body first.
+    const server = createServer((req, res) => {
+      const cors = {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, cors).end();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        seen.push({
+          type: req.headers['content-type'],
+          length: req.headers['content-length'],
+          body: Buffer.concat(chunks),
+        });
+        res.writeHead(200, { ...cors, 'Content-Type': 'text/event-stream' });
+        res.end('data: {"done":true,"conversation_id":"conv-9"}\n');
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await exchange('Hola "equipo", van los 2 adjuntos 🎉\nñ', {
+        streamUrl: `http://127.0.0.1:${port}/chat/stream`,
+        conversationId: 'conv-9',
+        agentType: 'DEVELOPER',
+        deviceTools: ['device_get_location'],
+        compact: true,
+        attachments: [
+          {
+            name: 'informe "final".pdf',
+            mimeType: 'application/pdf',
+            data: 'JVBERi0xLjQKJcOkw7zDtsOf',
+          },
+          { name: 'nota.txt', mimeType: 'text/plain', data: 'aG9sYQ==' },
+        ],
+        imageQuality: 'premium',
+      }).run;
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
+    const expected = Buffer.from(WRITTEN, 'utf8');
+    expect(seen).toEqual([
+      { type: 'application/json', length: String(expected.length), body: expected },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { Failure, NETWORK_ERROR, textOf, TIMEOUT_ERROR } from '../errors/failure
 import { createReplyCursor, readProgress, readRest } from './lines';
 import { INVALID_REPLY_ERROR, statusFailure, stoppedFailure, tooLongFailure } from './messages';
 import { createTurnState, implicitDoneResult, type TurnEnd, type TurnOutcome } from './records';
-import { buildBody, type StreamOptions, type ToolResult } from './wire';
+import { type StreamOptions, type ToolResult, writeBody } from './wire';
 
 /**
  * Everything one turn's reply may hold, lines that carry no text included:
@@ -96,7 +96,7 @@ function runTurn(
   // anything is sent.
   let body: string;
   try {
-    body = JSON.stringify(buildBody(options, conversationId, toolResults));
+    body = writeBody(options, conversationId, toolResults);
   } catch (e) {
     settle({ error: asError(e) });
     return;

@@ -109,3 +109,44 @@ export function buildBody(
   }
   return body;
 }
+
+// Base64 needs no escape in JSON: such a text is written between quotes as it is.
+const NEEDS_ESCAPE = /[^A-Za-z0-9+/=]/;
+
+/**
+ * The request body's text, exactly `JSON.stringify(buildBody(…))`. With
+ * attachments, `JSON.stringify` returns a rope of small pieces that the
+ * transport flattens into one more copy of everything; joined from the
+ * pieces around each attachment's Base64 instead, the text is made flat, once.
+ */
+export function writeBody(
+  options: StreamOptions,
+  conversationId: string | undefined,
+  toolResults: ToolResult[] | undefined,
+): string {
+  const body = buildBody(options, conversationId, toolResults);
+  const list = body.attachments as WireAttachment[] | undefined;
+  if (!list) return JSON.stringify(body);
+  // A number in place of the value: no string can write `"key":0` unescaped.
+  const outer = splitAt(JSON.stringify({ ...body, attachments: 0 }), 'attachments');
+  if (!outer) return JSON.stringify(body);
+  const parts = [outer[0], '['];
+  list.forEach((item, i) => {
+    if (i > 0) parts.push(',');
+    const inner =
+      typeof item.data === 'string' && !NEEDS_ESCAPE.test(item.data)
+        ? splitAt(JSON.stringify({ ...item, data: 0 }), 'data')
+        : null;
+    if (inner) parts.push(inner[0], '"', item.data, '"', inner[1]);
+    else parts.push(JSON.stringify(item));
+  });
+  parts.push(']', outer[1]);
+  return parts.join('');
+}
+
+/** The text before and after the value 0 of a top-level key. */
+function splitAt(text: string, key: string): [string, string] | null {
+  const mark = `"${key}":`;
+  const at = text.indexOf(mark + '0');
+  return at < 0 ? null : [text.slice(0, at + mark.length), text.slice(at + mark.length + 1)];
+}
