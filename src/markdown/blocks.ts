@@ -235,6 +235,7 @@ export class MarkdownBlockSplitter {
     this.resolved = [];
     this.users = new Map();
     this.scan = null;
+    this.scanSeam = '';
     this.parsedPart = null;
   }
 
@@ -279,6 +280,7 @@ export class MarkdownBlockSplitter {
     else {
       tail = splitMarkdownBlocksFrom(text, this.prefixLength);
       this.scan = null;
+      this.scanSeam = '';
     }
     const firstNew = this.labels.length;
     // Labels whose definition may have changed.
@@ -353,7 +355,8 @@ export class MarkdownBlockSplitter {
     });
     tail.push(text.slice(blockStart));
     const end = this.scan.end;
-    this.scanSeam = ownString(text.slice(Math.max(0, end - SEAM), end));
+    // A view of this text, let go with it on the next call (or once the text is final).
+    this.scanSeam = text.slice(Math.max(0, end - SEAM), end);
     return tail;
   }
 
