@@ -1,5 +1,6 @@
 // A reply's Markdown, drawn block by block: finished blocks are memoized, so a
-// streamed fragment re-parses and re-draws only the last, growing block.
+// streamed fragment re-parses and re-draws only the last, growing block (a
+// long one only now and then, see `DEFER_PARSE_FROM`).
 import React, { Component, memo, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
