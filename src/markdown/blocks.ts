@@ -38,17 +38,17 @@ class BoundaryScan {
   }
 
   /**
-   * Reads `text` on from where the scan stopped, telling where blocks begin.
+   * Reads `text` on from where the scan stopped, adding to `starts` where blocks begin.
    * A block ends at a blank line followed by a line that starts in the first
    * column; an open fence keeps everything after it in one block.
    */
-  advance(text: string, onBlock: (start: number) => void): void {
+  advance(text: string, starts: number[]): void {
     for (;;) {
       const nl = text.indexOf('\n', this.searched);
       const end = nl === -1 ? text.length : nl;
       // A line's first character settles whether a block begins with it,
       // before the line is complete: a long line is not read again.
-      if (!this.begun && !this.fence) this.begin(text, end, onBlock);
+      if (!this.begun && !this.fence) this.begin(text, end, starts);
       if (nl === -1) {
         this.searched = text.length;
         return;
@@ -66,13 +66,13 @@ class BoundaryScan {
     }
   }
 
-  private begin(text: string, end: number, onBlock: (start: number) => void): void {
+  private begin(text: string, end: number, starts: number[]): void {
     let i = this.blankTo;
     while (i < end && isTrimmed(text.charCodeAt(i))) i++;
     this.blankTo = i;
     if (i === end) return;
     const first = text.charCodeAt(this.line);
-    if (this.afterBlank && this.hasContent && first !== 32 && first !== 9) onBlock(this.line);
+    if (this.afterBlank && this.hasContent && first !== 32 && first !== 9) starts.push(this.line);
     this.afterBlank = false;
     this.hasContent = true;
     this.begun = true;
@@ -85,13 +85,15 @@ class BoundaryScan {
  * so every block but the last is final once more text is appended.
  */
 export function splitMarkdownBlocksFrom(text: string, start: number): string[] {
+  const starts = [start];
+  new BoundaryScan(start).advance(text, starts);
+  return blocksAt(text, starts);
+}
+
+/** The blocks of `text` that begin at `starts`, the last one going to the end. */
+function blocksAt(text: string, starts: readonly number[]): string[] {
   const blocks: string[] = [];
-  let blockStart = start;
-  new BoundaryScan(start).advance(text, (at) => {
-    blocks.push(text.slice(blockStart, at));
-    blockStart = at;
-  });
-  blocks.push(text.slice(blockStart));
+  for (let i = 0; i < starts.length; i++) blocks.push(text.slice(starts[i], starts[i + 1]));
   return blocks;
 }
 
@@ -347,17 +349,12 @@ export class MarkdownBlockSplitter {
       this.scan = new BoundaryScan(this.prefixLength);
       this.parsedPart = null;
     }
-    const tail: string[] = [];
-    let blockStart = this.prefixLength;
-    this.scan.advance(text, (start) => {
-      tail.push(text.slice(blockStart, start));
-      blockStart = start;
-    });
-    tail.push(text.slice(blockStart));
+    const starts = [this.prefixLength];
+    this.scan.advance(text, starts);
     const end = this.scan.end;
     // A view of this text, let go with it on the next call (or once the text is final).
     this.scanSeam = text.slice(Math.max(0, end - SEAM), end);
-    return tail;
+    return blocksAt(text, starts);
   }
 
   /** The part of a long growing last block to parse: the one parsed last, until the block has grown enough. */
