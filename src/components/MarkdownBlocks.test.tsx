@@ -329,6 +329,16 @@ describe('streaming', () => {
       expect(drawn).toEqual(render(<MarkdownBlocks text={grown} />).toJSON());
     });
 
+    it('keeps its views as it starts being parsed now and then, and as it finishes', () => {
+      const short = paragraph.slice(0, 3000);
+      const { rerender } = render(<MarkdownBlocks text={short} streaming />);
+      const bold = screen.getByText('negrita');
+      rerender(<MarkdownBlocks text={paragraph} streaming />);
+      expect(screen.getByText('negrita')).toBe(bold);
+      rerender(<MarkdownBlocks text={`${paragraph}\n\nDespués.`} streaming />);
+      expect(screen.getByText('negrita')).toBe(bold);
+    });
+
     it('in a code block draws the code that came since in the code style', () => {
       render(<MarkdownBlocks text={code} streaming />);
       parses.mockClear();

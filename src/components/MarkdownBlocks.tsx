@@ -217,19 +217,18 @@ export const MarkdownBlocks = memo(function MarkdownBlocks({
     pendingInCode,
   };
   const full = groups.length === 0 || groups[groups.length - 1].length >= BLOCK_GROUP_SIZE;
-  return (
-    <View>
-      {groups.map((blocks, i) => (
-        <BlockGroup
-          key={i}
-          blocks={blocks}
-          definitions={definitions[i]}
-          open={!full && i === groups.length - 1 ? open : undefined}
-        />
-      ))}
-      {full ? (
-        <BlockGroup key={groups.length} blocks={NONE} definitions={NONE} open={open} />
-      ) : null}
-    </View>
-  );
+  const drawn = groups.map((blocks, i) => (
+    <BlockGroup
+      key={i}
+      blocks={blocks}
+      definitions={definitions[i]}
+      open={!full && i === groups.length - 1 ? open : undefined}
+    />
+  ));
+  // In the same list as the others: a group that begins with the growing
+  // block keeps its views as that block finishes.
+  if (full) {
+    drawn.push(<BlockGroup key={groups.length} blocks={NONE} definitions={NONE} open={open} />);
+  }
+  return <View>{drawn}</View>;
 });
