@@ -61,6 +61,13 @@ export const SHAPES: Shape[] = [
   // sizes keep the run short.
   { name: 'one-line blocks', realistic: false, make: (s) => fill('a\n\n', 5 * s) },
   { name: 'reply (markdownReply)', realistic: true, make: (s) => markdownReply(10 * KB * s) },
+  // One paragraph without a blank line: plain words must stay Markdown however long.
+  { name: 'plain words, one line', realistic: true, make: (s) => fill('palabra ', 20 * s) },
+  {
+    name: 'plain words in lines',
+    realistic: true,
+    make: (s) => fill('Una línea de texto corriente, sin marcas de ningún tipo.\n', 20 * s),
+  },
   {
     name: 'list of links',
     realistic: true,

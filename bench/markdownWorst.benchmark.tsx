@@ -1,7 +1,7 @@
 // Renders each shape of markdownShapes.ts as a whole reply through the app's
 // MarkdownBlocks (block split, plain-text checks, marked's lexer, the bubble
 // renderer and React's render) under react-test-renderer, at three sizes.
-// Run by `npm run bench -- worst` (markdownWorst.bench.ts), never by
+// Run by `npm run bench -- Worst` (markdownWorst.bench.ts), never by
 // `npm test`; the figures go to the file named by BENCH_WORST_OUT.
 import { writeFileSync } from 'node:fs';
 import React from 'react';

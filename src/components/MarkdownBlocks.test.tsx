@@ -114,7 +114,7 @@ describe('structure for screen readers', () => {
     ['a growing paragraph', 'Hola **mundo**', 'Hola mundo'],
     ['a growing heading', '# Título', 'Título'],
     ['an unclosed code block', '```\nconst a', 'const a'],
-    ['a block drawn as plain text', '- '.repeat(10_000), '- '.repeat(10_000).trim()],
+    ['a block drawn as plain text', '- '.repeat(1_000), '- '.repeat(1_000).trim()],
   ])('hides the cursor of %s from screen readers, and keeps it drawn', (_case, text, read) => {
     render(<MarkdownBlocks text={text} streaming />);
     expect(screen.queryByText(/▋/)).toBeNull();
@@ -301,6 +301,55 @@ describe('streaming', () => {
     rerender(<MarkdownBlocks text={after} streaming />);
     if (role) expect(withRole(role)[0]).toBe(outer);
     expect(screen.getByText(earlier, { exact: false })).toBe(text);
+  });
+
+  describe('a long block', () => {
+    const line = 'Una línea de texto corriente.\n';
+    const paragraph = `Con **negrita** y \`código\`.\n${line.repeat(Math.ceil(6000 / line.length))}`;
+    const code = `\`\`\`ts\n${'const a = [1, 2];\n'.repeat(300)}`;
+    const cursor = () => screen.getByText('▋', { includeHiddenElements: true });
+
+    it('is parsed again only once it has grown by a share, and shows what came since as it is', () => {
+      const streamed = render(<MarkdownBlocks text={`Antes.\n\n${paragraph}`} streaming />);
+      parses.mockClear();
+      const more = `Antes.\n\n${paragraph}Más **texto** aún`;
+      streamed.rerender(<MarkdownBlocks text={more} streaming />);
+      expect(parsedSources()).toEqual([]);
+      expect(screen.getByText(/^Más \*\*texto\*\* aún/)).toHaveStyle({ fontFamily: undefined });
+      expect(cursor().props['aria-hidden']).toBe(true);
+
+      const grown = `${more}\n${line.repeat(50)}`;
+      streamed.rerender(<MarkdownBlocks text={grown} streaming />);
+      expect(parsedSources()).toEqual([grown.slice('Antes.\n\n'.length)]);
+      expect(screen.getAllByText('negrita')[0]).toHaveStyle({ fontWeight: 'bold' });
+
+      // Once final it is drawn as a render of the whole text draws it.
+      streamed.rerender(<MarkdownBlocks text={grown} />);
+      const drawn = streamed.toJSON();
+      expect(drawn).toEqual(render(<MarkdownBlocks text={grown} />).toJSON());
+    });
+
+    it('keeps its views as it starts being parsed now and then, and as it finishes', () => {
+      const short = paragraph.slice(0, 3000);
+      const { rerender } = render(<MarkdownBlocks text={short} streaming />);
+      const bold = screen.getByText('negrita');
+      rerender(<MarkdownBlocks text={paragraph} streaming />);
+      expect(screen.getByText('negrita')).toBe(bold);
+      rerender(<MarkdownBlocks text={`${paragraph}\n\nDespués.`} streaming />);
+      expect(screen.getByText('negrita')).toBe(bold);
+    });
+
+    it('in a code block draws the code that came since in the code style', () => {
+      render(<MarkdownBlocks text={code} streaming />);
+      parses.mockClear();
+      screen.rerender(<MarkdownBlocks text={`${code}const b = 3;`} streaming />);
+      expect(parsedSources()).toEqual([]);
+      expect(screen.getByText(/^const b = 3;/)).toHaveStyle({
+        fontFamily: 'Courier',
+        color: CODE_TEXT,
+      });
+      expect(cursor().props['aria-hidden']).toBe(true);
+    });
   });
 
   it('keeps an unclosed fence as one growing block until it closes', () => {

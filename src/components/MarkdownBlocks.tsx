@@ -1,13 +1,14 @@
 // A reply's Markdown, drawn block by block: finished blocks are memoized, so a
-// streamed fragment re-parses and re-draws only the last, growing block.
+// streamed fragment re-parses and re-draws only the last, growing block (a
+// long one only now and then, see `DEFER_PARSE_FROM`).
 import React, { Component, memo, type ReactNode, Suspense, useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BLOCK_GROUP_SIZE, MarkdownBlockSplitter, prepareBlockSource } from '../markdown/blocks';
 import { withDefinitions } from '../markdown/definitions';
 import { needsPlainText } from '../markdown/plainText';
 import { ParsedBlock, preloadBlockParser } from './blockParser';
-import { blockStyles } from './markdownStyles';
+import { blockStyles, MARKDOWN_STYLES } from './markdownStyles';
 import { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
 import { useOffscreenSkip } from './useOffscreenSkip';
 
@@ -56,7 +57,7 @@ class BlockBoundary extends Component<BoundaryProps, { failed: boolean; source: 
   }
 }
 
-interface BlockProps {
+interface ParsedProps {
   source: string;
   /** The link reference definitions made elsewhere in the reply that the block uses. */
   definitions?: string;
@@ -64,11 +65,11 @@ interface BlockProps {
   cursor?: boolean;
 }
 
-export const MarkdownBlock = memo(function MarkdownBlock({
+const ParsedOrPlain = memo(function ParsedOrPlain({
   source,
   definitions = '',
   cursor = false,
-}: BlockProps) {
+}: ParsedProps) {
   // The cursor is part of the text, so it follows the last character inline.
   const drawn = cursor ? source + STREAMING_CURSOR : source;
   if (needsPlainText(drawn)) return <PlainBlock source={drawn} cursor={cursor} />;
@@ -85,11 +86,66 @@ export const MarkdownBlock = memo(function MarkdownBlock({
   );
 });
 
+const pendingStyles = StyleSheet.create({
+  // Under the code panel the parse drew, as if it went on.
+  codePanel: {
+    ...blockStyles.codeFrame,
+    borderTopWidth: 0,
+    borderTopLeftRadius: 0,
+    borderTopRightRadius: 0,
+    marginTop: -6,
+    paddingHorizontal: MARKDOWN_STYLES.code?.padding,
+    paddingBottom: MARKDOWN_STYLES.code?.padding,
+  },
+});
+
+/**
+ * What a long growing block gained since it was last parsed, drawn as it is
+ * (its marks too) until the next parse, with the cursor after it.
+ */
+function PendingText({ text, code }: { text: string; code: boolean }) {
+  const shown = text.trimEnd();
+  const drawn = (
+    <Text style={code ? MARKDOWN_STYLES.codeText : blockStyles.plain}>
+      {shown ? `${shown} ` : ''}
+      <HiddenCursor />
+    </Text>
+  );
+  return code ? <View style={pendingStyles.codePanel}>{drawn}</View> : drawn;
+}
+
+interface BlockProps extends ParsedProps {
+  /** Text drawn as it is after the parsed source, see `BlockLayout.lastPending`. */
+  pending?: string | null;
+  pendingInCode?: boolean;
+}
+
+export const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  definitions,
+  cursor = false,
+  pending = null,
+  pendingInCode = false,
+}: BlockProps) {
+  // Keyed, so the parsed part stays drawn as its block starts or stops deferring.
+  return [
+    <ParsedOrPlain
+      key="parsed"
+      source={source}
+      definitions={definitions}
+      cursor={cursor && pending === null}
+    />,
+    pending === null ? null : <PendingText key="pending" text={pending} code={pendingInCode} />,
+  ];
+});
+
 /** The growing block, drawn after the finished blocks of its group. */
 interface OpenBlock {
   source: string;
   definitions: string;
   cursor: boolean;
+  pending: string | null;
+  pendingInCode: boolean;
 }
 
 const NONE: readonly string[] = [];
@@ -104,7 +160,7 @@ const BlockGroup = memo(function BlockGroup({
   definitions: readonly string[];
   open?: OpenBlock;
 }) {
-  let chars = open ? open.source.length : 0;
+  let chars = open ? open.source.length + (open.pending?.length ?? 0) : 0;
   for (const block of blocks) chars += block.length;
   // The growing block sits where it will stay once finished, so finishing it
   // draws it again in place instead of anew in another parent. Its group only
@@ -120,6 +176,8 @@ const BlockGroup = memo(function BlockGroup({
         source={open.source}
         definitions={open.definitions}
         cursor={open.cursor}
+        pending={open.pending}
+        pendingInCode={open.pendingInCode}
       />,
     );
   }
@@ -144,29 +202,33 @@ export const MarkdownBlocks = memo(function MarkdownBlocks({
   // Remembers finished blocks across renders; the result depends only on `text`.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   preloadBlockParser();
-  const { groups, definitions, last, lastDefinitions } = splitter.layout(text, {
-    grows: streaming,
-    final: !streaming,
-  });
+  const { groups, definitions, lastParsed, lastDefinitions, lastPending, pendingInCode } =
+    splitter.layout(text, { grows: streaming, final: !streaming });
   // Groups of finished blocks are skipped whole, so a fragment costs a few
   // comparisons however long the reply has grown; a new definition draws again
   // only the blocks that use it. The cursor goes on the last block only, so
   // the finished text the splitter keeps is the reply's own.
-  const open: OpenBlock = { source: last, definitions: lastDefinitions, cursor: streaming };
+  // A long growing block is parsed now and then; what came since is drawn as it is.
+  const open: OpenBlock = {
+    source: lastParsed,
+    definitions: lastDefinitions,
+    cursor: streaming,
+    pending: lastPending,
+    pendingInCode,
+  };
   const full = groups.length === 0 || groups[groups.length - 1].length >= BLOCK_GROUP_SIZE;
-  return (
-    <View>
-      {groups.map((blocks, i) => (
-        <BlockGroup
-          key={i}
-          blocks={blocks}
-          definitions={definitions[i]}
-          open={!full && i === groups.length - 1 ? open : undefined}
-        />
-      ))}
-      {full ? (
-        <BlockGroup key={groups.length} blocks={NONE} definitions={NONE} open={open} />
-      ) : null}
-    </View>
-  );
+  const drawn = groups.map((blocks, i) => (
+    <BlockGroup
+      key={i}
+      blocks={blocks}
+      definitions={definitions[i]}
+      open={!full && i === groups.length - 1 ? open : undefined}
+    />
+  ));
+  // In the same list as the others: a group that begins with the growing
+  // block keeps its views as that block finishes.
+  if (full) {
+    drawn.push(<BlockGroup key={groups.length} blocks={NONE} definitions={NONE} open={open} />);
+  }
+  return <View>{drawn}</View>;
 });

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import {
   BLOCK_GROUP_SIZE,
+  DEFER_PARSE_FROM,
   MarkdownBlockSplitter,
   prepareBlockSource,
   splitMarkdownBlocks,
@@ -54,19 +55,23 @@ describe('splitMarkdownBlocks', () => {
     );
   });
 
-  it('gives the same blocks incrementally, also after the text is replaced', () => {
-    fc.assert(
-      fc.property(markdownish, markdownish, fc.integer({ min: 1, max: 7 }), (a, b, step) => {
-        const splitter = new MarkdownBlockSplitter();
-        for (const text of [a, b]) {
-          for (let i = 0; i <= text.length; i += step) {
-            expect(splitter.split(text.slice(0, i))).toEqual(splitMarkdownBlocks(text.slice(0, i)));
+  it.each([false, true])(
+    'gives the same blocks incrementally, also after the text is replaced (grows: %s)',
+    (grows) => {
+      fc.assert(
+        fc.property(markdownish, markdownish, fc.integer({ min: 1, max: 7 }), (a, b, step) => {
+          const splitter = new MarkdownBlockSplitter();
+          for (const text of [a, a + b, b]) {
+            for (let i = 0; i <= text.length; i += step) {
+              const part = text.slice(0, i);
+              expect(splitter.split(part, { grows })).toEqual(splitMarkdownBlocks(part));
+            }
+            expect(splitter.split(text, { grows })).toEqual(splitMarkdownBlocks(text));
           }
-          expect(splitter.split(text)).toEqual(splitMarkdownBlocks(text));
-        }
-      }),
-    );
-  });
+        }),
+      );
+    },
+  );
 });
 
 describe('a final text', () => {
@@ -87,8 +92,8 @@ describe('a final text', () => {
 describe('definitions across blocks', () => {
   const paragraphs = (n: number, block: (i: number) => string) =>
     Array.from({ length: n }, (_, i) => `${block(i)}\n\n`).join('');
-  const definitionsOf = (splitter: MarkdownBlockSplitter, text: string) => {
-    const { definitions, lastDefinitions } = splitter.layout(text);
+  const definitionsOf = (splitter: MarkdownBlockSplitter, text: string, grows = false) => {
+    const { definitions, lastDefinitions } = splitter.layout(text, { grows });
     return [...definitions.flat(), lastDefinitions];
   };
 
@@ -143,21 +148,24 @@ describe('definitions across blocks', () => {
     )
     .map((parts) => parts.join(''));
 
-  it('hands out the same definitions incrementally as in one pass', () => {
-    fc.assert(
-      fc.property(linky, linky, fc.integer({ min: 1, max: 5 }), (a, b, step) => {
-        const splitter = new MarkdownBlockSplitter();
-        for (const text of [a, a + b, b]) {
-          for (let i = 0; i <= text.length; i += step) {
-            const shown = text.slice(0, i);
-            expect(definitionsOf(splitter, shown)).toEqual(
-              definitionsOf(new MarkdownBlockSplitter(), shown),
-            );
+  it.each([false, true])(
+    'hands out the same definitions incrementally as in one pass (grows: %s)',
+    (grows) => {
+      fc.assert(
+        fc.property(linky, linky, fc.integer({ min: 1, max: 5 }), (a, b, step) => {
+          const splitter = new MarkdownBlockSplitter();
+          for (const text of [a, a + b, b]) {
+            for (let i = 0; i <= text.length; i += step) {
+              const shown = text.slice(0, i);
+              expect(definitionsOf(splitter, shown, grows)).toEqual(
+                definitionsOf(new MarkdownBlockSplitter(), shown),
+              );
+            }
           }
-        }
-      }),
-    );
-  });
+        }),
+      );
+    },
+  );
 });
 
 describe('prepareBlockSource', () => {
@@ -187,5 +195,59 @@ describe('MarkdownBlockSplitter.layout', () => {
     expect(more.groups[0]).toBe(first.groups[0]);
     expect(more.groups[1]).not.toBe(first.groups[1]);
     expect(more.groups[1]).toHaveLength(41 - BLOCK_GROUP_SIZE);
+  });
+});
+
+describe('a long block while it grows', () => {
+  const KB = 1024;
+  const words = (n: number) => 'Texto corriente, **sin sorpresas**.\n'.repeat(Math.ceil(n / 36));
+  it.each([
+    ['a paragraph of lines', `Antes.\n\n${words(80 * KB)}`, false],
+    ['a paragraph on one line', `Antes.\n\n${'palabra '.repeat(10 * KB)}`, false],
+    [
+      'a code block',
+      `Antes.\n\n\`\`\`ts\n${'const a = [1, 2];\n'.repeat(4 * KB)}\`\`\`\n\nfin`,
+      true,
+    ],
+  ])(
+    '%s is parsed now and then, loses and repeats no text, and ends as one pass splits it',
+    (_name, text, code) => {
+      const splitter = new MarkdownBlockSplitter();
+      const parses = new Set<string>();
+      let deferred = 0;
+      for (let i = 10; i < text.length; i += 10) {
+        const shown = text.slice(0, i);
+        const { groups, last, lastParsed, lastPending, pendingInCode } = splitter.layout(shown, {
+          grows: true,
+        });
+        expect([...groups.flat(), last].join('')).toBe(shown);
+        expect(lastParsed + (lastPending ?? '')).toBe(last);
+        expect(lastPending === null).toBe(last.length < DEFER_PARSE_FROM);
+        if (lastPending !== null) {
+          deferred++;
+          expect(pendingInCode).toBe(code && !last.includes('\n```\n'));
+        }
+        parses.add(lastParsed);
+      }
+      expect(deferred).toBeGreaterThan(1000);
+      // Below the deferral every fragment parses the block; past it, the parses' lengths grow geometrically.
+      let parsedPastDeferral = 0;
+      for (const p of parses) if (p.length >= DEFER_PARSE_FROM) parsedPastDeferral += p.length;
+      expect(parsedPastDeferral).toBeLessThan(6 * text.length);
+      const final = splitter.layout(text, { final: true });
+      expect([...final.groups.flat(), final.last]).toEqual(splitMarkdownBlocks(text));
+      expect(final.lastParsed).toBe(final.last);
+      expect(final.lastPending).toBeNull();
+    },
+  );
+
+  it('parses a block again at once when the text turns out not to have grown', () => {
+    const splitter = new MarkdownBlockSplitter();
+    const long = words(10 * KB);
+    splitter.layout(long, { grows: true });
+    const changed = `Otro ${long}`;
+    const { lastParsed, lastPending } = splitter.layout(changed, { grows: true });
+    expect(lastParsed + lastPending).toBe(changed);
+    expect(lastParsed.startsWith('Otro ')).toBe(true);
   });
 });

@@ -2,43 +2,98 @@
 // only its last (growing) block has to be parsed and drawn again.
 
 import { definitionsIn, referencedLabels } from './definitions';
-import { closesFence, type Fence, isBlank, openingFence } from './fences';
+import { closesFence, type Fence, openingFence } from './fences';
+
+/** The characters `String.prototype.trim` drops, so a line of them is blank. */
+function isTrimmed(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  return c > 127 && /\s/.test(String.fromCharCode(c));
+}
+
+/**
+ * Where a scan for block boundaries stands, so that a text that only grew is
+ * read on from there: every line before `line` is read, the one from `line`
+ * is not complete yet.
+ */
+class BoundaryScan {
+  /** Start of the line not yet ended by a line feed. */
+  line: number;
+  /** No line feed between `line` and here. */
+  private searched: number;
+  /** The unfinished line is blank up to here. */
+  private blankTo: number;
+  /** The unfinished line has shown text, and whether a block begins with it is settled. */
+  private begun = false;
+  fence: Fence | null = null;
+  private afterBlank = false;
+  private hasContent = false;
+
+  constructor(start: number) {
+    this.line = this.searched = this.blankTo = start;
+  }
+
+  /** How far the text was read; what was read must not change. */
+  get end(): number {
+    return this.searched;
+  }
+
+  /**
+   * Reads `text` on from where the scan stopped, adding to `starts` where blocks begin.
+   * A block ends at a blank line followed by a line that starts in the first
+   * column; an open fence keeps everything after it in one block.
+   */
+  advance(text: string, starts: number[]): void {
+    for (;;) {
+      const nl = text.indexOf('\n', this.searched);
+      const end = nl === -1 ? text.length : nl;
+      // A line's first character settles whether a block begins with it,
+      // before the line is complete: a long line is not read again.
+      if (!this.begun && !this.fence) this.begin(text, end, starts);
+      if (nl === -1) {
+        this.searched = text.length;
+        return;
+      }
+      const line = text.slice(this.line, nl);
+      if (this.fence) {
+        if (closesFence(line, this.fence)) this.fence = null;
+      } else if (!this.begun) {
+        this.afterBlank = true;
+      } else {
+        this.fence = openingFence(line);
+      }
+      this.line = this.searched = this.blankTo = nl + 1;
+      this.begun = false;
+    }
+  }
+
+  private begin(text: string, end: number, starts: number[]): void {
+    let i = this.blankTo;
+    while (i < end && isTrimmed(text.charCodeAt(i))) i++;
+    this.blankTo = i;
+    if (i === end) return;
+    const first = text.charCodeAt(this.line);
+    if (this.afterBlank && this.hasContent && first !== 32 && first !== 9) starts.push(this.line);
+    this.afterBlank = false;
+    this.hasContent = true;
+    this.begun = true;
+  }
+}
 
 /**
  * Blocks of `text` from `start`, which must be a block boundary outside code.
- * A block ends at a blank line followed by a line that starts in the first
- * column; an open fence keeps everything after it in one block. Trailing blank
- * lines stay with their block until the next block has begun, so every block
- * but the last is final once more text is appended.
+ * Trailing blank lines stay with their block until the next block has begun,
+ * so every block but the last is final once more text is appended.
  */
 export function splitMarkdownBlocksFrom(text: string, start: number): string[] {
+  const starts = [start];
+  new BoundaryScan(start).advance(text, starts);
+  return blocksAt(text, starts);
+}
+
+/** The blocks of `text` that begin at `starts`, the last one going to the end. */
+function blocksAt(text: string, starts: readonly number[]): string[] {
   const blocks: string[] = [];
-  let blockStart = start;
-  let pos = start;
-  let fence: Fence | null = null;
-  let afterBlank = false;
-  let hasContent = false;
-  while (pos < text.length) {
-    const nl = text.indexOf('\n', pos);
-    const lineEnd = nl === -1 ? text.length : nl;
-    const line = text.slice(pos, lineEnd);
-    if (fence) {
-      if (closesFence(line, fence)) fence = null;
-    } else if (isBlank(line)) {
-      if (nl !== -1) afterBlank = true;
-    } else {
-      const first = line.charCodeAt(0);
-      if (afterBlank && hasContent && first !== 32 && first !== 9) {
-        blocks.push(text.slice(blockStart, pos));
-        blockStart = pos;
-      }
-      afterBlank = false;
-      hasContent = true;
-      fence = openingFence(line);
-    }
-    pos = nl === -1 ? text.length : nl + 1;
-  }
-  blocks.push(text.slice(blockStart));
+  for (let i = 0; i < starts.length; i++) blocks.push(text.slice(starts[i], starts[i + 1]));
   return blocks;
 }
 
@@ -64,8 +119,46 @@ export interface BlockLayout {
   definitions: readonly (readonly string[])[];
   /** The last block, still growing while the reply streams. */
   last: string;
-  /** The definitions made in finished blocks that the last block refers to. */
+  /** The definitions made in finished blocks that `lastParsed` refers to. */
   lastDefinitions: string;
+  /**
+   * What to parse of the last block: all of it, or while a long one grows,
+   * the part it had when it was last parsed.
+   */
+  lastParsed: string;
+  /**
+   * While a long last block grows: the text it gained since `lastParsed`, to
+   * be drawn as it is ("" just after a parse); null when it is parsed whole.
+   */
+  lastPending: string | null;
+  /** `lastPending` lies inside the code block that `lastParsed` leaves open. */
+  pendingInCode: boolean;
+}
+
+/**
+ * From this length on, a growing last block is not parsed on every fragment:
+ * each parse costs its whole length, so parsing it on every fragment would
+ * cost the square of its length.
+ */
+export const DEFER_PARSE_FROM = 4096;
+/**
+ * A deferred block is parsed again once it has grown by this share since its
+ * last parse: the parses' lengths then grow geometrically and add up to a
+ * few times the block's own.
+ */
+const REPARSE_GROWTH = 0.25;
+/** A parse stops at the start of the unfinished line unless that leaves out more than this share. */
+const UNFINISHED_LINE_SHARE = 0.1;
+
+/** A long growing block as it was when last parsed. */
+interface ParsedPart {
+  /** Where the block begins in the text. */
+  start: number;
+  source: string;
+  /** The code block open at the end of `source`. */
+  fence: Fence | null;
+  /** The definitions made in finished blocks that `source` refers to. */
+  definitions: string;
 }
 
 const NO_DEFINITIONS: ReadonlyMap<string, string> = new Map();
@@ -126,6 +219,10 @@ export class MarkdownBlockSplitter {
   private resolved: string[] = [];
   /** By label: the blocks that use it. */
   private users = new Map<string, number[]>();
+  /** While the text grows, the scan of its last block, and the characters just before where it stopped. */
+  private scan: BoundaryScan | null = null;
+  private scanSeam = '';
+  private parsedPart: ParsedPart | null = null;
 
   private reset(): void {
     this.groups = [];
@@ -139,6 +236,9 @@ export class MarkdownBlockSplitter {
     this.labels = [];
     this.resolved = [];
     this.users = new Map();
+    this.scan = null;
+    this.scanSeam = '';
+    this.parsedPart = null;
   }
 
   /** Whether `text` still begins with the finished blocks. */
@@ -177,7 +277,13 @@ export class MarkdownBlockSplitter {
 
   layout(text: string, { grows = false, final = false }: LayoutOptions = {}): BlockLayout {
     if (!this.keepsPrefix(text, grows, final)) this.reset();
-    const tail = splitMarkdownBlocksFrom(text, this.prefixLength);
+    let tail: string[];
+    if (grows) tail = this.growingTail(text);
+    else {
+      tail = splitMarkdownBlocksFrom(text, this.prefixLength);
+      this.scan = null;
+      this.scanSeam = '';
+    }
     const firstNew = this.labels.length;
     // Labels whose definition may have changed.
     const changed = new Set<string>();
@@ -199,19 +305,70 @@ export class MarkdownBlockSplitter {
       this.seam = ownString(text.slice(Math.max(0, length - SEAM), length));
     }
     const last = tail[tail.length - 1];
-    const lastOwn = last.includes(']:') ? definitionsIn(last) : NO_DEFINITIONS;
-    if (lastOwn !== this.lastDefined) {
-      for (const [label, line] of lastOwn)
-        if (this.lastDefined.get(label) !== line) changed.add(label);
-      for (const label of this.lastDefined.keys()) if (!lastOwn.has(label)) changed.add(label);
-      this.lastDefined = lastOwn;
+    const kept = this.parsedPart;
+    const part = grows && last.length >= DEFER_PARSE_FROM ? this.partToParse(last) : null;
+    this.parsedPart = part;
+    const parsed = part ? part.source : last;
+    // A deferred block's definitions change only when it is parsed again.
+    const fresh = !part || part !== kept;
+    if (fresh) {
+      const lastOwn = parsed.includes(']:') ? definitionsIn(parsed) : NO_DEFINITIONS;
+      if (lastOwn !== this.lastDefined) {
+        for (const [label, line] of lastOwn)
+          if (this.lastDefined.get(label) !== line) changed.add(label);
+        for (const label of this.lastDefined.keys()) if (!lastOwn.has(label)) changed.add(label);
+        this.lastDefined = lastOwn;
+      }
     }
     this.resolveBlocks(firstNew, changed);
-    const lastDefinitions =
-      this.defined.size > 0 && last.includes('[')
-        ? this.lookUp(referencedLabels(last).filter((label) => !lastOwn.has(label)))
+    const lastDefinitions = !fresh
+      ? part.definitions
+      : this.defined.size > 0 && parsed.includes('[')
+        ? this.lookUp(referencedLabels(parsed).filter((label) => !this.lastDefined.has(label)))
         : '';
-    return { groups: this.groups, definitions: this.groupDefinitions, last, lastDefinitions };
+    if (part) part.definitions = lastDefinitions;
+    return {
+      groups: this.groups,
+      definitions: this.groupDefinitions,
+      last,
+      lastDefinitions,
+      lastParsed: parsed,
+      lastPending: part ? last.slice(parsed.length) : null,
+      pendingInCode: part !== null && part.fence !== null && this.scan?.fence === part.fence,
+    };
+  }
+
+  /** The blocks from the finished part on, reading on from where the last call stopped. */
+  private growingTail(text: string): string[] {
+    const at = this.scan?.end ?? 0;
+    if (
+      !this.scan ||
+      at > text.length ||
+      text.slice(at - this.scanSeam.length, at) !== this.scanSeam
+    ) {
+      this.scan = new BoundaryScan(this.prefixLength);
+      this.parsedPart = null;
+    }
+    const starts = [this.prefixLength];
+    this.scan.advance(text, starts);
+    const end = this.scan.end;
+    // A view of this text, let go with it on the next call (or once the text is final).
+    this.scanSeam = text.slice(Math.max(0, end - SEAM), end);
+    return blocksAt(text, starts);
+  }
+
+  /** The part of a long growing last block to parse: the one parsed last, until the block has grown enough. */
+  private partToParse(last: string): ParsedPart {
+    const start = this.prefixLength;
+    const kept = this.parsedPart;
+    if (kept && kept.start === start && last.length < kept.source.length * (1 + REPARSE_GROWTH)) {
+      return kept;
+    }
+    const scan = this.scan!;
+    // Whole lines, so that what is drawn as it is starts on a line of its own.
+    const lineStart = scan.line - start;
+    const cut = lineStart >= last.length * (1 - UNFINISHED_LINE_SHARE) ? lineStart : last.length;
+    return { start, source: last.slice(0, cut), fence: scan.fence, definitions: '' };
   }
 
   split(text: string, options?: LayoutOptions): string[] {
