@@ -215,7 +215,7 @@ function isSpace(c: number): boolean {
   );
 }
 
-/** Characters before the end that the shown text may still lose (a closing tag and the space before it). */
+/** Characters read back from the end at first, for a closing tag and the space before it. */
 const SETTLING = 256;
 
 /**
@@ -236,12 +236,14 @@ class GrowingReading {
   // The image scan, carried on as in `ReplyDisplayReader`.
   private settled: string[] = [];
   private resume = 0;
-  // The shown text up to `stableEnd`, built by appending.
-  private stable = '';
-  private stableStart = -1;
-  private stableEnd = 0;
+  // The text last handed out, from `textStart` to `textEnd`.
+  private text = '';
+  private textStart = -1;
+  private textEnd = 0;
+  /** What the last read showed, when it had no images, and where in the text. */
   private shown: ReplyShown | null = null;
-  private shownAt = { start: -1, end: -1, length: -1 };
+  private shownAt = { start: -1, end: -1 };
+  private headAt = { start: -1, end: -1, text: '' };
 
   constructor(
     readonly source: GrowingText,
@@ -265,23 +267,20 @@ class GrowingReading {
     const end = Math.max(start, this.shownEnd(head, length));
     if (found.length > 0) {
       // Images are cut out of the whole text; a reply that has them is short.
+      this.shown = null;
       return shown(this.source.read(start, end), found, this.bucket);
     }
     const at = this.shownAt;
-    if (this.shown && at.start === start && at.end === end && at.length === found.length) {
-      return this.shown;
-    }
+    if (this.shown && at.start === start && at.end === end) return this.shown;
     this.shown = { text: this.textBetween(start, end), imageUrls: [] };
-    this.shownAt = { start, end, length: found.length };
+    this.shownAt = { start, end };
     return this.shown;
   }
 
-  private headAt = { start: -1, end: -1, text: '' };
-
-  /** The first `chars` characters of the text last shown, without images. */
+  /** The first `chars` characters of the text last shown, when it had no images. */
   head(chars: number): string | null {
-    const { start, end, length } = this.shownAt;
-    if (this.shown === null || length !== 0) return null;
+    const { start, end } = this.shownAt;
+    if (this.shown === null) return null;
     const to = Math.min(end, start + chars);
     const kept = this.headAt;
     if (kept.start !== start || kept.end !== to) {
@@ -357,19 +356,23 @@ class GrowingReading {
     }
   }
 
-  /** The shown text from `start` to `end`: the settled part is kept and grows by appending. */
+  /**
+   * The shown text from `start` to `end`: the last one and what came since.
+   * Whoever reads the last one whole (the splitter) has had V8 join it already,
+   * so the new one is that and a short piece.
+   */
   private textBetween(start: number, end: number): string {
-    if (start !== this.stableStart || end < this.stableEnd) {
-      this.stable = '';
-      this.stableStart = start;
-      this.stableEnd = start;
+    if (start !== this.textStart) {
+      this.text = '';
+      this.textStart = start;
+      this.textEnd = start;
     }
-    const settledTo = Math.max(this.stableEnd, end - SETTLING);
-    if (settledTo > this.stableEnd) {
-      this.stable += this.source.read(this.stableEnd, settledTo);
-      this.stableEnd = settledTo;
-    }
-    return this.stable + this.source.read(this.stableEnd, end);
+    this.text =
+      end >= this.textEnd
+        ? this.text + this.source.read(this.textEnd, end)
+        : this.text.slice(0, end - start);
+    this.textEnd = end;
+    return this.text;
   }
 }
 
