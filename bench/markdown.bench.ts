@@ -1,16 +1,25 @@
-// The text work a streaming bubble does per fragment, at three reply sizes:
-// the display steps (wrapper tags, image scan), the block splitter, the
-// plain-text check and marked's lexer on the last block, against the same
-// steps on the whole text (what a bubble that re-reads its reply does). Both
-// sides run the same rounds and are summarised alike: for each round the mean
-// of the first and of the last fragments, then the median over the rounds and
-// their spread. Also: the work summed over a whole reply at each size, what a
-// splitter keeps alive once a reply is done, and the cost of the store's
-// growing string, which is not the bubble's.
+// The text work a streaming reply costs per fragment, at three reply sizes:
+// the store's append (the entry's content and its log), the bubble's read of
+// the entry, the display steps (wrapper tags, image scan), the block
+// splitter, the plain-text check and marked's lexer on the last block, against
+// the same steps on the whole text (what a bubble that re-reads its reply
+// does). Rounds take turns between the sides and the sizes, and are summarised
+// alike: for each round the mean of the first and of the last fragments, then
+// the median over the rounds with its bootstrap interval. Also: the work
+// summed over a whole reply at each size, and what a finished reply keeps
+// alive.
 import { setFlagsFromString, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { lexer } from 'marked';
+
+import {
+  addFragment,
+  beginExchange,
+  INITIAL_STATE,
+  type ChatState,
+} from '../src/conversation/chatState';
+import type { ChatMessage } from '../src/conversation/types';
 
 import {
   MarkdownBlockSplitter,
@@ -22,6 +31,7 @@ import { needsPlainText } from '../src/markdown/plainText';
 import { ReplyDisplayReader, replyDisplay } from '../src/markdown/messageText';
 
 import { markdownReply } from './markdownReply';
+import { bootstrapMedian, formatInterval, median, Verdicts } from './stats';
 
 const KB = 1024;
 const SIZES_KB = [10, 40, 160];
@@ -57,65 +67,113 @@ function definitionsReply(length: number): string {
   return text.slice(0, length);
 }
 
-/** One fragment's text work, given the reply as the store holds it. */
-type Step = (content: string) => number;
+/** One fragment's text work, given the fragment as the stream hands it to the store. */
+type Step = (fragment: string) => number;
 
-function blockStep(): Step {
-  const reader = new ReplyDisplayReader();
-  const splitter = new MarkdownBlockSplitter();
-  return (content) => {
-    const { text } = reader.read(content, BUCKET, true);
-    const { groups, last, lastDefinitions } = splitter.layout(text, { grows: true });
-    const shown = last + STREAMING_CURSOR;
-    if (needsPlainText(shown)) return groups.length;
-    const source = withDefinitions(prepareBlockSource(shown), lastDefinitions);
-    return groups.length + lexer(source, { gfm: true }).length;
+const REPLY_ID = 'r';
+
+/** The store's state once a reply has begun, its entry streaming. */
+function begun(): ChatState {
+  const user: ChatMessage = { id: 'u', role: 'user', content: 'Hola', timestamp: 0 };
+  const reply: ChatMessage = {
+    id: REPLY_ID,
+    role: 'assistant',
+    content: '',
+    streaming: true,
+    timestamp: 0,
   };
+  return beginExchange(INITIAL_STATE, user, reply, 0);
 }
 
-function wholeStep(): Step {
-  return (content) => {
-    const { text } = replyDisplay(content, BUCKET);
-    return lexer(text + STREAMING_CURSOR, { gfm: true }).length;
-  };
+/** The streaming entry, found as the bubble's feed finds it. */
+function latest(state: ChatState): ChatMessage {
+  const { messages } = state;
+  for (let i = messages.length - 1; i >= 0; i--)
+    if (messages[i].id === REPLY_ID) return messages[i];
+  throw new Error('no streaming entry');
+}
+
+/** A fragment's work that may leave some of itself out of the timing. */
+interface Stepper {
+  step: Step;
+  /** Time the last step spent outside what it times, ns. */
+  untimed: bigint;
 }
 
 /**
- * The reply after fragment `i`, flat, as the bubble gets it: the store's
- * string has been read once by then (V8 joins an appended string lazily and
- * copies it whole on its first read). That copy, and the garbage it leaves,
- * belong to the store's string and are timed apart (`storeStringCost`).
+ * What the app does with a fragment: the store's append, the bubble's read
+ * of its entry (its log), the display steps, the splitter, the plain-text
+ * check and the lexer on the last block. With `flatBeforeSplitter` the
+ * display text is flattened outside the timing before the splitter reads it:
+ * the same work without the copy of the whole text that V8 makes of a string
+ * grown by appending when it is first read.
  */
-function shownAt(reply: string, i: number): string {
-  return reply.slice(0, (i + 1) * FRAGMENT);
+function appStep(flatBeforeSplitter = false): Stepper {
+  let state = begun();
+  const reader = new ReplyDisplayReader();
+  const splitter = new MarkdownBlockSplitter();
+  const stepper: Stepper = {
+    untimed: 0n,
+    step: (fragment) => {
+      state = addFragment(state, REPLY_ID, fragment);
+      const entry = latest(state);
+      const { text } = reader.read(entry.content, BUCKET, true, entry.textLog);
+      stepper.untimed = 0n;
+      if (flatBeforeSplitter) {
+        const t0 = process.hrtime.bigint();
+        FLATTEN.test(text);
+        stepper.untimed = process.hrtime.bigint() - t0;
+      }
+      const { groups, last, lastDefinitions } = splitter.layout(text, { grows: true });
+      const shown = last + STREAMING_CURSOR;
+      if (needsPlainText(shown)) return groups.length;
+      const source = withDefinitions(prepareBlockSource(shown), lastDefinitions);
+      return groups.length + lexer(source, { gfm: true }).length;
+    },
+  };
+  return stepper;
 }
+
+/** The naive bubble: the whole content through the display steps and the lexer. */
+function wholeStep(): { step: Step; append: (fragment: string) => void } {
+  let content = '';
+  return {
+    append: (fragment) => {
+      content += fragment;
+    },
+    step: (fragment) => {
+      content += fragment;
+      const { text } = replyDisplay(content, BUCKET);
+      return lexer(text + STREAMING_CURSOR, { gfm: true }).length;
+    },
+  };
+}
+
 const FLATTEN = /^/;
 
-function timeOne(step: Step, content: string): { us: number; sink: number } {
-  FLATTEN.test(content);
-  const t0 = process.hrtime.bigint();
-  const sink = step(content);
-  return { us: Number(process.hrtime.bigint() - t0) / 1000, sink };
-}
+const fragmentsOf = (reply: string): string[] =>
+  Array.from({ length: reply.length / FRAGMENT }, (_, i) =>
+    reply.slice(i * FRAGMENT, (i + 1) * FRAGMENT),
+  );
 
 interface Round {
   first: number;
   last: number;
-  /** Every fragment's time added up, µs; only for the block path, which keeps state. */
+  /** Every fragment's time added up, µs; only for the app's path, which keeps state. */
   sum: number;
 }
 
 let sink = 0;
 
-/** The block path: every fragment in order, since the splitter carries on from each. */
-function blockRound(reply: string): Round {
-  const n = reply.length / FRAGMENT;
-  const step = blockStep();
+/** The app's path: every fragment in order, since the store, reader and splitter carry on from each. */
+function appRound(fragments: readonly string[], flatBeforeSplitter = false): Round {
+  const n = fragments.length;
+  const stepper = appStep(flatBeforeSplitter);
   const times = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const t = timeOne(step, shownAt(reply, i));
-    times[i] = t.us;
-    sink += t.sink;
+    const t0 = process.hrtime.bigint();
+    sink += stepper.step(fragments[i]);
+    times[i] = Number(process.hrtime.bigint() - t0 - stepper.untimed) / 1000;
   }
   return {
     first: mean(times, 0, WINDOW),
@@ -124,18 +182,22 @@ function blockRound(reply: string): Round {
   };
 }
 
-/** The whole-text path keeps no state, so only its two windows are timed. */
-function wholeRound(reply: string): Round {
-  const n = reply.length / FRAGMENT;
-  const step = wholeStep();
+/** The whole-text path keeps nothing but its content, so only its two windows are timed. */
+function wholeRound(fragments: readonly string[]): Round {
+  const n = fragments.length;
+  const { step, append } = wholeStep();
   let first = 0;
   let last = 0;
   for (let i = 0; i < n; i++) {
-    if (i >= WINDOW && i < n - WINDOW) continue;
-    const t = timeOne(step, shownAt(reply, i));
-    sink += t.sink;
-    if (i < WINDOW) first += t.us;
-    else last += t.us;
+    if (i >= WINDOW && i < n - WINDOW) {
+      append(fragments[i]);
+      continue;
+    }
+    const t0 = process.hrtime.bigint();
+    sink += step(fragments[i]);
+    const us = Number(process.hrtime.bigint() - t0) / 1000;
+    if (i < WINDOW) first += us;
+    else last += us;
   }
   return { first: first / WINDOW, last: last / WINDOW, sum: NaN };
 }
@@ -146,24 +208,33 @@ function mean(values: ArrayLike<number>, from: number, to: number): number {
   return total / (to - from);
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const spread = (xs: number[], digits = 1) => {
   const s = [...xs].sort((a, b) => a - b);
   return `${median(s).toFixed(digits)} (${s[0].toFixed(digits)}–${s[s.length - 1].toFixed(digits)})`;
 };
 
+/** The reply streamed through the app's path: its reader's text and its splitter at the end. */
+function streamThrough(fragments: readonly string[]): {
+  state: ChatState;
+  reader: ReplyDisplayReader;
+  splitter: MarkdownBlockSplitter;
+} {
+  let state = begun();
+  const reader = new ReplyDisplayReader();
+  const splitter = new MarkdownBlockSplitter();
+  for (const fragment of fragments) {
+    state = addFragment(state, REPLY_ID, fragment);
+    const entry = latest(state);
+    splitter.layout(reader.read(entry.content, BUCKET, true, entry.textLog).text, { grows: true });
+  }
+  return { state, reader, splitter };
+}
+
 /** What the blocks hand to the screen add up to the reply, and match a split of the whole. */
 function checkBlocks(reply: string): void {
-  const splitter = new MarkdownBlockSplitter();
-  const reader = new ReplyDisplayReader();
-  let content = '';
-  for (let i = 0; i < reply.length; i += FRAGMENT) {
-    content += reply.slice(i, i + FRAGMENT);
-    splitter.layout(reader.read(content, BUCKET, true).text, { grows: true });
-  }
+  const { state, reader, splitter } = streamThrough(fragmentsOf(reply));
+  const { content } = latest(state);
+  if (content !== reply) throw new Error("the store's content is not the reply");
   const { text } = reader.read(content, BUCKET, false);
   const streamed = splitter.split(text);
   const whole = splitMarkdownBlocks(text);
@@ -175,15 +246,9 @@ function checkBlocks(reply: string): void {
 /** Replies kept at once by the heap measurement, so that a fixed cost or a stray object counts little. */
 const HEAP_REPLIES = 8;
 
-/** A finished reply's reader and splitter, after streaming `content` through them and a final render. */
+/** A finished reply's reader and splitter, after streaming `content` through the app's path and a final render. */
 function finishedReply(content: string): () => number {
-  const splitter = new MarkdownBlockSplitter();
-  const reader = new ReplyDisplayReader();
-  for (let i = 0; i < content.length; i += FRAGMENT) {
-    const grown = content.slice(0, i + FRAGMENT) + ' ';
-    FLATTEN.test(grown);
-    splitter.layout(reader.read(grown.slice(0, -1), BUCKET, true).text, { grows: true });
-  }
+  const { reader, splitter } = streamThrough(fragmentsOf(content));
   // The bubble's last render, once the reply is final, reads the chat's text.
   const final = reader.read(content, BUCKET, false).text;
   splitter.layout(final, { final: true });
@@ -208,60 +273,63 @@ function heapPerReply(kb: number): { textBytes: number; ratio: number } {
   return { textBytes, ratio: (done - before) / HEAP_REPLIES / textBytes };
 }
 
-/** Summed over a reply: copying the store's growing string on its first read, µs. */
-function storeStringCost(reply: string): number {
-  let content = '';
-  let total = 0;
-  for (let i = 0; i < reply.length; i += FRAGMENT) {
-    content += reply.slice(i, i + FRAGMENT);
-    const t0 = process.hrtime.bigint();
-    FLATTEN.test(content);
-    total += Number(process.hrtime.bigint() - t0) / 1000;
-  }
-  return total;
-}
+const ms = (us: number) => (us / 1000).toFixed(1);
 
 export function run(): void {
   const replies = [
     { name: 'reply (markdownReply)', make: markdownReply },
     { name: 'definitions reply', make: definitionsReply },
   ];
+  const verdicts = new Verdicts();
   console.log(
-    `Per streamed fragment (${FRAGMENT} characters, the cursor appended), ${ROUNDS} rounds a side; µs, median (min–max) over the rounds; first and last ${WINDOW} fragments`,
+    `Per streamed fragment (${FRAGMENT} characters, the cursor appended), ${ROUNDS} rounds, the sides and sizes taking turns in each; µs, median (min–max) over the rounds; first and last ${WINDOW} fragments`,
   );
-  const missed: string[] = [];
   for (const { name, make } of replies) {
     console.log(`\n${name}`);
+    const fragments = SIZES_KB.map((kb) => fragmentsOf(make(kb * KB)));
     // Warm the JIT, so the smallest size does not pay for it.
-    blockRound(make(SIZES_KB[0] * KB));
-    wholeRound(make(SIZES_KB[0] * KB));
-    const sums: number[][] = [];
-    for (const kb of SIZES_KB) {
-      const reply = make(kb * KB);
-      checkBlocks(reply);
-      const blocks: Round[] = [];
-      const whole: Round[] = [];
-      // Sides take turns, so drift in the machine hits both alike.
-      for (let r = 0; r < ROUNDS; r++) {
-        blocks.push(blockRound(reply));
-        whole.push(wholeRound(reply));
-      }
-      sums.push(blocks.map((b) => b.sum));
-      const ratio = (rs: Round[]) => rs.map((r) => r.last / r.first);
-      console.log(
-        `  ${String(kb).padStart(3)} KB  blocks: first ${spread(blocks.map((b) => b.first))}, last ${spread(blocks.map((b) => b.last))}, ratio ${spread(ratio(blocks), 2)}` +
-          `   whole text: first ${spread(whole.map((b) => b.first))}, last ${spread(whole.map((b) => b.last))}, ratio ${spread(ratio(whole), 2)}` +
-          `   whole over blocks, last: ${(median(whole.map((w) => w.last)) / median(blocks.map((b) => b.last))).toFixed(0)}×`,
-      );
-      const flat = median(ratio(blocks));
-      if (flat > FLAT_TARGET) missed.push(`${name} ${kb} KB: last over first ${flat.toFixed(2)}`);
+    appRound(fragments[0]);
+    appRound(fragments[0], true);
+    wholeRound(fragments[0]);
+    for (const f of fragments) checkBlocks(f.join(''));
+    const app: Round[][] = SIZES_KB.map(() => []);
+    const flat: Round[][] = SIZES_KB.map(() => []);
+    const whole: Round[][] = SIZES_KB.map(() => []);
+    // Every round runs each size on each side, so drift in the machine hits all alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      SIZES_KB.forEach((_, i) => {
+        app[i].push(appRound(fragments[i]));
+        whole[i].push(wholeRound(fragments[i]));
+        flat[i].push(appRound(fragments[i], true));
+      });
     }
-    const growth = median(sums[2]) / median(sums[0]);
+    const ratio = (rs: Round[]) => rs.map((x) => x.last / x.first);
+    SIZES_KB.forEach((kb, i) => {
+      const a = app[i];
+      const w = whole[i];
+      console.log(
+        `  ${String(kb).padStart(3)} KB  app: first ${spread(a.map((x) => x.first))}, last ${spread(a.map((x) => x.last))}` +
+          `   whole text: first ${spread(w.map((x) => x.first))}, last ${spread(w.map((x) => x.last))}, ratio ${spread(ratio(w), 2)}` +
+          `   whole over app, last: ${(median(w.map((x) => x.last)) / median(a.map((x) => x.last))).toFixed(0)}×`,
+      );
+      console.log(
+        `         app, last over first: ${verdicts.interval(`${name} ${kb} KB: last over first`, bootstrapMedian(ratio(a)), FLAT_TARGET)}`,
+      );
+    });
+    const sums = (rs: Round[][]) => rs.map((size) => size.map((x) => x.sum));
+    const growth = (rs: Round[][]) => {
+      const s = sums(rs);
+      return bootstrapMedian(s[s.length - 1].map((x, r) => x / s[0][r]));
+    };
+    const summed = (rs: Round[][]) =>
+      SIZES_KB.map((kb, i) => `${kb} KB ${ms(median(sums(rs)[i]))} ms`).join(', ');
     console.log(
-      `  block path summed over the reply: ${SIZES_KB.map((kb, i) => `${kb} KB ${(median(sums[i]) / 1000).toFixed(1)} ms`).join(', ')}; ` +
-        `${SIZES_KB[2] / SIZES_KB[0]}× the text: ${growth.toFixed(1)}× the work (target ≤ ${SUM_TARGET}×: ${growth <= SUM_TARGET ? 'met' : 'missed'})`,
+      `  app's path summed over the reply: ${summed(app)}; ${SIZES_KB[SIZES_KB.length - 1] / SIZES_KB[0]}× the text: ` +
+        verdicts.interval(`${name}: summed work`, growth(app), SUM_TARGET),
     );
-    if (growth > SUM_TARGET) missed.push(`${name}: summed work grows ${growth.toFixed(1)}×`);
+    console.log(
+      `  the same, its display text flattened untimed before the splitter reads it: ${summed(flat)}; ${formatInterval(growth(flat))}×`,
+    );
   }
 
   console.log(
@@ -271,22 +339,12 @@ export function run(): void {
   heapPerReply(10);
   for (const kb of [40, 160]) {
     const { textBytes, ratio } = heapPerReply(kb);
-    const met = ratio <= HEAP_TARGET;
     console.log(
-      `  ${kb} KB (${(textBytes / KB).toFixed(0)} KB of string): ${ratio.toFixed(2)}× (target ≤ ${HEAP_TARGET}×: ${met ? 'met' : 'missed'})`,
+      `  ${kb} KB (${(textBytes / KB).toFixed(0)} KB of string): ${verdicts.atMost(`heap ${kb} KB`, ratio, HEAP_TARGET, '×', 2)}`,
     );
-    if (!met) missed.push(`heap ${kb} KB: ${ratio.toFixed(2)}×`);
   }
 
-  console.log(
-    "\nNot the bubble's work: the store's reply is one string that grows by a fragment; V8 copies it whole the first time it is read after each append (summed over the reply):",
-  );
-  const costs = SIZES_KB.map((kb) => storeStringCost(markdownReply(kb * KB)));
-  console.log(
-    `  ${SIZES_KB.map((kb, i) => `${kb} KB ${(costs[i] / 1000).toFixed(1)} ms`).join(', ')}; ${(costs[2] / costs[0]).toFixed(0)}× for ${SIZES_KB[2] / SIZES_KB[0]}× the text`,
-  );
-
-  console.log(missed.length ? `\n  MISSED: ${missed.join('; ')}` : '\n  targets met');
-  if (missed.length) process.exitCode = 1;
+  console.log(`\n${verdicts.summary()}`);
+  if (verdicts.all.some((v) => v.verdict !== 'met')) process.exitCode = 1;
   if (sink < 0) console.log(sink);
 }

@@ -13,7 +13,7 @@ import type { StreamOptions, StreamResult } from '../src/chat/stream';
 import { BubbleRenderer } from '../src/components/markdownRenderer';
 import { MARKDOWN_STYLES } from '../src/components/markdownStyles';
 import { STREAMING_CURSOR } from '../src/components/MessageBubble';
-import { createChatStore, type ChatState, type ChatStore } from '../src/conversation/store';
+import { createChatStore, type ChatStore } from '../src/conversation/store';
 import type { ChatMessage, EntryFeed } from '../src/conversation/types';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
 import { createPreferences } from '../src/session/preferences';
@@ -41,6 +41,42 @@ jest.mock('../src/components/MessageBubble', () => {
     get: () => (mockBubbles.naive ? mockNaiveBubble : actual.MessageBubble),
   });
 });
+
+// Bubbles drawn, counted where a bubble draws: the app's reply bubble lays its
+// text out through MarkdownBlocks on each of its draws (a streaming reply's
+// feed update that stops at the deferred value draws nothing), and a user
+// bubble is its own component. The naive bubble counts itself.
+const mockDraws = { counts: new Map<string, number>() };
+const mockCountDraw = (key: string) =>
+  mockDraws.counts.set(key, (mockDraws.counts.get(key) ?? 0) + 1);
+
+jest.mock('../src/components/MarkdownBlocks', () => {
+  const actual = jest.requireActual<typeof import('../src/components/MarkdownBlocks')>(
+    '../src/components/MarkdownBlocks',
+  );
+  const Actual = actual.MarkdownBlocks;
+  function CountedBlocks(props: React.ComponentProps<typeof Actual>) {
+    // A finished reply is known by its text: every earlier reply's is its own.
+    mockCountDraw(props.streaming ? mockStreamingKey : props.text);
+    return <Actual {...props} />;
+  }
+  return { ...actual, MarkdownBlocks: CountedBlocks };
+});
+
+jest.mock('../src/components/bubble/UserBubble', () => {
+  const actual = jest.requireActual<typeof import('../src/components/bubble/UserBubble')>(
+    '../src/components/bubble/UserBubble',
+  );
+  const Actual = actual.UserBubble;
+  function CountedUser(props: React.ComponentProps<typeof Actual>) {
+    mockCountDraw(props.message.id);
+    return <Actual {...props} />;
+  }
+  return { ...actual, UserBubble: CountedUser };
+});
+
+/** The key the streaming reply's draws are counted under. */
+const mockStreamingKey = 'streaming';
 
 const HISTORY = 200;
 const FRAGMENTS = Number(process.env.BENCH_FRAGMENTS ?? 4096);
@@ -107,6 +143,7 @@ function useFollowedEntry(message: ChatMessage, feed: EntryFeed | undefined): Ch
 
 function NaiveBubble({ message: given, feed }: { message: ChatMessage; feed?: EntryFeed }) {
   const message = useFollowedEntry(given, feed);
+  mockCountDraw(message.streaming ? mockStreamingKey : message.id);
   if (message.role === 'user') {
     return (
       <View>
@@ -126,46 +163,6 @@ function NaiveBubble({ message: given, feed }: { message: ChatMessage; feed?: En
   );
 }
 const mockNaiveBubble = NaiveBubble;
-
-/**
- * The store as the screen sees it, with every entry replaced by a copy (one
- * per entry object, so memo comparisons are unchanged) whose `role` counts
- * reads: both bubbles read it exactly once per render.
- */
-function countingView(store: ChatStore, renders: Map<string, number>): ChatStore {
-  const entries = new WeakMap<ChatMessage, ChatMessage>();
-  const lists = new WeakMap<readonly ChatMessage[], readonly ChatMessage[]>();
-  const states = new WeakMap<ChatState, ChatState>();
-  const counted = (m: ChatMessage): ChatMessage => {
-    let copy = entries.get(m);
-    if (!copy) {
-      copy = Object.defineProperty({ ...m }, 'role', {
-        enumerable: true,
-        get() {
-          renders.set(m.id, (renders.get(m.id) ?? 0) + 1);
-          return m.role;
-        },
-      });
-      entries.set(m, copy);
-    }
-    return copy;
-  };
-  const getState = (): ChatState => {
-    const s = store.getState();
-    let view = states.get(s);
-    if (!view) {
-      let list = lists.get(s.messages);
-      if (!list) {
-        list = s.messages.map(counted);
-        lists.set(s.messages, list);
-      }
-      view = { ...s, messages: list };
-      states.set(s, view);
-    }
-    return view;
-  };
-  return { ...store, getState };
-}
 
 const isCell = (n: ReactTestInstance) =>
   (n.type as unknown) === 'View' &&
@@ -262,7 +259,7 @@ async function mount(): Promise<Mount> {
     }),
   });
   for (let i = 0; i < HISTORY; i++) store.appendMessage(historyEntry(i));
-  const renders = new Map<string, number>();
+  const renders = mockDraws.counts;
   render(
     <SafeAreaProvider
       initialMetrics={{
@@ -270,7 +267,7 @@ async function mount(): Promise<Mount> {
         insets: { top: 20, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <ChatScreen store={countingView(store, renders)} />
+      <ChatScreen store={store} />
     </SafeAreaProvider>,
   );
   // The send resolves only when the stream does, at unmount.
@@ -334,7 +331,7 @@ function drawnText(m: Mount): string {
 
 /** One mount, one variant: the two windows' mean times per fragment. */
 export interface VariantFigures {
-  /** Bubble renders over the timed fragments, divided by their number. */
+  /** Bubbles drawn over the timed fragments, divided by their number. */
   bubblesPerFragment: number;
   /** How many different bubbles were drawn while streaming. */
   bubblesTouched: number;
@@ -355,7 +352,7 @@ async function measureApp(fragments: string[]): Promise<VariantFigures> {
   m.renders.clear();
   const times = fragments.map((f) => timeFragment(m, f));
   const { total, ids } = rendersSince(m.renders);
-  const onlyStreaming = ids === 1 && m.renders.has(m.streamingId);
+  const onlyStreaming = ids === 1 && m.renders.has(mockStreamingKey);
   const text = drawnText(m);
   await unmount(m);
   return {
@@ -391,7 +388,7 @@ async function measureNaive(fragments: string[]): Promise<VariantFigures> {
     for (let i = FRAGMENTS - WINDOW; i < FRAGMENTS; i++) last.push(timeFragment(m, fragments[i]));
     const { total, ids } = rendersSince(m.renders);
     const perFragment = (timedRenders + total - beforeLast) / (2 * WINDOW);
-    const onlyStreaming = ids === 1 && m.renders.has(m.streamingId);
+    const onlyStreaming = ids === 1 && m.renders.has(mockStreamingKey);
     const cellsDrawn = m.cellsDrawn;
     const text = drawnText(m);
     await unmount(m);

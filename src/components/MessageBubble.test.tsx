@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Image, Platform, StyleSheet } from 'react-native';
 
+import { TextLog } from '../chat/textBuilder';
 import type { ChatMessage, EntryFeed } from '../conversation/types';
 import { imageSide, MessageBubble as Bubble, type MessageBubbleProps } from './MessageBubble';
 import { inSafeArea } from '../../test-support/safeArea';
@@ -139,6 +140,57 @@ describe('MessageBubble forms', () => {
     expect(screen.getByText('Hola, ¿qué tal?')).toBeTruthy();
     expect(screen.queryByText(/▋/)).toBeNull();
     expect(listeners.size).toBe(0);
+  });
+
+  it('reads only the new text of a streaming reply from its log, and hands on the whole once it stops', () => {
+    // As the store streams: the content grows by `+`, the log by the fragment.
+    const log = new TextLog();
+    let entry = msg({ streaming: true, textLog: log });
+    const listeners = new Set<() => void>();
+    const feed: EntryFeed = {
+      latest: (id) => (id === entry.id ? entry : undefined),
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const read = jest.spyOn(TextLog.prototype, 'read');
+
+    const { rerender } = render(<MessageBubble message={entry} feed={feed} />);
+    let sent = '';
+    const paragraph = 'Un párrafo con **negrita**, `código` y más palabras.\n\n';
+    const perFragment: number[] = [];
+    for (let i = 0; i < 600; i++) {
+      const at = (i * 10) % paragraph.length;
+      read.mockClear();
+      act(() => {
+        const fragment = paragraph.slice(at, at + 10);
+        sent += fragment;
+        log.append(fragment);
+        entry = { ...entry, content: entry.content + fragment };
+        listeners.forEach((l) => l());
+      });
+      perFragment.push(read.mock.results.reduce((n, r) => n + (r.value as string).length, 0));
+    }
+    read.mockRestore();
+    // The new part and a short window at the end, however long the reply has grown.
+    expect(Math.max(...perFragment.slice(50))).toBeLessThan(400);
+    expect(perFragment.slice(-50).reduce((a, b) => a + b)).toBeLessThan(
+      perFragment.slice(50, 100).reduce((a, b) => a + b) * 1.2,
+    );
+    const whole = entry.content;
+    fireEvent(screen.getByTestId('reply-bubble'), 'longPress');
+    expect(onMessageActions).toHaveBeenLastCalledWith(whole);
+    const { textLog: _log, ...stopped } = entry;
+    rerender(
+      <MessageBubble
+        message={{ ...stopped, streaming: false, interrupted: 'stopped' }}
+        feed={feed}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Copiar respuesta' }));
+    expect(onCopyReply).toHaveBeenLastCalledWith(whole);
+    expect(whole).toBe(sent);
   });
 
   it.each([

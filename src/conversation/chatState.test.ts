@@ -70,6 +70,26 @@ describe('an exchange as pure state changes', () => {
     expect(reply(before)?.content).toBe('Hola');
   });
 
+  it("keeps each state's text in the reply's log, even when two changes start from one state", () => {
+    const before = streaming(['Hola', ' mundo']);
+    const later = addFragment(before, 'r', ', ¿qué tal?');
+    const other = addFragment(before, 'r', ' cruel');
+    const text = (s: ChatState) => reply(s)!.textLog!.read(0, reply(s)!.content.length);
+    expect([text(before), text(later), text(other)]).toEqual([
+      'Hola mundo',
+      'Hola mundo, ¿qué tal?',
+      'Hola mundo cruel',
+    ]);
+    // The log goes with the stream; the text stays whole in the content.
+    const ends = [
+      finishReply(later, 'r', result()),
+      stopReply(later, 'r'),
+      failReply(later, 'r', 'x'),
+    ];
+    for (const end of ends) expect(reply(end)!.textLog).toBeUndefined();
+    expect(reply(stopReply(other, 'r'))!.content).toBe('Hola mundo cruel');
+  });
+
   it('puts a compaction notice at the very end and drops the gauge to 0', () => {
     const s = addCompaction({ ...streaming(['a']), ctxPct: 70 }, entry('n', { agent: 'SYSTEM' }));
     expect(s.ctxPct).toBe(0);

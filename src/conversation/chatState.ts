@@ -8,6 +8,7 @@ import {
   TOOL_NOTICE_AGENT,
 } from '../agents/entryKeys';
 import type { AutoCompactNotice, StreamResult, ToolRequest } from '../chat/stream';
+import { TextLog } from '../chat/textBuilder';
 import type { ImageQuality, VoiceMode } from '../session/preferences';
 import type { MediaItem } from '../tools/media';
 import { permissionOffText, type PermissionOff } from '../tools/permissionNotice';
@@ -162,7 +163,27 @@ export function beginRetry(
   };
 }
 
-/** One more fragment: the reply entry shows everything streamed so far. */
+/**
+ * The log a fragment joins. The states of one reply share it, each naming its
+ * text by length; a change made from an older state starts a log of its own.
+ */
+function grownLog(log: TextLog | undefined, streamed: string, fragment: string): TextLog {
+  let next = log;
+  if (next === undefined || next.length < streamed.length) {
+    next = new TextLog();
+    next.append(streamed);
+  } else if (next.length > streamed.length) {
+    next = next.upTo(streamed.length);
+  }
+  next.append(fragment);
+  return next;
+}
+
+/**
+ * One more fragment: the reply entry shows everything streamed so far. Its
+ * content grows by `+`, which V8 joins lazily, and is read whole only by who
+ * needs it so (a copy, a share, a stop); the bubble reads the log.
+ */
 export function addFragment(state: ChatState, replyId: string, fragment: string): ChatState {
   const streamedText = state.streamedText + fragment;
   return {
@@ -171,8 +192,15 @@ export function addFragment(state: ChatState, replyId: string, fragment: string)
     messages: replaceById(state.messages, replyId, (entry) => ({
       ...entry,
       content: streamedText,
+      textLog: grownLog(entry.textLog, state.streamedText, fragment),
     })),
   };
+}
+
+/** A reply that stopped streaming keeps its text as a string only. */
+function settled(entry: ChatMessage): ChatMessage {
+  const { textLog: _log, ...rest } = entry;
+  return rest;
 }
 
 export function setPhase(state: ChatState, name: string): ChatState {
@@ -225,7 +253,7 @@ export function finishReply(state: ChatState, replyId: string, result: StreamRes
     conversationId: result.conversation_id || null,
     ctxPct,
     messages: replaceById(state.messages, replyId, (entry) => ({
-      ...entry,
+      ...settled(entry),
       content: result.response,
       agent: replyAgent(result.agent),
       model: result.model,
@@ -247,7 +275,7 @@ function endEarly(
 ): readonly ChatMessage[] {
   const hadText = state.streamedText !== '';
   return replaceById(state.messages, replyId, (entry) =>
-    hadText ? { ...entry, streaming: false, interrupted: how } : null,
+    hadText ? { ...settled(entry), streaming: false, interrupted: how } : null,
   );
 }
 

@@ -136,6 +136,7 @@ describe('after an expiry', () => {
   it.each([
     ['keeps the text that had arrived, marked as cut', ['Algo de texto'], 'cut'],
     ['drops a reply that had no text yet', [], undefined],
+    ['keeps a long reply whole', ['Algo', ' de texto', ' ñ🙂'.repeat(400)], 'cut'],
   ])('of an exchange that was running: %s', async (_case, fragments, interrupted) => {
     noteSignedInUser(ANA);
     const chat = newChat();
@@ -148,8 +149,9 @@ describe('after an expiry', () => {
     expect(messages[0]).toMatchObject({ role: 'user', content: 'Pregunta' });
     if (interrupted) {
       expect(messages).toHaveLength(2);
-      expect(messages[1]).toMatchObject({ content: 'Algo de texto', interrupted });
+      expect(messages[1]).toMatchObject({ content: fragments.join(''), interrupted });
       expect(messages[1].streaming).toBeFalsy();
+      expect(messages[1].textLog).toBeUndefined();
     } else {
       expect(messages).toHaveLength(1);
     }

@@ -1,3 +1,4 @@
+import { TextLog } from '../chat/textBuilder';
 import { entryFeed, listedMessagesSelector } from './liveEntry';
 import { createChatStore, type ChatState } from './store';
 import type { ChatMessage } from './types';
@@ -18,6 +19,10 @@ describe('the entries a conversation list is given', () => {
     const first = select(state([user, reply]));
     expect(select(state([user, { ...reply, content: 'Buenos' }]))).toBe(first);
     expect(select(state([user, { ...reply, content: 'Buenos días' }]))).toBe(first);
+    // The log of its fragments comes with the first one and stays the same object.
+    const textLog = new TextLog();
+    expect(select(state([user, { ...reply, content: 'Buenos días!', textLog }]))).toBe(first);
+    expect(select(state([user, { ...reply, content: 'Buenos días!!', textLog }]))).toBe(first);
   });
 
   it.each<[string, ChatMessage[]]>([

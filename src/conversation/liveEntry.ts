@@ -6,12 +6,15 @@
 import type { ChatState, ChatStore } from './store';
 import type { ChatMessage, EntryFeed } from './types';
 
+/** The keys a streaming entry's text is held in. */
+const isTextKey = (key: string) => key === 'content' || key === 'textLog';
+
 /** Whether `next` is `prev` with other text, and nothing else changed, while both stream. */
 function onlyTextChanged(prev: ChatMessage, next: ChatMessage): boolean {
   if (prev.streaming !== true || next.streaming !== true) return false;
-  const keys = Object.keys(next) as (keyof ChatMessage)[];
-  if (keys.length !== Object.keys(prev).length) return false;
-  return keys.every((key) => key === 'content' || prev[key] === next[key]);
+  const keys = (Object.keys(next) as (keyof ChatMessage)[]).filter((key) => !isTextKey(key));
+  if (keys.length !== Object.keys(prev).filter((key) => !isTextKey(key)).length) return false;
+  return keys.every((key) => prev[key] === next[key]);
 }
 
 function sameButStreamingText(prev: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {

@@ -8,6 +8,7 @@ import { buildConversationText } from './shareText';
 import {
   createChatStore,
   DEVICE_TOOL_NAMES,
+  SHARE_TITLE,
   STOPPED_READ_MS,
   type ChatStore,
   type ChatStoreDeps,
@@ -297,6 +298,40 @@ describe('send', () => {
     expect(store.getState().streamedText).toBe('Hola');
     stream.last.done.resolve(result({ response: 'Hola' }));
     await sent;
+  });
+
+  it('gives the whole streamed text to every reader that needs it whole: share, stop, the final reply and speech', async () => {
+    const { store, stream, deps } = setup({ readTtsEnabled: jest.fn(async () => true) });
+    store.loadPreferences();
+    await flush();
+    const fragments = Array.from({ length: 600 }, (_, i) => `trozo ${i} ñ🙂 `);
+    const whole = fragments.join('');
+    const [first] = await startExchange(store, 'uno');
+    for (const f of fragments) stream.last.options.onToken(f);
+    const streaming = store.getState().messages[1];
+    // The bubble's log and the entry's content are the same text.
+    expect(streaming.textLog!.read(0, streaming.content.length)).toBe(whole);
+    await store.shareConversation();
+    expect(deps.shareText).toHaveBeenCalledWith(
+      `Tú:\nuno\n\n---\n\nUlmira:\n${whole}`,
+      SHARE_TITLE,
+    );
+    store.stop();
+    // Read on quietly for the conversation's id.
+    stream.last.done.resolve(result());
+    await first;
+    const stopped = store.getState().messages[1];
+    expect(stopped).toMatchObject({ content: whole, interrupted: 'stopped' });
+    expect(stopped.textLog).toBeUndefined();
+
+    const [second] = await startExchange(store, 'dos');
+    for (const f of fragments) stream.last.options.onToken(f);
+    stream.last.done.resolve(result({ response: `${whole}.` }));
+    await second;
+    const finished = store.getState().messages[3];
+    expect(finished).toMatchObject({ content: `${whole}.`, streaming: false });
+    expect(finished.textLog).toBeUndefined();
+    expect(deps.speak).toHaveBeenLastCalledWith(`${whole}.`);
   });
 
   it('appends a compaction notice after the streaming entry and shows 0 until the reply ends', async () => {

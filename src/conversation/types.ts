@@ -1,4 +1,5 @@
 // The conversation's records, shared with the components that draw them.
+import type { TextLog } from '../chat/textBuilder';
 import type { MediaItem } from '../tools/media';
 
 export type { MediaItem };
@@ -33,6 +34,12 @@ export interface ChatMessage {
   agent?: string;
   model?: string;
   streaming?: boolean;
+  /**
+   * While the reply streams: its text as the fragments came, of which this
+   * entry's is the first `content.length` characters. The bubble reads only
+   * what is new there; `content` is the same text, for whoever needs it whole.
+   */
+  textLog?: TextLog;
   timestamp: number;
   mediaItems?: MediaItem[];
   /** The files a user message carried, in the order they were attached. */

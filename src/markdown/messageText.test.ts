@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import { TextLog } from '../chat/textBuilder';
+
 import {
   EXCERPT_LENGTH,
   extractImageUrls,
@@ -333,6 +335,75 @@ describe('ReplyDisplayReader', () => {
         }
       }),
     );
+  });
+
+  const wrapperPiece = fc.constantFrom(
+    '<answer>',
+    '</answer>',
+    '<1a>',
+    '</',
+    '<',
+    '/',
+    '>',
+    'ab_9',
+    ' ',
+    '  \n',
+    '\u00a0',
+    '\t',
+    'Hola',
+    `![x](${png('i')})`,
+  );
+  const wrapped = fc.array(wrapperPiece, { maxLength: 30 }).map((parts) => parts.join(''));
+
+  it('shows what replyDisplay shows when it reads only the new part of a log', () => {
+    fc.assert(
+      fc.property(fc.oneof(reply, wrapped), fc.integer({ min: 1, max: 9 }), (text, step) => {
+        const log = new TextLog();
+        const reader = new ReplyDisplayReader();
+        for (let i = 0; i <= text.length; i += step) {
+          log.append(text.slice(log.length, i));
+          const part = text.slice(0, i);
+          expect([part, reader.read(part, B, true, log)]).toEqual([part, replyDisplay(part, B)]);
+        }
+        // An older length of the same log still names the same text.
+        const half = text.slice(0, text.length >> 1);
+        expect(new ReplyDisplayReader().read(half, B, true, log)).toEqual(replyDisplay(half, B));
+        expect(reader.read(text, B, false)).toEqual(replyDisplay(text, B));
+      }),
+    );
+  });
+
+  it('reads through a log only what came since its last read, however long the reply', () => {
+    const log = new TextLog();
+    let read = 0;
+    const counted = {
+      get length() {
+        return log.length;
+      },
+      read(from: number, to: number) {
+        const part = log.read(from, to);
+        read += part.length;
+        return part;
+      },
+    };
+    const reader = new ReplyDisplayReader();
+    const paragraph = '## Título\n\nUn párrafo con **negrita** y `código`.\n\n';
+    const perFragment: number[] = [];
+    let content = '';
+    for (let i = 0; i < 2000; i++) {
+      const fragment = paragraph.slice(
+        (i * 10) % paragraph.length,
+        ((i * 10) % paragraph.length) + 10,
+      );
+      log.append(fragment);
+      content += fragment;
+      read = 0;
+      reader.read(content, B, true, counted);
+      perFragment.push(read);
+    }
+    // The window at the end the shown text may still lose, plus the new part.
+    expect(Math.max(...perFragment.slice(100))).toBeLessThan(600);
+    expect(perFragment[1999]).toBeLessThanOrEqual(perFragment[100] + 10);
   });
 
   it('does not trust a finished reply to extend the last one', () => {

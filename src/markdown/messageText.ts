@@ -192,13 +192,208 @@ export function replyDisplay(content: string, bucket: string): ReplyShown {
 /** Characters compared at each end of what was read before, while a reply grows. */
 const SEAM = 64;
 
+/** What a streaming reply's text is read from: a range costs what it returns. */
+export interface GrowingText {
+  readonly length: number;
+  read(from: number, to: number): string;
+}
+
+// The characters String.prototype.trim removes.
+function isSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** Characters read back from the end at first, for a closing tag and the space before it. */
+const SETTLING = 256;
+
+/**
+ * The state of a reply read through its `GrowingText`: each read takes only
+ * what came since the last, so a fragment costs the same however long the
+ * reply has grown. Gives what `replyDisplay` gives for the text so far.
+ */
+class GrowingReading {
+  /** Characters read so far. */
+  length = 0;
+  // The opening tag: undecided while the text so far could still become one.
+  private tagDecided = false;
+  private tagLength = 0;
+  /** Where the shown text starts (after the tag and the leading space), once something shows. */
+  private start = -1;
+  /** Where the last character that is not a space ends. */
+  private lastInk = 0;
+  // The image scan, carried on as in `ReplyDisplayReader`.
+  private settled: string[] = [];
+  private resume = 0;
+  // The text last handed out, from `textStart` to `textEnd`.
+  private text = '';
+  private textStart = -1;
+  private textEnd = 0;
+  /** What the last read showed, when it had no images, and where in the text. */
+  private shown: ReplyShown | null = null;
+  private shownAt = { start: -1, end: -1 };
+  private headAt = { start: -1, end: -1, text: '' };
+
+  constructor(
+    readonly source: GrowingText,
+    readonly bucket: string,
+  ) {}
+
+  read(length: number): ReplyShown {
+    const from = this.length;
+    const fresh = this.source.read(from, length);
+    this.length = length;
+    this.followTag(fresh, from);
+    const head = this.tagDecided ? this.tagLength : 0;
+    if (this.start === -1) this.findStart(head, fresh, from);
+    this.followInk(fresh, from);
+    const scanFrom = this.resume;
+    const scan = scanImageUrlsFrom(this.source.read(scanFrom, length), this.bucket, 0);
+    if (scan.settled.length > 0) this.settled = [...this.settled, ...scan.settled];
+    this.resume = scanFrom + scan.resume;
+    const found = scan.open.length > 0 ? [...this.settled, ...scan.open] : this.settled;
+    const start = this.start === -1 ? length : this.start;
+    const end = Math.max(start, this.shownEnd(head, length));
+    if (found.length > 0) {
+      // Images are cut out of the whole text; a reply that has them is short.
+      this.shown = null;
+      return shown(this.source.read(start, end), found, this.bucket);
+    }
+    const at = this.shownAt;
+    if (this.shown && at.start === start && at.end === end) return this.shown;
+    this.shown = { text: this.textBetween(start, end), imageUrls: [] };
+    this.shownAt = { start, end };
+    return this.shown;
+  }
+
+  /** The first `chars` characters of the text last shown, when it had no images. */
+  head(chars: number): string | null {
+    const { start, end } = this.shownAt;
+    if (this.shown === null) return null;
+    const to = Math.min(end, start + chars);
+    const kept = this.headAt;
+    if (kept.start !== start || kept.end !== to) {
+      this.headAt = { start, end: to, text: this.source.read(start, to) };
+    }
+    return this.headAt.text;
+  }
+
+  /** Decides whether the text opens with a bare tag, as `stripXmlWrappers` reads it. */
+  private followTag(fresh: string, from: number): void {
+    if (this.tagDecided) return;
+    for (let i = 0; i < fresh.length; i++) {
+      const at = from + i;
+      const c = fresh.charCodeAt(i);
+      if (
+        at === 0 ? c !== 60 : at === 1 ? !isNameChar(c) || (c >= 48 && c <= 57) : !isNameChar(c)
+      ) {
+        this.tagDecided = true;
+        // A tag whose name has ended in ">": everything up to it goes.
+        this.tagLength = at >= 2 && c === 62 ? at + 1 : 0;
+        if (this.tagLength > 0) this.start = -1;
+        return;
+      }
+    }
+  }
+
+  /** The first character that is not a space, from `head` on. */
+  private findStart(head: number, fresh: string, from: number): void {
+    const text = from >= head ? fresh : this.source.read(head, this.length);
+    const base = from >= head ? from : head;
+    for (let i = 0; i < text.length; i++) {
+      if (!isSpace(text.charCodeAt(i))) {
+        this.start = base + i;
+        return;
+      }
+    }
+  }
+
+  private followInk(fresh: string, from: number): void {
+    for (let i = fresh.length - 1; i >= 0; i--) {
+      if (!isSpace(fresh.charCodeAt(i))) {
+        this.lastInk = from + i + 1;
+        return;
+      }
+    }
+  }
+
+  /** Where the shown text ends: before a closing tag that ends the text, without the space before it. */
+  private shownEnd(head: number, length: number): number {
+    if (this.lastInk < length) return this.lastInk;
+    if (length <= head || this.source.read(length - 1, length) !== '>') return length;
+    let window = Math.min(length - head, SETTLING);
+    let at: number;
+    for (;;) {
+      const tail = this.source.read(length - window, length);
+      at = closingTagStart(tail);
+      if (at !== -1 || window >= length - head || !mayBeLongerTag(tail)) break;
+      window = Math.min(length - head, window * 2);
+    }
+    return at === -1 ? length : this.inkBefore(head, length - window + at);
+  }
+
+  /** Where the last character that is not a space ends before `end`, `head` at the least. */
+  private inkBefore(head: number, end: number): number {
+    let to = end;
+    for (let back = SETTLING; ; back *= 2) {
+      const from = Math.max(head, to - back);
+      const before = this.source.read(from, to);
+      let i = before.length;
+      while (i > 0 && isSpace(before.charCodeAt(i - 1))) i--;
+      if (i > 0 || from === head) return from + i;
+      to = from;
+    }
+  }
+
+  /**
+   * The shown text from `start` to `end`: the last one and what came since.
+   * Whoever reads the last one whole (the splitter) has had V8 join it already,
+   * so the new one is that and a short piece.
+   */
+  private textBetween(start: number, end: number): string {
+    if (start !== this.textStart) {
+      this.text = '';
+      this.textStart = start;
+      this.textEnd = start;
+    }
+    this.text =
+      end >= this.textEnd
+        ? this.text + this.source.read(this.textEnd, end)
+        : this.text.slice(0, end - start);
+    this.textEnd = end;
+    return this.text;
+  }
+}
+
+/** Whether a closing tag that ends `tail` may begin before it: its name runs back to its start. */
+function mayBeLongerTag(tail: string): boolean {
+  if (tail.charCodeAt(tail.length - 1) !== 62) return false;
+  let i = tail.length - 2;
+  while (i >= 0 && isNameChar(tail.charCodeAt(i))) i--;
+  return i === -1 || (i === 0 && tail.charCodeAt(0) === 47);
+}
+
 /**
  * `replyDisplay` for one bubble. While its reply streams the content only
  * grows, so the image scan goes on from where it stopped instead of reading
  * the whole reply on every fragment; the wrapper tags are looked for at the
- * two ends only. A content that does not begin with the last one (checked at
- * its length and two ends) starts afresh, and so does every call for a
- * finished reply, which is read once.
+ * two ends only. Given the reply's `GrowingText` (the store's log of a
+ * streaming reply), it reads only what came since the last read and never
+ * the whole content, which V8 would copy whole after each append. Without
+ * one, a content that does not begin with the last one (checked at its length
+ * and two ends) starts afresh, and so does every call for a finished reply,
+ * which is read once.
  *
  * The scan runs over the content rather than the stripped text: a URL cannot
  * begin inside the opening tag, and its run stops at the closing tag's ">"
@@ -209,8 +404,17 @@ export class ReplyDisplayReader {
   private bucket = '';
   private settled: string[] = [];
   private resume = 0;
+  private growing: GrowingReading | null = null;
 
-  read(content: string, bucket: string, grows: boolean): ReplyShown {
+  read(content: string, bucket: string, grows: boolean, source?: GrowingText): ReplyShown {
+    if (grows && source !== undefined && content.length <= source.length) {
+      const g = this.growing;
+      const same = g !== null && g.source === source && g.bucket === bucket;
+      const reading = same && content.length >= g.length ? g : new GrowingReading(source, bucket);
+      this.growing = reading;
+      return reading.read(content.length);
+    }
+    this.growing = null;
     if (!grows || !this.continues(content, bucket)) {
       this.settled = [];
       this.resume = 0;
@@ -222,6 +426,16 @@ export class ReplyDisplayReader {
     this.bucket = bucket;
     const found = scan.open.length > 0 ? [...this.settled, ...scan.open] : this.settled;
     return shown(stripXmlWrappers(content), found, bucket);
+  }
+
+  /**
+   * Enough of the text last read for `plainExcerpt` to name it as it would
+   * the whole: read from the log while the reply streams.
+   */
+  excerptSource(text: string): string {
+    const chars = 4 * EXCERPT_LENGTH + 1;
+    if (text.length <= chars) return text;
+    return this.growing?.head(chars) ?? text;
   }
 
   private continues(content: string, bucket: string): boolean {

@@ -98,9 +98,15 @@ const ReplyBody = memo(function ReplyBody({
 }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const streaming = message.streaming === true;
-  // Carries the image scan on from the last fragment while the reply streams.
+  // Carries on from the last fragment while the reply streams, reading only
+  // the new text from the entry's log: the content itself is never read whole.
   const [reader] = useState(() => new ReplyDisplayReader());
-  const { text, imageUrls } = reader.read(message.content, generatedImagesBucket, streaming);
+  const { text, imageUrls } = reader.read(
+    message.content,
+    generatedImagesBucket,
+    streaming,
+    message.textLog,
+  );
   // The image open full screen, by its place in the reply.
   const [viewing, setViewing] = useState<number | null>(null);
   const [loads, setLoads] = useState<ImageLoads>({});
@@ -119,7 +125,9 @@ const ReplyBody = memo(function ReplyBody({
   const speaker = agentDisplayName(message.agent);
   const open = () => onMessageActions(message.content);
   const note = message.interrupted ? INTERRUPTED_TEXT[message.interrupted] : undefined;
-  const shown = text !== '' || imageUrls.length === 0 ? text : 'Imagen generada';
+  // Named from the head of the text only, which a streaming reply reads from its log.
+  const shown =
+    text !== '' || imageUrls.length === 0 ? reader.excerptSource(text) : 'Imagen generada';
   // The dots stand in for the reply until its first words.
   const waiting = streaming && text === '' && imageUrls.length === 0;
   const imageLabel = (i: number) =>
