@@ -123,7 +123,12 @@ export const Held = { None: 0, Colour: 1, Weight: 2, Slant: 4, Line: 8 } as cons
 
 export interface InlineHost {
   /** A piece with a look of its own, around its content. */
-  span(looks: readonly Look[], children: ReactNode[], key: number): ReactNode;
+  span(
+    kind: 'strong' | 'em' | 'del',
+    looks: readonly Look[],
+    children: ReactNode[],
+    key: number,
+  ): ReactNode;
   code(text: string, key: number): ReactNode;
   link(
     href: string,
@@ -215,7 +220,7 @@ export function inlineNodes(
           inner |= Held.Line;
         }
         const children = inlineNodes((token as Tokens.Strong).tokens, inner, cursor, host);
-        out.push(host.span(looks, children, key));
+        out.push(host.span(token.type, looks, children, key));
         break;
       }
       case 'link': {

@@ -257,7 +257,7 @@ function pictureLinkView(href: string, label: string, key: number): ReactNode {
 }
 
 const host: InlineHost = {
-  span: (looks, children, key) => (
+  span: (_kind, looks, children, key) => (
     <Text key={key} style={lookStyle(looks)}>
       {one(children)}
     </Text>
