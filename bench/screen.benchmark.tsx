@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { StreamOptions, StreamResult } from '../src/chat/stream';
-import { blocks } from '../src/components/markdownRenderer';
+import { drawBlocks } from '../src/components/markdownRenderer';
 import { STREAMING_CURSOR } from '../src/components/MessageBubble';
 import { createChatStore, type ChatState, type ChatStore } from '../src/conversation/store';
 import type { ChatMessage, EntryFeed } from '../src/conversation/types';
@@ -86,7 +86,7 @@ function historyEntry(i: number): ChatMessage {
 // The baseline bubble: no memo, and the whole text through the same Markdown
 // renderer on every render (parsed again, so nothing is reused).
 function NaiveReply({ text }: { text: string }) {
-  const elements = blocks(lexer(text, { gfm: true }), false);
+  const elements = drawBlocks(lexer(text, { gfm: true }), false, null);
   return <View>{elements}</View>;
 }
 

@@ -3,9 +3,10 @@
 // browser loads it, and marked, apart from the app's first script, see
 // blockParser.web.ts.
 import { lexer } from 'marked';
-import React, { useMemo } from 'react';
+import React, { useContext, useMemo } from 'react';
 
-import { blocks } from './markdownRenderer';
+import { CodeCopyContext } from './codeCopy';
+import { drawBlocks } from './markdownRenderer';
 
 export interface ParsedBlockProps {
   source: string;
@@ -14,8 +15,12 @@ export interface ParsedBlockProps {
 }
 
 export function ParsedBlock({ source, cursor = false }: ParsedBlockProps) {
+  const copy = useContext(CodeCopyContext);
   // Keyed by place among their siblings: a block that grows keeps the
   // elements drawn before, and only what changed is drawn again.
-  const elements = useMemo(() => blocks(lexer(source, { gfm: true }), cursor), [source, cursor]);
+  const elements = useMemo(
+    () => drawBlocks(lexer(source, { gfm: true }), cursor, copy),
+    [source, cursor, copy],
+  );
   return <>{elements}</>;
 }

@@ -6,7 +6,7 @@
 // (markdownRenderer.web.tsx).
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Token, Tokens } from 'marked';
-import React, { type ReactNode, useContext, useRef } from 'react';
+import React, { type ReactNode, useRef } from 'react';
 import {
   Platform,
   Pressable,
@@ -19,7 +19,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '../theme';
-import { CodeCopyContext, type CopyCode } from './codeCopy';
+import type { CopyCode } from './codeCopy';
 import { useSideScroll } from './layoutReport';
 import {
   cellAlign,
@@ -148,6 +148,8 @@ function CopyCodeButton({ code, copy }: { code: string; copy: CopyCode }) {
 }
 
 interface CodeBlockProps {
+  /** Puts the code on the clipboard; none: no copy button. */
+  copy: CopyCode | null;
   code: string;
   language?: string;
   /** The code may end with the streaming cursor. */
@@ -158,8 +160,7 @@ interface CodeBlockProps {
  * A fenced code block: a bar with its language and "Copiar código", then the
  * code, scrolling sideways. While the block grows it stays the same views.
  */
-function CodeBlock({ code, language, cursor }: CodeBlockProps) {
-  const copy = useContext(CodeCopyContext);
+function CodeBlock({ code, language, cursor, copy }: CodeBlockProps) {
   // What the bubble draws, and what a copy takes: the code alone, never the cursor.
   const { shown, growing, copied } = codeText(code, cursor);
   const drawn = growing ? [shown, <HiddenCursor key="cursor" />] : code;
@@ -336,7 +337,7 @@ function textBlock(
   );
 }
 
-function list(token: Tokens.List, key: number, cursor: boolean): ReactNode {
+function list(token: Tokens.List, key: number, cursor: boolean, copy: CopyCode | null): ReactNode {
   const start = Number.parseInt(String(token.start), 10);
   const first = Number.isNaN(start) ? 1 : start;
   // A bullet says nothing a list does not; a number may not start at 1.
@@ -347,7 +348,7 @@ function list(token: Tokens.List, key: number, cursor: boolean): ReactNode {
           <Text style={blockStyles.listMarker} aria-hidden={!token.ordered}>
             {token.ordered ? `${first + i}.` : '•'}
           </Text>
-          <View style={blockStyles.listBody}>{blocks(item.tokens, cursor)}</View>
+          <View style={blockStyles.listBody}>{drawBlocks(item.tokens, cursor, copy)}</View>
         </View>
       ))}
     </View>
@@ -392,7 +393,7 @@ function table(token: Tokens.Table, key: number, cursor: boolean): ReactNode {
   );
 }
 
-function block(token: Token, key: number, cursor: boolean): ReactNode {
+function block(token: Token, key: number, cursor: boolean, copy: CopyCode | null): ReactNode {
   switch (token.type) {
     case 'paragraph':
       return textBlock(token.tokens ?? [], key, cursor, styles.paragraph, styles.pictures);
@@ -416,17 +417,19 @@ function block(token: Token, key: number, cursor: boolean): ReactNode {
       );
     }
     case 'code':
-      return <CodeBlock key={key} code={token.text} language={token.lang} cursor={cursor} />;
+      return (
+        <CodeBlock key={key} code={token.text} language={token.lang} cursor={cursor} copy={copy} />
+      );
     case 'blockquote':
       return (
         <View key={key} style={styles.quote}>
-          {blocks(token.tokens ?? [], cursor)}
+          {drawBlocks(token.tokens ?? [], cursor, copy)}
         </View>
       );
     case 'hr':
       return <View key={key} style={styles.rule} />;
     case 'list':
-      return list(token as Tokens.List, key, cursor);
+      return list(token as Tokens.List, key, cursor, copy);
     case 'table':
       return table(token as Tokens.Table, key, cursor);
     default:
@@ -436,10 +439,14 @@ function block(token: Token, key: number, cursor: boolean): ReactNode {
 }
 
 /** Marked's block tokens as views, keyed by place so a growing block keeps what it drew. */
-export function blocks(tokens: readonly Token[], cursor: boolean): ReactNode[] {
+export function drawBlocks(
+  tokens: readonly Token[],
+  cursor: boolean,
+  copy: CopyCode | null,
+): ReactNode[] {
   const out: ReactNode[] = [];
   for (const token of tokens) {
-    const node = block(token, out.length, cursor);
+    const node = block(token, out.length, cursor, copy);
     if (node !== null) out.push(node);
   }
   return out;

@@ -1,11 +1,11 @@
+/** @jest-environment jsdom */
 import { act, render, screen } from '@testing-library/react-native';
 import { lexer } from 'marked';
 import React from 'react';
 import { Linking } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { CodeCopyContext } from './codeCopy';
-import { blocks, COPY_TEXT } from './markdownRenderer.web';
+import { blockMarkup, COPIED_MS, COPY_TEXT, drawBlocks } from './markdownRenderer.web';
 
 // The icon font's glyphs, without loading the font.
 jest.mock('@expo/vector-icons/Ionicons', () => ({
@@ -16,12 +16,46 @@ jest.mock('@expo/vector-icons/Ionicons', () => ({
 
 type Node = ReactTestInstance;
 
-function draw(
-  source: string,
-  { cursor = false, copy }: { cursor?: boolean; copy?: jest.Mock } = {},
-) {
-  const tree = <>{blocks(lexer(source, { gfm: true }), cursor)}</>;
-  render(copy ? <CodeCopyContext.Provider value={copy}>{tree}</CodeCopyContext.Provider> : tree);
+// React's page renderer, which the app's own types do not describe.
+const { flushSync } = jest.requireActual<{ flushSync: (run: () => void) => void }>('react-dom');
+const { createRoot } = jest.requireActual<{
+  createRoot: (host: Element) => { render(tree: React.ReactNode): void; unmount(): void };
+}>('react-dom/client');
+
+/** What the page holds: each element's name, attributes and content, text as text. */
+type Shape = string | [string, Record<string, string>, Shape[]];
+function shape(node: ChildNode): Shape {
+  if (node.nodeType !== 1) return node.textContent ?? '';
+  const el = node as HTMLElement;
+  const attributes = Object.fromEntries(
+    [...el.attributes].map((a) => [a.name, a.name === 'style' ? el.style.cssText : a.value]),
+  );
+  return [el.tagName, attributes, [...el.childNodes].map(shape)];
+}
+/** The elements React builds for a block still growing. */
+function built(tree: React.ReactNode): Shape[] {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  flushSync(() => root.render(<>{tree}</>));
+  // Neighbouring texts read as one, however they were built.
+  host.normalize();
+  const drawn = [...host.childNodes].map(shape);
+  root.unmount();
+  return drawn;
+}
+/** The elements the page builds from a finished block's markup. */
+function parsed(markup: string): Shape[] {
+  const host = document.createElement('div');
+  host.innerHTML = markup;
+  host.normalize();
+  return [...host.childNodes].map(shape);
+}
+
+const tokens = (source: string) => lexer(source, { gfm: true });
+
+/** As a block still growing is drawn: React elements. */
+function draw(source: string, { copy = null }: { copy?: jest.Mock | null } = {}) {
+  render(<>{drawBlocks(tokens(source), true, copy)}</>);
 }
 
 const all = (type: string, root: Node = screen.UNSAFE_root) =>
@@ -34,7 +68,7 @@ const one = (type: string, root?: Node) => {
 const textOf = (n: Node | string): string =>
   typeof n === 'string' ? n : n.children.map(textOf).join('');
 
-describe('what each construct is drawn as in the browser', () => {
+describe('what each construct is drawn as in the browser, while it grows', () => {
   // [Markdown, element, its text, its classes, attributes it must have]
   it.each<[string, string, string, string, Record<string, unknown>?]>([
     ['Hola mundo', 'p', 'Hola mundo', 'md-t md-p'],
@@ -147,11 +181,97 @@ describe('what each construct is drawn as in the browser', () => {
     ['a heading', '# Título ▋', 'h1', 'Título '],
     ['a code block', '```\nconst a ▋', 'pre', 'const a '],
   ])('draws the cursor of %s hidden from screen readers', (_name, source, type, before) => {
-    draw(source, { cursor: true });
+    draw(source);
     const node = one(type);
     const cursor = node.findAll((n) => n.type === 'span' && textOf(n) === '▋');
     expect(cursor).toHaveLength(1);
     expect(cursor[0].props['aria-hidden']).toBe('true');
     expect(textOf(node)).toBe(`${before}▋`);
+  });
+});
+
+const KITCHEN = [
+  '# Uno\n\n## Dos **b** `c`\n\n#### Cuatro',
+  'Texto *suave* y **fuerte** con [enlace](https://a.b "T") y [mal](javascript:x) ~~no~~ `<b>&amp;` & < > " \' fin\nlínea\\\n rota',
+  'Antes ![gato](https://a.b/g.png) después [![perro](https://a.b/p.png)](https://a.b/p)',
+  '- uno\n- **dos**\n  - tres\n\n5. cinco\n6. seis\n\n- suelto\n\n  segundo párrafo',
+  '> cita con **peso**\n>\n> - y lista',
+  '---',
+  '|A|**B**|C|\n|:-|:-:|-:|\n|1|`2`|[3](https://a.b)|',
+  '```ts\nconst a = "<b>";\n```\n\n```\n\nempieza en blanco\n```',
+  '```\n' + 'x'.repeat(600) + '\n```',
+  '<div onclick="x()">hola</div>',
+];
+
+describe('a finished block, written as markup', () => {
+  it.each([false, true])(
+    'is exactly what the growing block draws (copy button: %s)',
+    (withCopy) => {
+      const copy = withCopy ? jest.fn() : null;
+      for (const source of KITCHEN) {
+        const drawn = built(drawBlocks(tokens(source), true, copy));
+        expect(parsed(blockMarkup(tokens(source), copy))).toEqual(drawn);
+      }
+    },
+  );
+
+  it('keeps the code of a block that starts with a blank line', () => {
+    const page = document.createElement('div');
+    page.innerHTML = blockMarkup(tokens('```\n\nx\n```'), null);
+    expect(page.querySelector('pre')!.textContent).toBe('\nx');
+  });
+
+  function finished(source: string, copy: jest.Mock | null) {
+    const [drawn] = drawBlocks(tokens(source), false, copy) as React.ReactElement[];
+    render(drawn);
+    const root = screen.UNSAFE_root.findAll((n) => n.type === 'div')[0];
+    const page = document.body.appendChild(document.createElement('div'));
+    page.innerHTML = root.props.dangerouslySetInnerHTML.__html;
+    const container = page;
+    const click = (target: Element) => {
+      const preventDefault = jest.fn();
+      root.props.onClick({ target, currentTarget: container, preventDefault });
+      return preventDefault;
+    };
+    return { page, click };
+  }
+
+  it('opens its web links the app’s way, and nothing else', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+    const { page, click } = finished(
+      '[web](https://a.b) y [mal](javascript:alert(1)) y **b**',
+      null,
+    );
+    expect(page.querySelectorAll('a')).toHaveLength(1);
+    expect(click(page.querySelector('a')!)).toHaveBeenCalled();
+    expect(open).toHaveBeenCalledWith('https://a.b');
+    click(page.querySelector('strong')!);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('copies exactly its code, says so for a moment, then offers to copy again', async () => {
+    jest.useFakeTimers();
+    try {
+      const copy = jest.fn().mockResolvedValue(undefined);
+      const { page, click } = finished('```sh\nnpm ci\nnpm run "dev" <x>\n```', copy);
+      const button = page.querySelector('button')!;
+      expect(button.getAttribute('aria-label')).toBe(COPY_TEXT.idle);
+      await act(async () => {
+        click(button.querySelector('.md-copy-text')!);
+      });
+      expect(copy).toHaveBeenCalledWith('npm ci\nnpm run "dev" <x>');
+      expect(button.getAttribute('aria-label')).toBe(COPY_TEXT.copied);
+      expect(button.textContent).toContain(COPY_TEXT.copied);
+      act(() => jest.advanceTimersByTime(COPIED_MS));
+      expect(button.getAttribute('aria-label')).toBe(COPY_TEXT.idle);
+
+      copy.mockRejectedValueOnce(new Error('no'));
+      await act(async () => {
+        click(button);
+      });
+      expect(button.getAttribute('aria-label')).toBe(COPY_TEXT.failed);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

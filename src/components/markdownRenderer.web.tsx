@@ -4,16 +4,23 @@
 // which brings hooks, props and style resolving: a long reply draws thousands
 // of them. It looks as the phones' views do (markdownRenderer.tsx) and keeps
 // their structure for screen readers.
+//
+// A finished block is written once as markup for the browser to build, one
+// React element for the whole block, its links, copy buttons and scrollers
+// answered from that element; the block still growing is drawn as React
+// elements, so each fragment changes only what it changed and a table being
+// scrolled sideways stays where it is. Both are built by the same code below.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Token, Tokens } from 'marked';
-import React, { type ReactNode, useContext } from 'react';
+import React, { createElement, type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { Colors, Radius, Spacing } from '../theme';
-import { CodeCopyContext, type CopyCode } from './codeCopy';
+import type { CopyCode } from './codeCopy';
 import { type SideEdges, sideEdges } from './layoutReport';
 import {
   cellAlign,
   codeText,
+  COPIED_MS,
   COPY_GLYPH,
   COPY_TEXT,
   type CopyState,
@@ -76,7 +83,7 @@ export const MARKDOWN_CSS = [
   `.md-list{margin:${px(LOOK.list.marginVertical)} 0}`,
   `.md-row{flex-direction:row}`,
   `.md-marker{color:${Colors.primary};min-width:22px;padding-right:4px;flex-shrink:0}`,
-  `.md-item{flex:1;flex-shrink:1}`,
+  `.md-item{flex:1;flex-shrink:1;min-width:0}`,
   // Sideways scrollers, and the fades over their cut edges.
   `.md-scroller{flex-direction:row;flex-grow:1;flex-shrink:1;overflow-x:auto;overflow-y:hidden;scrollbar-width:thin;scrollbar-color:${Colors.textMuted} transparent}`,
   `.md-scrolled{flex-direction:row}`,
@@ -84,6 +91,7 @@ export const MARKDOWN_CSS = [
   `.md-fade-before{left:0}`,
   `.md-fade-after{right:0}`,
   // Code blocks.
+  `.md-block{display:contents}`,
   `.md-frame{border:1px solid ${Colors.border};border-radius:${px(Radius.sm)};background-color:${CODE_GROUND};overflow:hidden;margin:6px 0}`,
   `.md-bar{flex-direction:row;align-items:center;justify-content:space-between;gap:${px(Spacing.sm)};padding-left:${px(Spacing.sm + 2)};border-bottom:1px solid ${Colors.border}}`,
   `.md-lang{flex-shrink:1;font:${font(13, 'normal', MONO)};color:${Colors.textDim};max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}`,
@@ -93,7 +101,7 @@ export const MARKDOWN_CSS = [
   `.md-glyph{font:normal normal 14px ${Ionicons.getFontFamily()};color:${Colors.textDim};user-select:none}`,
   `.md-copy-text{font:${font(13)};color:${Colors.textDim};white-space:pre-wrap}`,
   `.md-copy-failed{color:${Colors.warning}}`,
-  `.md-codebox{padding:${px(LOOK.code.padding)};background-color:${LOOK.code.backgroundColor};min-width:100%}`,
+  `.md-codebox{flex-shrink:0;box-sizing:border-box;padding:${px(LOOK.code.padding)};background-color:${LOOK.code.backgroundColor};min-width:100%}`,
   `.md-codetext{font:${font(LOOK.codeText.fontSize, LOOK.codeText.lineHeight, MONO)};color:${LOOK.codeText.color}}`,
   // Tables: cells of one width, lines in the border colour.
   `.md-table{border:1px solid ${Colors.border};border-collapse:separate;border-spacing:0;table-layout:fixed;margin:6px 0;flex-shrink:0}`,
@@ -113,8 +121,81 @@ if (typeof document !== 'undefined') {
   document.head.appendChild(sheet);
 }
 
+// ---- building elements: as React elements, or as markup
+
+/** Markup written for the browser to build; plain strings beside it are text. */
+interface Markup {
+  readonly markup: string;
+}
+
+type Props = Record<string, unknown>;
+
+interface Builder {
+  /** React elements, with their handlers; otherwise markup without them. */
+  live: boolean;
+  h(tag: string, props: Props | null, ...children: ReactNode[]): ReactNode;
+}
+
+const live: Builder = {
+  live: true,
+  h: (tag, props, ...children) => createElement(tag, props, ...children),
+};
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#x27;',
+};
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+
+function attributes(props: Props): string {
+  let out = '';
+  for (const name in props) {
+    const value = props[name];
+    if (value === undefined || value === null || name === 'key' || name === 'ref') continue;
+    if (typeof value === 'function') continue;
+    const text =
+      name === 'style'
+        ? Object.entries(value as Record<string, number>)
+            .map(([k, v]) => `${k}:${v}px`)
+            .join(';')
+        : String(value);
+    out += ` ${name === 'className' ? 'class' : name}="${escape(text)}"`;
+  }
+  return out;
+}
+
+function written(children: readonly ReactNode[], out: string[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || typeof child === 'boolean') continue;
+    if (Array.isArray(child)) written(child, out);
+    else if (typeof child === 'string' || typeof child === 'number')
+      out.push(escape(String(child)));
+    else out.push((child as unknown as Markup).markup);
+  }
+}
+
+const EMPTY = new Set(['hr']);
+
+const markup: Builder = {
+  live: false,
+  h(tag, props, ...children) {
+    const open = `<${tag}${props ? attributes(props) : ''}>`;
+    if (EMPTY.has(tag)) return { markup: `${open.slice(0, -1)}/>` } as unknown as ReactNode;
+    const inner: string[] = [];
+    written(children, inner);
+    let body = inner.join('');
+    // The page drops a line feed that opens a <pre>, as it is written.
+    if (tag === 'pre' && body.startsWith('\n')) body = `\n${body}`;
+    return { markup: `${open}${body}</${tag}>` } as unknown as ReactNode;
+  },
+};
+
+// ---- the pieces
+
 const HEADING_CLASS = ['md-h1', 'md-h2', 'md-h3', 'md-h3', 'md-h3', 'md-h3'];
-const HEADING_TAG = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'] as const;
 
 const lookClasses = new Map<string, string>();
 function classOf(looks: readonly Look[]): string {
@@ -126,10 +207,8 @@ function classOf(looks: readonly Look[]): string {
   return classes;
 }
 
-/** A single string stays a string: the element holds it as its text, with no node of its own in React. */
+/** A single string stays a string: the element holds it as its text, with no node of its own. */
 const one = (nodes: ReactNode[]): ReactNode => (nodes.length === 1 ? nodes[0] : nodes);
-
-const Cursor = () => <span aria-hidden="true">{CURSOR_MARK}</span>;
 
 function follow(href: string) {
   return (e: React.MouseEvent) => {
@@ -139,81 +218,83 @@ function follow(href: string) {
   };
 }
 
-function picture(href: string, label: string, key: number): ReactNode {
+function picture(b: Builder, href: string, label: string, key: number): ReactNode {
   const text = `🖼 ${label}`;
   if (!isOpenableLink(href)) {
-    return (
-      <span key={key} className="md-pic md-undecorated">
-        {text}
-      </span>
-    );
+    return b.h('span', { key, className: 'md-pic md-undecorated' }, text);
   }
-  return (
-    <a key={key} className="md-pic md-link" href={href} onClick={follow(href)}>
-      {text}
-    </a>
+  return b.h(
+    'a',
+    { key, className: 'md-pic md-link', href, onClick: b.live ? follow(href) : undefined },
+    text,
   );
 }
 
 const SPAN_TAG = { strong: 'strong', em: 'em', del: 'del' } as const;
 
-const host: InlineHost = {
-  span: (kind, looks, children, key) => {
-    const Tag = SPAN_TAG[kind];
-    return (
-      <Tag key={key} className={classOf(looks)}>
-        {one(children)}
-      </Tag>
-    );
-  },
-  code: (text, key) => (
-    <code key={key} className="md-code">
-      {text}
-    </code>
-  ),
-  link: (href, title, underline, children, key) => (
-    <a
-      key={key}
-      className={
-        underline ? 'md-accent md-upright md-underline md-link' : 'md-accent md-upright md-link'
-      }
-      href={href}
-      aria-label={title || undefined}
-      onClick={follow(href)}
-    >
-      {one(children)}
-    </a>
-  ),
-  inertLink: (children, key) => (
-    <span key={key} className="md-accent md-upright md-undecorated">
-      {one(children)}
-    </span>
-  ),
-  // Pictures from elsewhere are not fetched into the conversation; they show
-  // as a link to open in the browser.
-  image: picture,
-  cursor: (key) => <Cursor key={key} />,
-};
+function inlineHost(b: Builder): InlineHost {
+  return {
+    span: (kind, looks, children, key) =>
+      b.h(SPAN_TAG[kind], { key, className: classOf(looks) }, one(children)),
+    code: (text, key) => b.h('code', { key, className: 'md-code' }, text),
+    link: (href, title, underline, children, key) =>
+      b.h(
+        'a',
+        {
+          key,
+          className: underline
+            ? 'md-accent md-upright md-underline md-link'
+            : 'md-accent md-upright md-link',
+          href,
+          'aria-label': title || undefined,
+          onClick: b.live ? follow(href) : undefined,
+        },
+        one(children),
+      ),
+    inertLink: (children, key) =>
+      b.h('span', { key, className: 'md-accent md-upright md-undecorated' }, one(children)),
+    // Pictures from elsewhere are not fetched into the conversation; they show
+    // as a link to open in the browser.
+    image: (href, label, key) => picture(b, href, label, key),
+    cursor: (key) => b.h('span', { key, 'aria-hidden': 'true' }, CURSOR_MARK),
+  };
+}
+
+const HOSTS = new Map<Builder, InlineHost>([
+  [live, inlineHost(live)],
+  [markup, inlineHost(markup)],
+]);
+
+interface Draw {
+  b: Builder;
+  host: InlineHost;
+  cursor: boolean;
+  copy: CopyCode | null;
+}
+
+const inline = (d: Draw, tokens: Token[] | undefined, held: number = Held.None) =>
+  one(inlineNodes(tokens, held, d.cursor, d.host));
 
 /** A paragraph's inline pieces; pictures, on lines of their own, split it. */
-function textBlock(tokens: Token[], key: number, cursor: boolean, paragraph: boolean): ReactNode {
+function textBlock(
+  d: Draw,
+  tokens: Token[],
+  key: number,
+  paragraph: boolean,
+  className?: string,
+): ReactNode {
   if (!tokens.some(isPicture)) {
-    const Tag = paragraph ? 'p' : 'div';
-    return (
-      <Tag key={key} className={paragraph ? 'md-t md-p' : 'md-t'}>
-        {one(inlineNodes(tokens, Held.None, cursor, host))}
-      </Tag>
+    return d.b.h(
+      paragraph ? 'p' : 'div',
+      { key, className: className ?? (paragraph ? 'md-t md-p' : 'md-t') },
+      inline(d, tokens),
     );
   }
   const parts: ReactNode[] = [];
   let run: Token[] = [];
   const flush = () => {
     if (run.length === 0) return;
-    parts.push(
-      <div key={parts.length} className="md-t">
-        {one(inlineNodes(run, Held.None, cursor, host))}
-      </div>,
-    );
+    parts.push(d.b.h('div', { key: parts.length, className: 'md-t' }, inline(d, run)));
     run = [];
   };
   for (const token of tokens) {
@@ -223,15 +304,13 @@ function textBlock(tokens: Token[], key: number, cursor: boolean, paragraph: boo
     }
     flush();
     const [href, label] = pictureLink(token);
-    parts.push(picture(href, label, parts.length));
+    parts.push(picture(d.b, href, label, parts.length));
   }
   flush();
-  return (
-    <div key={key} className={paragraph ? 'md-v md-p' : 'md-v'}>
-      {parts}
-    </div>
-  );
+  return d.b.h('div', { key, className: paragraph ? 'md-v md-p' : 'md-v' }, parts);
 }
+
+// ---- sideways scrollers
 
 // The sideways scrollers of a long reply (one per code block and table, a
 // hundred in 40 KB) are watched by one observer, and their fades and tab stop
@@ -281,56 +360,56 @@ function check(w: Watched): void {
   fade(w, 'after', edges.after);
 }
 
-function watch(ground: string) {
-  return (scroller: HTMLDivElement | null) => {
-    const content = scroller?.firstElementChild;
-    if (!scroller || !content || typeof ResizeObserver !== 'function') return undefined;
-    sizes ??= new ResizeObserver((entries) => {
-      for (const entry of entries) {
-        const w = watched.get(entry.target);
-        if (w) check(w);
-      }
-    });
-    const w: Watched = { scroller, ground, edges: sideEdges(0, 0, 0), fades: {} };
-    const onScroll = () => check(w);
-    watched.set(scroller, w);
-    watched.set(content, w);
-    sizes.observe(scroller);
-    sizes.observe(content);
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      sizes?.unobserve(scroller);
-      sizes?.unobserve(content);
-      scroller.removeEventListener('scroll', onScroll);
-      fade(w, 'before', false);
-      fade(w, 'after', false);
-    };
+/** Follows a scroller until the returned function is called. */
+function watch(scroller: HTMLElement | null): (() => void) | undefined {
+  const content = scroller?.firstElementChild;
+  if (!scroller || !content || typeof ResizeObserver !== 'function') return undefined;
+  sizes ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const w = watched.get(entry.target);
+      if (w) check(w);
+    }
+  });
+  const ground = scroller.closest('.md-frame') ? CODE_GROUND : BUBBLE_GROUND;
+  const w: Watched = { scroller, ground, edges: sideEdges(0, 0, 0), fades: {} };
+  const onScroll = () => check(w);
+  watched.set(scroller, w);
+  watched.set(content, w);
+  sizes.observe(scroller);
+  sizes.observe(content);
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    sizes?.unobserve(scroller);
+    sizes?.unobserve(content);
+    scroller.removeEventListener('scroll', onScroll);
+    fade(w, 'before', false);
+    fade(w, 'after', false);
   };
 }
-
-const watchCode = watch(CODE_GROUND);
-const watchTable = watch(BUBBLE_GROUND);
 
 /**
  * A sideways scroller for a code block or a table: named, a tab stop only
  * while its content is wider than it (the arrow keys then scroll it), its cut
  * edges fading out. The browser scrolls it by touch and wheel itself.
  */
-function sideScroller(
-  key: number | undefined,
-  label: string,
-  watcher: typeof watchCode,
-  className: string,
-  content: ReactNode,
-): ReactNode {
-  return (
-    <div key={key} className="md-v">
-      <div ref={watcher} className="md-v md-scroller" role="group" aria-label={label}>
-        <div className={className}>{content}</div>
-      </div>
-    </div>
+function sideScroller(b: Builder, key: number | undefined, label: string, content: ReactNode) {
+  return b.h(
+    'div',
+    { key, className: 'md-v' },
+    b.h(
+      'div',
+      {
+        ref: b.live ? watch : undefined,
+        className: 'md-v md-scroller',
+        role: 'group',
+        'aria-label': label,
+      },
+      content,
+    ),
   );
 }
+
+// ---- code blocks
 
 // The copy button's glyphs, drawn with the icon font the app loads anyway.
 void Ionicons.loadFont?.().catch(() => undefined);
@@ -341,174 +420,278 @@ const GLYPH = Object.fromEntries(
   ]),
 ) as Record<CopyState, string>;
 
+const glyphClass = (state: CopyState) =>
+  state === 'failed' ? 'md-glyph md-copy-failed' : 'md-glyph';
+const copyTextClass = (state: CopyState) =>
+  state === 'failed' ? 'md-copy-text md-copy-failed' : 'md-copy-text';
+
+function copyButton(b: Builder, state: CopyState, press?: () => void): ReactNode {
+  return b.h(
+    'button',
+    {
+      type: 'button',
+      className: 'md-copy',
+      'aria-label': COPY_TEXT[state],
+      onClick: press,
+      'data-testid': 'copy-code',
+    },
+    b.h(
+      'span',
+      { className: 'md-v md-copy-face' },
+      b.h('span', { className: glyphClass(state), 'aria-hidden': 'true' }, GLYPH[state]),
+      b.h('span', { className: copyTextClass(state) }, COPY_TEXT[state]),
+    ),
+  );
+}
+
 function CopyCodeButton({ code, copy }: { code: string; copy: CopyCode }) {
   const [state, press] = useCopyButton(code, copy);
-  const failed = state === 'failed';
-  return (
-    <button
-      type="button"
-      className="md-copy"
-      aria-label={COPY_TEXT[state]}
-      onClick={press}
-      data-testid="copy-code"
-    >
-      <span className="md-v md-copy-face">
-        <span className={failed ? 'md-glyph md-copy-failed' : 'md-glyph'} aria-hidden="true">
-          {GLYPH[state]}
-        </span>
-        <span className={failed ? 'md-copy-text md-copy-failed' : 'md-copy-text'}>
-          {COPY_TEXT[state]}
-        </span>
-      </span>
-    </button>
-  );
+  return <>{copyButton(live, state, press)}</>;
 }
 
 /**
  * A fenced code block: a bar with its language and "Copiar código", then the
  * code, scrolling sideways. While the block grows it stays the same elements.
  */
-function CodeBlock({
-  code,
-  language,
-  cursor,
-}: {
-  code: string;
-  language?: string;
-  cursor: boolean;
-}) {
-  const copy = useContext(CodeCopyContext);
+function codeBlock(d: Draw, token: Tokens.Code, key: number): ReactNode {
+  const { b } = d;
   // What the bubble draws, and what a copy takes: the code alone, never the cursor.
-  const { shown, growing, copied } = codeText(code, cursor);
-  const lang = fenceLanguage(language);
-  const text = (
-    <pre className="md-t md-codetext">
-      {shown}
-      {growing ? <Cursor /> : null}
-    </pre>
+  const { shown, growing, copied } = codeText(token.text, d.cursor);
+  const lang = fenceLanguage(token.lang);
+  const code = b.h(
+    'pre',
+    { className: 'md-t md-codetext md-codebox' },
+    shown,
+    growing ? d.host.cursor(1) : null,
   );
-  return (
-    <div className="md-v md-frame">
-      {lang || copy ? (
-        <div className="md-v md-bar">
-          {/* The scroller's name says it already. */}
-          <span className="md-lang" aria-hidden="true">
-            {lang}
-          </span>
-          {copy ? <CopyCodeButton code={copied} copy={copy} /> : null}
-        </div>
-      ) : null}
-      {hasLongLine(code) ? (
-        <div className="md-v md-codebox">{text}</div>
-      ) : (
-        sideScroller(
-          undefined,
-          lang ? `Código ${lang}` : 'Código',
-          watchCode,
-          'md-v md-scrolled md-codebox',
-          <div className="md-v">{text}</div>,
+  const button = !d.copy
+    ? null
+    : b.live
+      ? createElement(CopyCodeButton, { code: copied, copy: d.copy })
+      : copyButton(b, 'idle');
+  return b.h(
+    'div',
+    { key, className: 'md-v md-frame' },
+    lang || d.copy
+      ? b.h(
+          'div',
+          { className: 'md-v md-bar' },
+          // The scroller's name says it already.
+          b.h('span', { className: 'md-lang', 'aria-hidden': 'true' }, lang),
+          button,
         )
-      )}
-    </div>
+      : null,
+    hasLongLine(token.text)
+      ? code
+      : sideScroller(b, undefined, lang ? `Código ${lang}` : 'Código', code),
   );
 }
 
-function list(token: Tokens.List, key: number, cursor: boolean): ReactNode {
+// ---- lists, tables, blocks
+
+function list(d: Draw, token: Tokens.List, key: number): ReactNode {
   const start = Number.parseInt(String(token.start), 10);
   const first = Number.isNaN(start) ? 1 : start;
-  const Tag = token.ordered ? 'ol' : 'ul';
   // A bullet says nothing a list does not; a number may not start at 1. The
   // role keeps it a list to screen readers that drop unmarked lists.
-  return (
-    <Tag key={key} className="md-v md-list" role="list">
-      {token.items.map((item, i) => (
-        <li key={i} className="md-v md-row">
-          <span className="md-t md-marker" aria-hidden={token.ordered ? undefined : 'true'}>
-            {token.ordered ? `${first + i}.` : '•'}
-          </span>
-          <div className="md-v md-item">{blocks(item.tokens, cursor)}</div>
-        </li>
-      ))}
-    </Tag>
+  return d.b.h(
+    token.ordered ? 'ol' : 'ul',
+    { key, className: 'md-v md-list', role: 'list' },
+    token.items.map((item, i) => {
+      const [only] = item.tokens;
+      // An item of one line of text is that text, beside its marker.
+      const body =
+        item.tokens.length === 1 && only.type === 'text'
+          ? textBlock(d, (only as Tokens.Text).tokens ?? [only], 1, false, 'md-t md-item')
+          : d.b.h('div', { key: 1, className: 'md-v md-item' }, blocks(d, item.tokens));
+      return d.b.h(
+        'li',
+        { key: i, className: 'md-v md-row' },
+        d.b.h(
+          'span',
+          {
+            key: 0,
+            className: 'md-t md-marker',
+            'aria-hidden': token.ordered ? undefined : 'true',
+          },
+          token.ordered ? `${first + i}.` : '•',
+        ),
+        body,
+      );
+    }),
   );
 }
 
-function table(token: Tokens.Table, key: number, cursor: boolean): ReactNode {
+function table(d: Draw, token: Tokens.Table, key: number): ReactNode {
+  const { b } = d;
   const align = token.align.map((a) => `md-${cellAlign(a)}`);
   return sideScroller(
+    b,
     key,
     'Tabla',
-    watchTable,
-    'md-v md-scrolled',
-    <table className="md-table" style={{ width: CELL_WIDTH * token.header.length + 2 }}>
-      <thead>
-        <tr>
-          {token.header.map((cell, c) => (
-            <th key={c} className={`md-cell md-th ${align[c]}`}>
-              {one(inlineNodes(cell.tokens, Held.Colour | Held.Weight, cursor, host))}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {token.rows.map((row, r) => (
-          <tr key={r}>
-            {row.map((cell, c) => (
-              <td key={c} className={`md-cell md-td ${align[c]}`}>
-                {one(inlineNodes(cell.tokens, Held.None, cursor, host))}
-              </td>
-            ))}
-          </tr>
-        ))}
-      </tbody>
-    </table>,
+    b.h(
+      'table',
+      { className: 'md-table', style: { width: CELL_WIDTH * token.header.length + 2 } },
+      b.h(
+        'thead',
+        null,
+        b.h(
+          'tr',
+          null,
+          token.header.map((cell, c) =>
+            b.h(
+              'th',
+              { key: c, className: `md-cell md-th ${align[c]}` },
+              inline(d, cell.tokens, Held.Colour | Held.Weight),
+            ),
+          ),
+        ),
+      ),
+      b.h(
+        'tbody',
+        null,
+        token.rows.map((row, r) =>
+          b.h(
+            'tr',
+            { key: r },
+            row.map((cell, c) =>
+              b.h('td', { key: c, className: `md-cell md-td ${align[c]}` }, inline(d, cell.tokens)),
+            ),
+          ),
+        ),
+      ),
+    ),
   );
 }
 
-function block(token: Token, key: number, cursor: boolean): ReactNode {
+function block(d: Draw, token: Token, key: number): ReactNode {
   switch (token.type) {
     case 'paragraph':
-      return textBlock(token.tokens ?? [], key, cursor, true);
+      return textBlock(d, token.tokens ?? [], key, true);
     case 'text':
       // A tight list item's text.
-      return textBlock(token.tokens ?? [token], key, cursor, false);
+      return textBlock(d, token.tokens ?? [token], key, false);
     case 'html':
-      return textBlock([token], key, cursor, false);
+      return textBlock(d, [token], key, false);
     case 'heading': {
       const { depth } = token as Tokens.Heading;
-      const Tag = HEADING_TAG[depth - 1];
-      return (
-        <Tag key={key} className={`md-t ${HEADING_CLASS[depth - 1]}`}>
-          {one(inlineNodes(token.tokens, Held.Colour | Held.Weight, cursor, host))}
-        </Tag>
+      return d.b.h(
+        `h${depth}`,
+        { key, className: `md-t ${HEADING_CLASS[depth - 1]}` },
+        inline(d, token.tokens, Held.Colour | Held.Weight),
       );
     }
     case 'code':
-      return <CodeBlock key={key} code={token.text} language={token.lang} cursor={cursor} />;
+      return codeBlock(d, token as Tokens.Code, key);
     case 'blockquote':
-      return (
-        <blockquote key={key} className="md-v md-quote">
-          {blocks(token.tokens ?? [], cursor)}
-        </blockquote>
+      return d.b.h(
+        'blockquote',
+        { key, className: 'md-v md-quote' },
+        blocks(d, token.tokens ?? []),
       );
     case 'hr':
-      return <hr key={key} className="md-hr" />;
+      return d.b.h('hr', { key, className: 'md-hr' });
     case 'list':
-      return list(token as Tokens.List, key, cursor);
+      return list(d, token as Tokens.List, key);
     case 'table':
-      return table(token as Tokens.Table, key, cursor);
+      return table(d, token as Tokens.Table, key);
     default:
       // Blank lines, definitions.
       return null;
   }
 }
 
-/** Marked's block tokens as elements, keyed by place so a growing block keeps what it drew. */
-export function blocks(tokens: readonly Token[], cursor: boolean): ReactNode[] {
+function blocks(d: Draw, tokens: readonly Token[]): ReactNode[] {
   const out: ReactNode[] = [];
   for (const token of tokens) {
-    const node = block(token, out.length, cursor);
+    const node = block(d, token, out.length);
     if (node !== null) out.push(node);
   }
   return out;
+}
+
+/** Finished blocks' markup, as the browser is to build it. */
+export function blockMarkup(tokens: readonly Token[], copy: CopyCode | null): string {
+  const out: string[] = [];
+  written(blocks({ b: markup, host: HOSTS.get(markup)!, cursor: false, copy }, tokens), out);
+  return out.join('');
+}
+
+// ---- a finished block, built by the browser
+
+const copyTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+function showCopied(button: Element, state: CopyState): void {
+  button.setAttribute('aria-label', COPY_TEXT[state]);
+  const face = button.firstElementChild;
+  const glyph = face?.firstElementChild;
+  const text = face?.lastElementChild;
+  if (glyph) {
+    glyph.className = glyphClass(state);
+    glyph.textContent = GLYPH[state];
+  }
+  if (text) {
+    text.className = copyTextClass(state);
+    text.textContent = COPY_TEXT[state];
+  }
+  clearTimeout(copyTimers.get(button));
+  if (state !== 'idle') {
+    copyTimers.set(
+      button,
+      setTimeout(() => button.isConnected && showCopied(button, 'idle'), COPIED_MS),
+    );
+  }
+}
+
+function pressed(e: React.MouseEvent<HTMLElement>, copy: CopyCode | null): void {
+  const target = e.target as Element;
+  const link = target.closest?.('a[href]');
+  if (link && e.currentTarget.contains(link)) {
+    e.preventDefault();
+    openLink(link.getAttribute('href') ?? '');
+    return;
+  }
+  const button = target.closest?.('button.md-copy');
+  if (!button || !copy || !e.currentTarget.contains(button)) return;
+  const code = button.closest('.md-frame')?.querySelector('pre')?.textContent ?? '';
+  // A copy that throws at once fails like one that rejects.
+  Promise.resolve()
+    .then(() => copy(code))
+    .then(
+      () => showCopied(button, 'copied'),
+      () => showCopied(button, 'failed'),
+    );
+}
+
+function BuiltBlock({ html, copy }: { html: string; copy: CopyCode | null }) {
+  const root = useRef<HTMLDivElement>(null);
+  // Its scrollers are new elements whenever the markup changes.
+  useLayoutEffect(() => {
+    const stops = [...(root.current?.querySelectorAll<HTMLElement>('.md-scroller') ?? [])].map(
+      watch,
+    );
+    return () => stops.forEach((stop) => stop?.());
+  }, [html]);
+  return (
+    <div
+      ref={root}
+      className="md-block"
+      onClick={(e) => pressed(e, copy)}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
+  );
+}
+
+/**
+ * A block's elements: still growing (it ends in the cursor), as React
+ * elements keyed by place, so each fragment draws again only what changed;
+ * finished, as markup.
+ */
+export function drawBlocks(
+  tokens: readonly Token[],
+  cursor: boolean,
+  copy: CopyCode | null,
+): ReactNode[] {
+  if (!cursor) return [<BuiltBlock key="built" html={blockMarkup(tokens, copy)} copy={copy} />];
+  return blocks({ b: live, host: HOSTS.get(live)!, cursor, copy }, tokens);
 }
