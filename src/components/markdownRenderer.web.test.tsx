@@ -201,6 +201,7 @@ const KITCHEN = [
   '```ts\nconst a = "<b>";\n```\n\n```\n\nempieza en blanco\n```',
   '```\n' + 'x'.repeat(600) + '\n```',
   '<div onclick="x()">hola</div>',
+  'Comillas “así” — y 😀 ▋ fin, *ñandú*',
 ];
 
 describe('a finished block, written as markup', () => {
@@ -225,8 +226,9 @@ describe('a finished block, written as markup', () => {
     const [drawn] = drawBlocks(tokens(source), false, copy) as React.ReactElement[];
     render(drawn);
     const root = screen.UNSAFE_root.findAll((n) => n.type === 'div')[0];
+    // The element writes its markup in once it is in the page.
     const page = document.body.appendChild(document.createElement('div'));
-    page.innerHTML = root.props.dangerouslySetInnerHTML.__html;
+    root.props.ref(page);
     const container = page;
     const click = (target: Element) => {
       const preventDefault = jest.fn();

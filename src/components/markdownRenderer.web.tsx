@@ -12,7 +12,7 @@
 // scrolled sideways stays where it is. Both are built by the same code below.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Token, Tokens } from 'marked';
-import React, { createElement, type ReactNode, useLayoutEffect, useRef } from 'react';
+import React, { createElement, type ReactNode } from 'react';
 
 import { Colors, Radius, Spacing } from '../theme';
 import type { CopyCode } from './codeCopy';
@@ -148,7 +148,13 @@ const ESCAPES: Record<string, string> = {
   '"': '&quot;',
   "'": '&#x27;',
 };
-const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+// Past Latin-1 as references: one such character in a block would make
+// the browser keep the whole block's markup at two bytes a character.
+const escape = (text: string) =>
+  text.replace(
+    /[&<>"']|[^\u0000-\u00ff]/gu,
+    (c) => ESCAPES[c] ?? `&#x${c.codePointAt(0)!.toString(16)};`,
+  );
 
 function attributes(props: Props): string {
   let out = '';
@@ -663,23 +669,23 @@ function pressed(e: React.MouseEvent<HTMLElement>, copy: CopyCode | null): void 
     );
 }
 
-function BuiltBlock({ html, copy }: { html: string; copy: CopyCode | null }) {
-  const root = useRef<HTMLDivElement>(null);
-  // Its scrollers are new elements whenever the markup changes.
-  useLayoutEffect(() => {
-    const stops = [...(root.current?.querySelectorAll<HTMLElement>('.md-scroller') ?? [])].map(
-      watch,
-    );
+/**
+ * The element of a finished block: its ref writes the markup in, once, and
+ * follows the block's scrollers until it is let go. The markup is not kept:
+ * the page holds what it built from it.
+ */
+function builtBlock(markup: string, copy: CopyCode | null): ReactNode {
+  let unwritten: string | null = markup;
+  const attach = (root: HTMLElement | null) => {
+    if (!root) return undefined;
+    if (unwritten !== null) {
+      root.innerHTML = unwritten;
+      unwritten = null;
+    }
+    const stops = [...root.querySelectorAll<HTMLElement>('.md-scroller')].map(watch);
     return () => stops.forEach((stop) => stop?.());
-  }, [html]);
-  return (
-    <div
-      ref={root}
-      className="md-block"
-      onClick={(e) => pressed(e, copy)}
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
-  );
+  };
+  return <div key="built" ref={attach} className="md-block" onClick={(e) => pressed(e, copy)} />;
 }
 
 /**
@@ -692,6 +698,7 @@ export function drawBlocks(
   cursor: boolean,
   copy: CopyCode | null,
 ): ReactNode[] {
-  if (!cursor) return [<BuiltBlock key="built" html={blockMarkup(tokens, copy)} copy={copy} />];
+  // One element and no component: a reply holds hundreds of these.
+  if (!cursor) return [builtBlock(blockMarkup(tokens, copy), copy)];
   return blocks({ b: live, host: HOSTS.get(live)!, cursor, copy }, tokens);
 }
