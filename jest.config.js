@@ -1,11 +1,11 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 const [rnPattern, ...otherIgnores] = expoPreset.transformIgnorePatterns;
-// react-native-marked ships ESM-only dependencies that must go through babel too.
+// marked (the Markdown lexer) ships only as an ES module, so it goes through babel too.
 const transformIgnorePatterns = [
   rnPattern.replace(
     '|standard-navigation))',
-    '|standard-navigation|marked|@jsamr|github-slugger))',
+    '|standard-navigation|marked))',
   ),
   ...otherIgnores,
 ];
