@@ -3,10 +3,7 @@ const expoPreset = require('jest-expo/jest-preset');
 const [rnPattern, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 // marked (the Markdown lexer) ships only as an ES module, so it goes through babel too.
 const transformIgnorePatterns = [
-  rnPattern.replace(
-    '|standard-navigation))',
-    '|standard-navigation|marked))',
-  ),
+  rnPattern.replace('|standard-navigation))', '|standard-navigation|marked))'),
   ...otherIgnores,
 ];
 
