@@ -1,5 +1,5 @@
 // In the browser the Markdown lexer (marked) and the bubble's renderer, about
-// 18 KB gzipped, are a script of their own: the login screen does not need
+// 19 KB gzipped, are a script of their own: the login screen does not need
 // them, and they would otherwise make the app's first script load and run
 // that much longer. The
 // script is fetched once the app has settled after its start, and at the
