@@ -224,6 +224,12 @@ export function inlineNodes(
         break;
       }
       case 'link': {
+        // A linked picture is the picture, opening the link (never a link in a link).
+        if (isPicture(token)) {
+          const [href, label] = pictureLink(token);
+          out.push(host.image(href, label, key));
+          break;
+        }
         const link = token as Tokens.Link;
         // An anchor without text draws nothing.
         if (link.text.trim().length < 1 || !link.tokens) break;

@@ -101,6 +101,14 @@ describe('what each construct is drawn as in the browser, while it grows', () =>
       { href: 'https://otro.com/g.png' },
     ],
     ['![gato](ftp://otro.com/g.png)', 'span', '🖼 gato', 'md-pic md-undecorated'],
+    // A linked picture in a heading opens the link, and is no link inside a link.
+    [
+      '## [![foto](https://a.b/f.png)](https://a.b/f)',
+      'a',
+      '🖼 foto',
+      'md-pic md-link',
+      { href: 'https://a.b/f' },
+    ],
   ])('%j', (source, type, text, className, attributes = {}) => {
     draw(source);
     const node = one(type);
@@ -202,6 +210,7 @@ const KITCHEN = [
   '```\n' + 'x'.repeat(600) + '\n```',
   '<div onclick="x()">hola</div>',
   'Comillas “así” — y 😀 ▋ fin, *ñandú*',
+  '## Con [![foto](https://a.b/f.png)](https://a.b/f) y **[x](https://a.b)**\n\n|[![c](https://a.b/c.png)](https://a.b/c)|\n|-|\n|1|',
 ];
 
 describe('a finished block, written as markup', () => {
