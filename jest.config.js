@@ -1,12 +1,9 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 const [rnPattern, ...otherIgnores] = expoPreset.transformIgnorePatterns;
-// react-native-marked ships ESM-only dependencies that must go through babel too.
+// marked (the Markdown lexer) ships only as an ES module, so it goes through babel too.
 const transformIgnorePatterns = [
-  rnPattern.replace(
-    '|standard-navigation))',
-    '|standard-navigation|marked|@jsamr|github-slugger))',
-  ),
+  rnPattern.replace('|standard-navigation))', '|standard-navigation|marked))'),
   ...otherIgnores,
 ];
 

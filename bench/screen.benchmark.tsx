@@ -5,13 +5,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { writeFileSync } from 'node:fs';
 import React from 'react';
 import { Text, View } from 'react-native';
-import { useMarkdown } from 'react-native-marked';
+import { lexer } from 'marked';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { StreamOptions, StreamResult } from '../src/chat/stream';
-import { BubbleRenderer } from '../src/components/markdownRenderer';
-import { MARKDOWN_STYLES } from '../src/components/markdownStyles';
+import { drawBlocks } from '../src/components/markdownRenderer';
 import { STREAMING_CURSOR } from '../src/components/MessageBubble';
 import { createChatStore, type ChatStore } from '../src/conversation/store';
 import type { ChatMessage, EntryFeed } from '../src/conversation/types';
@@ -121,9 +120,9 @@ function historyEntry(i: number): ChatMessage {
 }
 
 // The baseline bubble: no memo, and the whole text through the same Markdown
-// renderer on every render (a fresh renderer, so nothing is reused).
+// renderer on every render (parsed again, so nothing is reused).
 function NaiveReply({ text }: { text: string }) {
-  const elements = useMarkdown(text, { renderer: new BubbleRenderer(), styles: MARKDOWN_STYLES });
+  const elements = drawBlocks(lexer(text, { gfm: true }), false, null);
   return <View>{elements}</View>;
 }
 

@@ -189,6 +189,15 @@ describe('code and tables in a reply', () => {
     await page.keyboard.press('ArrowRight');
     await scrolledPast(page, code, 0);
     await code.locator('xpath=..').getByTestId('scroll-fade-before').waitFor();
+    // The key scrolls smoothly; a scroll made before it comes to rest can be undone by it.
+    await page.waitForFunction(
+      (el) =>
+        new Promise<boolean>((done) => {
+          const at = el.scrollLeft;
+          requestAnimationFrame(() => requestAnimationFrame(() => done(el.scrollLeft === at)));
+        }),
+      await code.elementHandle(),
+    );
 
     // And by a finger's swipe.
     await code.evaluate((el) => el.scrollTo({ left: 0 }));

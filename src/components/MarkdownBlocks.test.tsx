@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Platform, ScrollView, StyleSheet, type TextStyle } from 'react-native';
-import { MarkedLexer } from 'react-native-marked';
+import { lexer } from 'marked';
 
 import { Colors } from '../theme';
 import { CodeCopyContext, type CopyCode } from './codeCopy';
@@ -10,9 +10,9 @@ import { COPIED_MS } from './markdownRenderer';
 import { CODE_TEXT } from './markdownStyles';
 import { useFakeIntersectionObserver } from '../../test-support/intersectionObserver';
 
-jest.mock('react-native-marked', () => {
-  const actual = jest.requireActual('react-native-marked');
-  return { ...actual, MarkedLexer: jest.fn(actual.MarkedLexer) };
+jest.mock('marked', () => {
+  const actual = jest.requireActual('marked');
+  return { ...actual, lexer: jest.fn(actual.lexer) };
 });
 
 // Glyphs as plain views: no font loads after the test.
@@ -21,7 +21,7 @@ jest.mock('@expo/vector-icons', () => {
   return { Ionicons: () => <View /> };
 });
 
-const parses = MarkedLexer as unknown as jest.Mock;
+const parses = lexer as unknown as jest.Mock;
 const parsedSources = () => parses.mock.calls.map((c) => c[0] as string);
 
 beforeEach(() => parses.mockClear());

@@ -1,14 +1,14 @@
 import { act, render } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { ScrollView } from 'react-native';
-import { MarkedLexer } from 'react-native-marked';
+import { lexer } from 'marked';
 
 import type { ChatMessage } from '../conversation/types';
 import { MessageBubble } from './MessageBubble';
 
-jest.mock('react-native-marked', () => {
-  const actual = jest.requireActual('react-native-marked');
-  return { ...actual, MarkedLexer: jest.fn(actual.MarkedLexer) };
+jest.mock('marked', () => {
+  const actual = jest.requireActual('marked');
+  return { ...actual, lexer: jest.fn(actual.lexer) };
 });
 
 const renders = new Map<string, number>();
@@ -85,7 +85,7 @@ it('streams 50 fragments into a 100-entry conversation redrawing only the stream
     />,
   );
   renders.clear();
-  (MarkedLexer as unknown as jest.Mock).mockClear();
+  (lexer as unknown as jest.Mock).mockClear();
 
   let content = '';
   for (let i = 0; i < 50; i++) {
@@ -103,6 +103,6 @@ it('streams 50 fragments into a 100-entry conversation redrawing only the stream
   expect(renders.get(streamingId)).toBe(50);
   expect([...renders.keys()]).toEqual([streamingId]);
   // One growing block per fragment, plus the block a paragraph break finishes.
-  const parsesPerFragment = (MarkedLexer as unknown as jest.Mock).mock.calls.length / 50;
+  const parsesPerFragment = (lexer as unknown as jest.Mock).mock.calls.length / 50;
   expect(parsesPerFragment).toBeLessThanOrEqual(1.2);
 });

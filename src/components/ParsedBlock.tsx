@@ -1,18 +1,12 @@
-// One Markdown block parsed and drawn by react-native-marked with the bubble's
-// renderer. The browser loads it (and the Markdown libraries) apart from the
-// app's first script, see blockParser.web.ts.
-import React, { cloneElement, isValidElement, useMemo, type ReactNode } from 'react';
-import { MarkedLexer } from 'react-native-marked';
-import Parser from 'react-native-marked/dist/module/lib/Parser';
-import getStyles from 'react-native-marked/dist/module/theme/styles';
+// One Markdown block, read by marked's lexer and drawn by the bubble's
+// renderer (views on the phones, the page's own elements in the browser). The
+// browser loads it, and marked, apart from the app's first script, see
+// blockParser.web.ts.
+import { lexer } from 'marked';
+import React, { useContext, useMemo } from 'react';
 
-import { BubbleRenderer } from './markdownRenderer';
-import { MARKDOWN_STYLES } from './markdownStyles';
-
-// What `useMarkdown` builds for each block it draws: two style sheets, whose
-// compiling and, in the browser, CSS rules cost more than parsing a short block.
-// A long reply mounts hundreds of blocks; they all look the same.
-const STYLES = getStyles(MARKDOWN_STYLES, 'light');
+import { CodeCopyContext } from './codeCopy';
+import { drawBlocks } from './markdownRenderer';
 
 export interface ParsedBlockProps {
   source: string;
@@ -20,34 +14,13 @@ export interface ParsedBlockProps {
   cursor?: boolean;
 }
 
-// The renderer's own keys count elements in the order the parser builds them,
-// children before their parent, so a block that grows by one word in bold or
-// one list item gave its outer views new keys, and each draw of a streaming
-// block rebuilt it whole in the page. Keyed by place among their siblings, the
-// views drawn before stay and only what changed is drawn again.
-const COUNTED = /^md\d+$/;
-
-function byPlace(node: ReactNode, place: number): ReactNode {
-  if (Array.isArray(node)) return node.map(byPlace);
-  if (!isValidElement<{ children?: ReactNode }>(node)) return node;
-  const { children } = node.props;
-  const placed = Array.isArray(children)
-    ? children.map(byPlace)
-    : isValidElement(children)
-      ? byPlace(children, 0)
-      : children;
-  const counted = typeof node.key === 'string' && COUNTED.test(node.key);
-  if (!counted && placed === children) return node;
-  return cloneElement(node, {
-    key: counted ? `at${place}` : node.key,
-    ...(placed === children ? null : { children: placed }),
-  });
-}
-
 export function ParsedBlock({ source, cursor = false }: ParsedBlockProps) {
-  const elements = useMemo(() => {
-    const parser = new Parser({ styles: STYLES, renderer: new BubbleRenderer({ cursor }) });
-    return parser.parse(MarkedLexer(source, { gfm: true })).map(byPlace);
-  }, [source, cursor]);
+  const copy = useContext(CodeCopyContext);
+  // Keyed by place among their siblings: a block that grows keeps the
+  // elements drawn before, and only what changed is drawn again.
+  const elements = useMemo(
+    () => drawBlocks(lexer(source, { gfm: true }), cursor, copy),
+    [source, cursor, copy],
+  );
   return <>{elements}</>;
 }

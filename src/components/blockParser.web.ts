@@ -1,7 +1,7 @@
-// In the browser the Markdown libraries (marked, its entity decoder,
-// react-native-marked and the bubble's renderer, about 40 KB gzipped) are a
-// script of their own: the login screen does not need them, and they would
-// otherwise make the app's first script load and run that much longer. The
+// In the browser the Markdown lexer (marked) and the bubble's renderer, about
+// 19 KB gzipped, are a script of their own: the login screen does not need
+// them, and they would otherwise make the app's first script load and run
+// that much longer. The
 // script is fetched once the app has settled after its start, and at the
 // latest when a bubble is first drawn; loading it while a reply streams in
 // would hold up the page's thread just then.

@@ -1,11 +1,13 @@
-// Element factories for react-native-marked, tuned for reply bubbles: stable
-// keys per parse, safe link opening, framed code, compact lists and tables,
-// and the structure a screen reader needs (headings with their level, lists,
-// tables, scrollers it can reach).
+// The bubble's Markdown on the phones: marked's tokens drawn as React Native
+// views, the inline pieces of a paragraph as nested text in one text view.
+// Safe link opening, framed code, compact lists and tables, and the structure
+// a screen reader needs (headings with their level, lists, tables, scrollers
+// it can reach). The browser draws the same with its own elements
+// (markdownRenderer.web.tsx).
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import type { Token, Tokens } from 'marked';
+import React, { type ReactNode, useRef } from 'react';
 import {
-  Linking,
   Platform,
   Pressable,
   ScrollView,
@@ -13,38 +15,33 @@ import {
   type TextStyle,
   View,
   type ViewStyle,
+  StyleSheet,
 } from 'react-native';
-import { Renderer } from 'react-native-marked';
 
 import { Colors } from '../theme';
-import { CodeCopyContext, type CopyCode } from './codeCopy';
+import type { CopyCode } from './codeCopy';
 import { useSideScroll } from './layoutReport';
-import { BUBBLE_GROUND, blockStyles, CODE_GROUND } from './markdownStyles';
-import { CURSOR_MARK, HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
+import {
+  cellAlign,
+  codeText,
+  COPY_GLYPH,
+  COPY_TEXT,
+  fenceLanguage,
+  hasLongLine,
+  Held,
+  inlineNodes,
+  type InlineHost,
+  isOpenableLink,
+  isPicture,
+  type Look,
+  openLink,
+  pictureLink,
+  useCopyButton,
+} from './markdownParts';
+import { BUBBLE_GROUND, blockStyles, CODE_GROUND, MARKDOWN_LOOK as LOOK } from './markdownStyles';
+import { HiddenCursor } from './streamingCursor';
 
-const OPENABLE = /^(https?:|mailto:|tel:)/i;
-
-/** Only web, mail and phone links leave the app; other schemes stay plain text. */
-export function isOpenableLink(href: string): boolean {
-  return OPENABLE.test(href.trim());
-}
-
-function openLink(href: string): void {
-  Linking.openURL(href).catch(() => undefined);
-}
-
-// Past this a code line wraps instead of scrolling sideways: very wide text
-// views are a known source of blank or crashing views on phones.
-const MAX_SCROLLING_LINE = 500;
-
-function hasLongLine(text: string): boolean {
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    run = text.charCodeAt(i) === 10 ? 0 : run + 1;
-    if (run > MAX_SCROLLING_LINE) return true;
-  }
-  return false;
-}
+export { COPIED_MS, COPY_TEXT, fenceLanguage, isOpenableLink } from './markdownParts';
 
 export { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
 
@@ -122,54 +119,8 @@ const flatScroller = {
   scrollbarColor: `${Colors.textMuted} transparent`,
 } as unknown as ViewStyle;
 
-/** The language a fence names: the first word of its info string ("ts title=x" is "ts"). */
-export function fenceLanguage(info?: string): string {
-  return (info ?? '').trim().split(/\s+/)[0] ?? '';
-}
-
-export const COPY_TEXT = {
-  idle: 'Copiar código',
-  copied: 'Copiado',
-  failed: 'No se pudo copiar',
-} as const;
-
-type CopyState = keyof typeof COPY_TEXT;
-
-const COPY_GLYPH = {
-  idle: 'copy-outline',
-  copied: 'checkmark',
-  failed: 'alert-circle-outline',
-} as const;
-
-/** How long "Copiado" stays before the button offers to copy again. */
-export const COPIED_MS = 2000;
-
 function CopyCodeButton({ code, copy }: { code: string; copy: CopyCode }) {
-  const [state, setState] = useState<CopyState>('idle');
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-  const show = (next: CopyState) => {
-    if (!mounted.current) return;
-    setState(next);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setState('idle'), COPIED_MS);
-  };
-  const press = () => {
-    // A copy that throws at once fails like one that rejects.
-    Promise.resolve()
-      .then(() => copy(code))
-      .then(
-        () => show('copied'),
-        () => show('failed'),
-      );
-  };
+  const [state, press] = useCopyButton(code, copy);
   const failed = state === 'failed';
   return (
     <Pressable
@@ -197,32 +148,24 @@ function CopyCodeButton({ code, copy }: { code: string; copy: CopyCode }) {
 }
 
 interface CodeBlockProps {
+  /** Puts the code on the clipboard; none: no copy button. */
+  copy: CopyCode | null;
   code: string;
   language?: string;
   /** The code may end with the streaming cursor. */
   cursor: boolean;
-  containerStyle?: ViewStyle;
-  textStyle?: TextStyle;
 }
 
 /**
  * A fenced code block: a bar with its language and "Copiar código", then the
  * code, scrolling sideways. While the block grows it stays the same views.
  */
-function CodeBlock({ code, language, cursor, containerStyle, textStyle }: CodeBlockProps) {
-  const copy = useContext(CodeCopyContext);
-  const growing = cursor && code.endsWith(CURSOR_MARK);
+function CodeBlock({ code, language, cursor, copy }: CodeBlockProps) {
   // What the bubble draws, and what a copy takes: the code alone, never the cursor.
-  const drawn = growing
-    ? [code.slice(0, -CURSOR_MARK.length), <HiddenCursor key="cursor" />]
-    : code;
-  const copied = !growing
-    ? code
-    : code.endsWith(STREAMING_CURSOR)
-      ? code.slice(0, -STREAMING_CURSOR.length)
-      : code.slice(0, -CURSOR_MARK.length);
+  const { shown, growing, copied } = codeText(code, cursor);
+  const drawn = growing ? [shown, <HiddenCursor key="cursor" />] : code;
   const lang = fenceLanguage(language);
-  const body = <Text style={textStyle}>{drawn}</Text>;
+  const body = <Text style={styles.codeText}>{drawn}</Text>;
   return (
     <View style={blockStyles.codeFrame}>
       {lang || copy ? (
@@ -235,12 +178,12 @@ function CodeBlock({ code, language, cursor, containerStyle, textStyle }: CodeBl
         </View>
       ) : null}
       {hasLongLine(code) ? (
-        <View style={containerStyle}>{body}</View>
+        <View style={styles.code}>{body}</View>
       ) : (
         <SideScroller
           label={lang ? `Código ${lang}` : 'Código'}
           ground={CODE_GROUND}
-          contentContainerStyle={containerStyle}
+          contentContainerStyle={styles.code}
         >
           <View>{body}</View>
         </SideScroller>
@@ -249,224 +192,262 @@ function CodeBlock({ code, language, cursor, containerStyle, textStyle }: CodeBl
   );
 }
 
-const headerCellText: TextStyle = { color: Colors.primary, fontWeight: '600' };
+const styles = StyleSheet.create({
+  paragraph: { ...LOOK.body, ...LOOK.paragraph },
+  body: LOOK.body,
+  h1: LOOK.headings[0],
+  h2: LOOK.headings[1],
+  h3: LOOK.headings[2],
+  h4: LOOK.headings[3],
+  h5: LOOK.headings[4],
+  h6: LOOK.headings[5],
+  pictures: LOOK.paragraph,
+  codespan: LOOK.codespan,
+  code: LOOK.code as ViewStyle,
+  codeText: LOOK.codeText,
+  quote: LOOK.blockquote,
+  rule: LOOK.hr,
+  list: LOOK.list,
+  headerCell: { ...LOOK.body, ...LOOK.headerCell },
+  link: { color: LOOK.link.color, fontStyle: 'normal', textDecorationLine: 'underline' },
+  linkUnlined: { color: LOOK.link.color, fontStyle: 'normal' },
+  inertLink: { color: LOOK.link.color, fontStyle: 'normal', textDecorationLine: 'none' },
+  picture: { ...LOOK.body, color: LOOK.link.color, textDecorationLine: 'underline' },
+  inertPicture: { ...LOOK.body, color: LOOK.link.color, textDecorationLine: 'none' },
+  bold: { fontWeight: 'bold' },
+  italic: { fontStyle: 'italic' },
+  upright: { fontStyle: 'normal' },
+  text: { color: LOOK.body.color },
+  dim: { color: LOOK.em.color },
+  accent: { color: LOOK.link.color },
+  underline: { textDecorationLine: 'underline' },
+  struck: { textDecorationLine: 'line-through', textDecorationStyle: 'solid' },
+  undecorated: { textDecorationLine: 'none' },
+  center: { textAlign: 'center' },
+  right: { textAlign: 'right' },
+  left: { textAlign: 'left' },
+});
 
-function asHeaderCell(node: ReactNode): ReactNode {
-  if (!React.isValidElement<{ style?: TextStyle }>(node)) return node;
-  return React.cloneElement(node, {
-    style: [node.props.style, headerCellText] as unknown as TextStyle,
-  });
+const HEADINGS = [styles.h1, styles.h2, styles.h3, styles.h4, styles.h5, styles.h6];
+
+// One style list per combination of looks, shared by every piece that has it.
+const looksStyles = new Map<string, TextStyle[]>();
+function lookStyle(looks: readonly Look[]): TextStyle[] {
+  const name = looks.join(' ');
+  let style = looksStyles.get(name);
+  if (!style) looksStyles.set(name, (style = looks.map((l) => styles[l])));
+  return style;
 }
 
-export interface BubbleRendererOptions {
-  /** The source ends with STREAMING_CURSOR, to be drawn but not read out. */
-  cursor?: boolean;
+/** A single string stays a string: text views hold it as their only child. */
+const one = (nodes: ReactNode[]): ReactNode => (nodes.length === 1 ? nodes[0] : nodes);
+
+function pictureLinkView(href: string, label: string, key: number): ReactNode {
+  const open = isOpenableLink(href);
+  return (
+    <Text
+      key={key}
+      style={open ? styles.picture : styles.inertPicture}
+      accessibilityRole={open ? 'link' : undefined}
+      accessibilityHint={open ? 'Abre la imagen' : undefined}
+      onPress={open ? () => openLink(href) : undefined}
+    >
+      {`🖼 ${label}`}
+    </Text>
+  );
 }
 
-export class BubbleRenderer extends Renderer {
-  private nextKey = 0;
-  private readonly cursor: boolean;
+const host: InlineHost = {
+  span: (_kind, looks, children, key) => (
+    <Text key={key} style={lookStyle(looks)}>
+      {one(children)}
+    </Text>
+  ),
+  code: (text, key) => (
+    <Text key={key} style={styles.codespan}>
+      {text}
+    </Text>
+  ),
+  link: (href, title, underline, children, key) => (
+    <Text
+      key={key}
+      style={underline ? styles.link : styles.linkUnlined}
+      accessibilityRole="link"
+      accessibilityHint="Abre el enlace"
+      accessibilityLabel={title || undefined}
+      onPress={() => openLink(href)}
+    >
+      {one(children)}
+    </Text>
+  ),
+  inertLink: (children, key) => (
+    <Text key={key} style={styles.inertLink}>
+      {one(children)}
+    </Text>
+  ),
+  // Pictures from elsewhere are not fetched into the conversation; they show
+  // as a link to open in the browser.
+  image: pictureLinkView,
+  cursor: (key) => <HiddenCursor key={key} />,
+};
 
-  constructor({ cursor = false }: BubbleRendererOptions = {}) {
-    super({ selectable: false });
-    this.cursor = cursor;
+/**
+ * A paragraph's inline pieces in one text view; pictures, drawn on lines of
+ * their own, split it into several.
+ */
+function textBlock(
+  tokens: Token[],
+  key: number,
+  cursor: boolean,
+  style: TextStyle,
+  box?: ViewStyle,
+): ReactNode {
+  if (!tokens.some(isPicture)) {
+    return (
+      <Text key={key} style={style}>
+        {one(inlineNodes(tokens, Held.None, cursor, host))}
+      </Text>
+    );
   }
-
-  // Unique within one parse; ParsedBlock keys the views by place before drawing.
-  override getKey(): string {
-    return `md${this.nextKey++}`;
-  }
-
-  /** A text that ends with the cursor, with the cursor hidden from screen readers. */
-  private reading<T extends string | ReactNode[]>(content: T): T | ReactNode[] {
-    if (!this.cursor || typeof content !== 'string' || !content.endsWith(CURSOR_MARK)) {
-      return content;
+  const parts: ReactNode[] = [];
+  let run: Token[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    parts.push(
+      <Text key={parts.length} style={styles.body}>
+        {one(inlineNodes(run, Held.None, cursor, host))}
+      </Text>,
+    );
+    run = [];
+  };
+  for (const token of tokens) {
+    if (!isPicture(token)) {
+      run.push(token);
+      continue;
     }
-    return [content.slice(0, -CURSOR_MARK.length), <HiddenCursor key="cursor" />];
+    flush();
+    const [href, label] = pictureLink(token);
+    parts.push(pictureLinkView(href, label, parts.length));
   }
+  flush();
+  return (
+    <View key={key} style={box}>
+      {parts}
+    </View>
+  );
+}
 
-  override text(text: string | ReactNode[], styles?: TextStyle): ReactNode {
-    return super.text(this.reading(text), styles);
-  }
+function list(token: Tokens.List, key: number, cursor: boolean, copy: CopyCode | null): ReactNode {
+  const start = Number.parseInt(String(token.start), 10);
+  const first = Number.isNaN(start) ? 1 : start;
+  // A bullet says nothing a list does not; a number may not start at 1.
+  return (
+    <View key={key} style={styles.list} role="list">
+      {token.items.map((item, i) => (
+        <View key={i} style={blockStyles.listRow} role="listitem">
+          <Text style={blockStyles.listMarker} aria-hidden={!token.ordered}>
+            {token.ordered ? `${first + i}.` : '•'}
+          </Text>
+          <View style={blockStyles.listBody}>{drawBlocks(item.tokens, cursor, copy)}</View>
+        </View>
+      ))}
+    </View>
+  );
+}
 
-  // Escapes and inline code are plain text nodes in the base renderer, as in
-  // text(), which also takes the split content.
-  override escape(text: string, styles?: TextStyle): ReactNode {
-    return super.text(this.reading(text), styles);
-  }
-
-  override html(text: string | ReactNode[], styles?: TextStyle): ReactNode {
-    return super.html(this.reading(text), styles);
-  }
-
-  override strong(children: string | ReactNode[], styles?: TextStyle): ReactNode {
-    return super.strong(this.reading(children), styles);
-  }
-
-  override em(children: string | ReactNode[], styles?: TextStyle): ReactNode {
-    return super.em(this.reading(children), styles);
-  }
-
-  override del(children: string | ReactNode[], styles?: TextStyle): ReactNode {
-    return super.del(this.reading(children), styles);
-  }
-
-  override codespan(text: string, styles?: TextStyle): ReactNode {
-    return super.text(this.reading(text), styles);
-  }
-
-  override heading(text: string | ReactNode[], styles?: TextStyle, depth = 1): ReactNode {
-    return (
-      <Text
-        key={this.getKey()}
-        style={styles}
-        role="heading"
-        // The browser makes it an <h1>…<h6>; the phones have no levels.
-        {...({ 'aria-level': depth } as object)}
-      >
-        {this.reading(text)}
-      </Text>
-    );
-  }
-
-  override code(
-    text: string,
-    language?: string,
-    containerStyle?: ViewStyle,
-    textStyle?: TextStyle,
-  ): ReactNode {
-    return (
-      <CodeBlock
-        key={this.getKey()}
-        code={text}
-        language={language}
-        cursor={this.cursor}
-        containerStyle={containerStyle}
-        textStyle={textStyle}
-      />
-    );
-  }
-
-  override link(
-    children: string | ReactNode[],
-    href: string,
-    styles?: TextStyle,
-    title?: string,
-  ): ReactNode {
-    const key = this.getKey();
-    children = this.reading(children);
-    if (!isOpenableLink(href)) {
-      return (
-        <Text key={key} style={[styles, { textDecorationLine: 'none' }]}>
-          {children}
-        </Text>
-      );
-    }
-    return (
-      <Text
-        key={key}
-        style={styles}
-        accessibilityRole="link"
-        accessibilityHint="Abre el enlace"
-        accessibilityLabel={title || undefined}
-        onPress={() => openLink(href)}
-      >
-        {children}
-      </Text>
-    );
-  }
-
-  // Pictures from elsewhere are not fetched into the conversation; they show as
-  // a link to open in the browser.
-  override image(uri: string, alt?: string, style?: unknown, title?: string): ReactNode {
-    return this.imageLink(uri, alt || title || uri);
-  }
-
-  override linkImage(href: string, _imageUrl: string, alt?: string): ReactNode {
-    return this.imageLink(href, alt || href);
-  }
-
-  private imageLink(href: string, label: string): ReactNode {
-    const key = this.getKey();
-    const open = isOpenableLink(href);
-    return (
-      <Text
-        key={key}
-        style={{
-          fontSize: 17,
-          lineHeight: 26,
-          color: Colors.primary,
-          textDecorationLine: open ? 'underline' : 'none',
-        }}
-        accessibilityRole={open ? 'link' : undefined}
-        accessibilityHint={open ? 'Abre la imagen' : undefined}
-        onPress={open ? () => openLink(href) : undefined}
-      >
-        {`🖼 ${label}`}
-      </Text>
-    );
-  }
-
-  override listItem(children: ReactNode[]): ReactNode {
-    return (
-      <View key={this.getKey()} style={blockStyles.listBody}>
-        {children}
-      </View>
-    );
-  }
-
-  override list(
-    ordered: boolean,
-    li: ReactNode[],
-    listStyle?: ViewStyle,
-    _textStyle?: TextStyle,
-    startIndex = 1,
-  ): ReactNode {
-    // A bullet says nothing a list does not; a number may not start at 1.
-    return (
-      <View key={this.getKey()} style={listStyle} role="list">
-        {li.map((item, i) => (
-          <View key={i} style={blockStyles.listRow} role="listitem">
-            <Text style={blockStyles.listMarker} aria-hidden={!ordered}>
-              {ordered ? `${startIndex + i}.` : '•'}
-            </Text>
-            {item}
-          </View>
-        ))}
-      </View>
-    );
-  }
-
-  override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
-    return (
-      <SideScroller key={this.getKey()} label="Tabla" ground={BUBBLE_GROUND}>
-        <View style={blockStyles.table} role="table">
-          <View style={blockStyles.tableHeaderRow} role="row">
-            {header.map((cell, c) => (
-              <View
-                key={c}
-                style={[blockStyles.tableCell, c === 0 && blockStyles.tableFirstCell]}
-                role="columnheader"
-              >
-                {cell.map(asHeaderCell)}
-              </View>
-            ))}
-          </View>
-          {rows.map((row, r) => (
-            <View key={r} style={blockStyles.tableRow} role="row">
-              {row.map((cell, c) => (
-                <View
-                  key={c}
-                  style={[blockStyles.tableCell, c === 0 && blockStyles.tableFirstCell]}
-                  role="cell"
-                >
-                  {cell}
-                </View>
-              ))}
+function table(token: Tokens.Table, key: number, cursor: boolean): ReactNode {
+  const align = token.align.map((a) => styles[cellAlign(a)]);
+  return (
+    <SideScroller key={key} label="Tabla" ground={BUBBLE_GROUND}>
+      <View style={blockStyles.table} role="table">
+        <View style={blockStyles.tableHeaderRow} role="row">
+          {token.header.map((cell, c) => (
+            <View
+              key={c}
+              style={[blockStyles.tableCell, c === 0 && blockStyles.tableFirstCell]}
+              role="columnheader"
+            >
+              <Text style={[styles.headerCell, align[c]]}>
+                {one(inlineNodes(cell.tokens, Held.Colour | Held.Weight, cursor, host))}
+              </Text>
             </View>
           ))}
         </View>
-      </SideScroller>
-    );
+        {token.rows.map((row, r) => (
+          <View key={r} style={blockStyles.tableRow} role="row">
+            {row.map((cell, c) => (
+              <View
+                key={c}
+                style={[blockStyles.tableCell, c === 0 && blockStyles.tableFirstCell]}
+                role="cell"
+              >
+                <Text style={[styles.body, align[c]]}>
+                  {one(inlineNodes(cell.tokens, Held.None, cursor, host))}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </SideScroller>
+  );
+}
+
+function block(token: Token, key: number, cursor: boolean, copy: CopyCode | null): ReactNode {
+  switch (token.type) {
+    case 'paragraph':
+      return textBlock(token.tokens ?? [], key, cursor, styles.paragraph, styles.pictures);
+    case 'text':
+      // A tight list item's text.
+      return textBlock(token.tokens ?? [token], key, cursor, styles.body);
+    case 'html':
+      return textBlock([token], key, cursor, styles.body);
+    case 'heading': {
+      const { depth } = token as Tokens.Heading;
+      return (
+        <Text
+          key={key}
+          style={HEADINGS[depth - 1]}
+          role="heading"
+          // The browser makes it an <h1>…<h6>; the phones have no levels.
+          {...({ 'aria-level': depth } as object)}
+        >
+          {one(inlineNodes(token.tokens, Held.Colour | Held.Weight, cursor, host))}
+        </Text>
+      );
+    }
+    case 'code':
+      return (
+        <CodeBlock key={key} code={token.text} language={token.lang} cursor={cursor} copy={copy} />
+      );
+    case 'blockquote':
+      return (
+        <View key={key} style={styles.quote}>
+          {drawBlocks(token.tokens ?? [], cursor, copy)}
+        </View>
+      );
+    case 'hr':
+      return <View key={key} style={styles.rule} />;
+    case 'list':
+      return list(token as Tokens.List, key, cursor, copy);
+    case 'table':
+      return table(token as Tokens.Table, key, cursor);
+    default:
+      // Blank lines, definitions.
+      return null;
   }
+}
+
+/** Marked's block tokens as views, keyed by place so a growing block keeps what it drew. */
+export function drawBlocks(
+  tokens: readonly Token[],
+  cursor: boolean,
+  copy: CopyCode | null,
+): ReactNode[] {
+  const out: ReactNode[] = [];
+  for (const token of tokens) {
+    const node = block(token, out.length, cursor, copy);
+    if (node !== null) out.push(node);
+  }
+  return out;
 }

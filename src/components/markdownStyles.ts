@@ -1,6 +1,5 @@
 // The look of Markdown inside a reply bubble.
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
-import type { MarkedStyles } from 'react-native-marked';
 
 import { Colors, Radius, Spacing } from '../theme';
 
@@ -11,39 +10,35 @@ export const CODE_TEXT = '#86efac';
  * over the screen's background, the colour a cut edge fades into.
  */
 export const BUBBLE_GROUND = '#1f1f21';
-const MONO = 'Courier';
+export const MONO = 'Courier';
 
 const body = { fontSize: 17, lineHeight: 26, color: Colors.text } as const;
 
-export const MARKDOWN_STYLES: MarkedStyles = {
-  text: body,
+const heading = (
+  fontSize: number,
+  lineHeight: number,
+  fontWeight: 'bold' | '600',
+  color: string,
+  marginVertical: number,
+) => ({ fontSize, lineHeight, fontWeight, color, marginVertical }) as const;
+const minor = heading(17, 25, '600', Colors.textDim, 4);
+
+/** The look of each Markdown element, drawn by the phones' views and the browser's CSS alike. */
+export const MARKDOWN_LOOK = {
+  body,
   paragraph: { paddingVertical: 3 },
-  strong: { ...body, fontWeight: 'bold' },
-  em: { ...body, fontStyle: 'italic', color: Colors.textDim },
-  strikethrough: { ...body },
-  link: { ...body, color: Colors.primary, fontStyle: 'normal', textDecorationLine: 'underline' },
-  h1: {
-    fontSize: 22,
-    lineHeight: 30,
-    fontWeight: 'bold',
-    color: Colors.text,
-    marginVertical: 6,
-    paddingBottom: 0,
-    borderBottomWidth: 0,
-  },
-  h2: {
-    fontSize: 19,
-    lineHeight: 27,
-    fontWeight: '600',
-    color: Colors.text,
-    marginVertical: 5,
-    paddingBottom: 0,
-    borderBottomWidth: 0,
-  },
-  h3: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
-  h4: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
-  h5: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
-  h6: { fontSize: 17, lineHeight: 25, fontWeight: '600', color: Colors.textDim, marginVertical: 4 },
+  /** An inline piece keeps the look of the piece around it, and adds its own. */
+  strong: { fontWeight: 'bold', color: Colors.text },
+  em: { fontStyle: 'italic', color: Colors.textDim },
+  link: { color: Colors.primary },
+  headings: [
+    heading(22, 30, 'bold', Colors.text, 6),
+    heading(19, 27, '600', Colors.text, 5),
+    minor,
+    minor,
+    minor,
+    minor,
+  ],
   codespan: {
     fontFamily: MONO,
     fontSize: 15,
@@ -63,11 +58,8 @@ export const MARKDOWN_STYLES: MarkedStyles = {
   },
   hr: { borderBottomWidth: 1, borderBottomColor: Colors.border, marginVertical: Spacing.sm },
   list: { marginVertical: 2 },
-  li: { ...body, color: Colors.primary },
-  table: { borderWidth: 1, borderColor: Colors.border },
-  tableRow: { flexDirection: 'row' },
-  tableCell: { padding: 6 },
-};
+  headerCell: { color: Colors.primary, fontWeight: '600' },
+} as const;
 
 export const blockStyles = StyleSheet.create({
   codeFrame: {
