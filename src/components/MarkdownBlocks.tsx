@@ -8,7 +8,7 @@ import { BLOCK_GROUP_SIZE, MarkdownBlockSplitter, prepareBlockSource } from '../
 import { withDefinitions } from '../markdown/definitions';
 import { needsPlainText } from '../markdown/plainText';
 import { ParsedBlock, preloadBlockParser } from './blockParser';
-import { blockStyles, MARKDOWN_STYLES } from './markdownStyles';
+import { blockStyles, MARKDOWN_LOOK } from './markdownStyles';
 import { HiddenCursor, STREAMING_CURSOR } from './streamingCursor';
 import { useOffscreenSkip } from './useOffscreenSkip';
 
@@ -94,8 +94,8 @@ const pendingStyles = StyleSheet.create({
     borderTopLeftRadius: 0,
     borderTopRightRadius: 0,
     marginTop: -6,
-    paddingHorizontal: MARKDOWN_STYLES.code?.padding,
-    paddingBottom: MARKDOWN_STYLES.code?.padding,
+    paddingHorizontal: MARKDOWN_LOOK.code.padding,
+    paddingBottom: MARKDOWN_LOOK.code.padding,
   },
 });
 
@@ -106,7 +106,7 @@ const pendingStyles = StyleSheet.create({
 function PendingText({ text, code }: { text: string; code: boolean }) {
   const shown = text.trimEnd();
   const drawn = (
-    <Text style={code ? MARKDOWN_STYLES.codeText : blockStyles.plain}>
+    <Text style={code ? MARKDOWN_LOOK.codeText : blockStyles.plain}>
       {shown ? `${shown} ` : ''}
       <HiddenCursor />
     </Text>
