@@ -1,5 +1,6 @@
 import {
   Conversations,
+  IMMEDIATE_FIRST,
   SPLIT_REPLY,
   fragments,
   statusAskedFor,
@@ -232,6 +233,19 @@ describe('long reply', () => {
       ).toMatch(/^Hola, soy el servicio de prueba/);
     },
   );
+});
+
+describe('immediate reply', () => {
+  it('sends the phase and its first words without a pause, then the rest and the done', () => {
+    const steps = new Conversations(config).reply({ message: 'respuesta inmediata' }).steps;
+    const records = steps.flatMap((s) => (s.kind === 'record' ? [s] : []));
+    const first = records.findIndex((s) => typeof s.record.t === 'string');
+    expect(records[0].record).toEqual({ phase: 'thinking' });
+    expect(records[first].record.t).toBe(IMMEDIATE_FIRST);
+    expect(records.slice(0, first + 1).every((s) => s.delayMs === 0)).toBe(true);
+    expect(records.length).toBeGreaterThan(first + 2);
+    expect(lastRecord({ status: 200, steps }).done).toBe(true);
+  });
 });
 
 describe('follow-up texts', () => {
