@@ -236,15 +236,19 @@ describe('long reply', () => {
 });
 
 describe('immediate reply', () => {
-  it('sends the phase and its first words without a pause, then the rest and the done', () => {
-    const steps = new Conversations(config).reply({ message: 'respuesta inmediata' }).steps;
-    const records = steps.flatMap((s) => (s.kind === 'record' ? [s] : []));
-    const first = records.findIndex((s) => typeof s.record.t === 'string');
-    expect(records[0].record).toEqual({ phase: 'thinking' });
-    expect(records[first].record.t).toBe(IMMEDIATE_FIRST);
-    expect(records.slice(0, first + 1).every((s) => s.delayMs === 0)).toBe(true);
-    expect(records.length).toBeGreaterThan(first + 2);
-    expect(lastRecord({ status: 200, steps }).done).toBe(true);
+  it('sends the phase and its first words in one write without a pause, then the rest', () => {
+    const [first, ...rest] = new Conversations(config).reply({
+      message: 'respuesta inmediata',
+    }).steps;
+    expect(first.kind === 'bytes' && first.delayMs === 0).toBe(true);
+    const lines = first.kind === 'bytes' ? first.bytes.toString('utf8').split('\n') : [];
+    expect(lines.map((l) => (l ? JSON.parse(l.slice('data: '.length)) : l))).toEqual([
+      { phase: 'thinking' },
+      { t: IMMEDIATE_FIRST },
+      '',
+    ]);
+    expect(rest.some((s) => s.kind === 'record' && typeof s.record.t === 'string')).toBe(true);
+    expect(lastRecord({ status: 200, steps: rest }).done).toBe(true);
   });
 });
 

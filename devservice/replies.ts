@@ -841,11 +841,15 @@ export const SCENARIOS: readonly Scenario<OpenTurn>[] = [
   },
   {
     words: ['inmediata', 'inmediato'],
-    // The phase and a short first fragment without any pause, then the rest:
-    // what the load benchmark times from the tap to the first words.
+    // The phase and a short first fragment in one write, so that they come in
+    // the client's first progress event (browsers space those 50 ms apart),
+    // then the rest: what the load benchmark times from the tap to the first words.
     script: ({ message, conv, steps }) => {
-      const now = steps.map((step): Step => ('delayMs' in step ? { ...step, delayMs: 0 } : step));
-      now.push(rec({ t: IMMEDIATE_FIRST }, 0), ...textSteps(IMMEDIATE_REST));
+      const records = [...steps, rec({ t: IMMEDIATE_FIRST })].flatMap((step) =>
+        step.kind === 'record' ? [recordBytes(step.record)] : [],
+      );
+      const now: Step[] = [{ kind: 'bytes', bytes: Buffer.concat(records), delayMs: 0 }];
+      now.push(...textSteps(IMMEDIATE_REST));
       return done(conv, now, message + IMMEDIATE_FIRST + IMMEDIATE_REST);
     },
   },
