@@ -47,6 +47,8 @@ const VIEWPORT = { width: 420, height: 860 };
 /** Scripts counted from navigation: the Markdown script comes once the app has settled. */
 const SCRIPT_WINDOW_MS = 5000;
 const WORDS_MESSAGE = 'respuesta inmediata';
+/** How long the user takes to write the message, from the chat's first draw. */
+const TYPING_MS = 3000;
 
 const GOALS = {
   scripts: 1.4,
@@ -330,7 +332,9 @@ async function appWords(
     const page = await context.newPage();
     await page.goto(url);
     await page.getByText('Hola, soy Ulmira', { exact: true }).waitFor({ timeout: 60_000 });
-    // As a user would: the app has settled (the Markdown script in) before the message is typed.
+    // A user takes a few seconds to write a message; the app settles meanwhile
+    // (the Markdown script comes 1.5 s after the chat is drawn).
+    await page.waitForTimeout(TYPING_MS);
     await quiet(page, 1000);
     await throttled(context, page, rate);
     return await tapToWords(page);
