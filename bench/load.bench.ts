@@ -3,6 +3,8 @@
 // "Enviar" to the first words of the reply, and the Android Hermes bundle.
 // `npm run bench -- load`. BENCH_ROUNDS sets the rounds of each timed goal
 // (21); BENCH_APP_ROOT builds the app from another checkout of this project;
+// BENCH_BEFORE_ROOT builds a second app from another checkout and times it in
+// the same rounds, for a paired before-and-after ratio;
 // BENCH_PARTS picks measurements (bundles,start,words).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -214,24 +216,24 @@ async function coldStart(
 }
 
 /** `rounds` rounds of every side, the order turning by one each round. */
-async function rotating<K extends string>(
-  sides: Record<K, () => Promise<number>>,
+async function rotating<S extends Record<string, (() => Promise<number>) | undefined>>(
+  sides: S,
   rounds: number,
-): Promise<Record<K, number[]>> {
-  const names = Object.keys(sides) as K[];
-  const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+): Promise<{ [K in keyof S]: S[K] extends undefined ? undefined : number[] }> {
+  const names = Object.keys(sides).filter((n) => sides[n]);
+  const out: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let r = 0; r < rounds; r++) {
     for (let i = 0; i < names.length; i++) {
       const name = names[(r + i) % names.length];
-      out[name].push(await sides[name]());
+      out[name].push(await sides[name]!());
     }
   }
-  return out;
+  return out as { [K in keyof S]: S[K] extends undefined ? undefined : number[] };
 }
 
 async function coldStarts(
   browser: Browser,
-  urls: { app: string; bare: string; bare2: string },
+  urls: { app: string; bare: string; bare2: string; before?: string },
 ): Promise<void> {
   console.log(
     `\nCold start: navigation to the first paint of the login screen ("Iniciar sesión") / the bare app's text; ${ROUNDS} rounds of app, bare and the same bare export on a second server, in rotating order; the median of the paired ratios with its bootstrap 95 % CI`,
@@ -242,6 +244,10 @@ async function coldStarts(
         app: () => coldStart(browser, urls.app, 'Iniciar sesión', rate),
         bare: () => coldStart(browser, urls.bare, 'Hola', rate),
         bare2: () => coldStart(browser, urls.bare2, 'Hola', rate),
+        before:
+          urls.before === undefined
+            ? undefined
+            : () => coldStart(browser, urls.before!, 'Iniciar sesión', rate),
       },
       ROUNDS,
     );
@@ -251,10 +257,22 @@ async function coldStarts(
     console.log(
       `    app over bare: ${judgePaired(`cold start ${rate}×`, pairedRatios(runs.app, runs.bare), pairedRatios(runs.bare2, runs.bare), GOALS.coldStart)}`,
     );
+    if (runs.before) console.log(`    ${beforeLine(runs.app, runs.before)}`);
   }
 }
 
+/** The app against the checkout of BENCH_BEFORE_ROOT, round by round. */
+function beforeLine(app: number[], before: number[]): string {
+  return `app over the app before (${ms(before)}): ${formatCi(bootstrapMedian(pairedRatios(app, before)))}×`;
+}
+
 // ---- first words
+
+/** The signed-in session moved to another origin: the app before is served elsewhere. */
+function onOrigin(state: StorageState, url: string): StorageState {
+  const origin = new URL(url).origin;
+  return { ...state, origins: state.origins.map((o) => ({ ...o, origin })) };
+}
 
 /** Signs in once and sends the message once; the session and the request are what the rounds reuse. */
 async function signedInSession(
@@ -364,7 +382,7 @@ async function bareWords(
 
 async function firstWords(
   browser: Browser,
-  urls: { app: string; bare: string; bare2: string },
+  urls: { app: string; bare: string; bare2: string; before?: string },
   { state, request }: { state: StorageState; request: ChatRequestCopy },
 ): Promise<void> {
   console.log(
@@ -376,6 +394,10 @@ async function firstWords(
         app: () => appWords(browser, urls.app, state, rate),
         bare: () => bareWords(browser, urls.bare, request, rate),
         bare2: () => bareWords(browser, urls.bare2, request, rate),
+        before:
+          urls.before === undefined
+            ? undefined
+            : () => appWords(browser, urls.before!, onOrigin(state, urls.before!), rate),
       },
       ROUNDS,
     );
@@ -385,11 +407,13 @@ async function firstWords(
     console.log(
       `    app over bare: ${judgePaired(`first words ${rate}×`, pairedRatios(runs.app, runs.bare), pairedRatios(runs.bare2, runs.bare), GOALS.firstWords[rate])}`,
     );
+    if (runs.before) console.log(`    ${beforeLine(runs.app, runs.before)}`);
   }
 }
 
 export async function run(): Promise<void> {
   const appRoot = path.resolve(process.env.BENCH_APP_ROOT ?? ROOT);
+  const beforeRoot = process.env.BENCH_BEFORE_ROOT && path.resolve(process.env.BENCH_BEFORE_ROOT);
   const bareRoot = path.join(ROOT, 'bench', 'bare');
   const parts = (process.env.BENCH_PARTS ?? 'bundles,start,words').split(',');
   const backend = await startBackend();
@@ -399,14 +423,15 @@ export async function run(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const started = Date.now();
-    const [appWeb, bareWeb, android] = await Promise.all([
+    const [appWeb, bareWeb, android, beforeWeb] = await Promise.all([
       buildWeb(appRoot, 'app', backend.env),
       buildWeb(bareRoot, 'bare'),
       parts.includes('bundles')
         ? Promise.all([buildAndroid(appRoot, 'app', backend.env), buildAndroid(bareRoot, 'bare')])
         : undefined,
+      beforeRoot ? buildWeb(beforeRoot, 'before', backend.env) : undefined,
     ]);
-    web.push(appWeb, bareWeb);
+    web.push(appWeb, bareWeb, ...(beforeWeb ? [beforeWeb] : []));
     console.log(
       `exports built in ${((Date.now() - started) / 1000).toFixed(0)} s${appRoot === ROOT ? '' : ' (app from BENCH_APP_ROOT)'}`,
     );
@@ -421,6 +446,7 @@ export async function run(): Promise<void> {
     const bare2 = await serve(bareWeb.dir);
     const chat = await serve(chatPage);
     const chat2 = await serve(chatPage);
+    const before = beforeWeb && (await serve(beforeWeb.dir));
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     console.log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}`);
 
@@ -431,9 +457,9 @@ export async function run(): Promise<void> {
         bare: android[1],
       });
     }
-    if (parts.includes('start')) await coldStarts(browser, { app, bare, bare2 });
+    if (parts.includes('start')) await coldStarts(browser, { app, bare, bare2, before });
     if (parts.includes('words'))
-      await firstWords(browser, { app, bare: chat, bare2: chat2 }, session);
+      await firstWords(browser, { app, bare: chat, bare2: chat2, before }, session);
 
     console.log(`\n${verdicts.summary()}`);
     if (verdicts.all.some((v) => v.verdict === 'missed')) process.exitCode = 1;
