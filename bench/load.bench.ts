@@ -5,7 +5,8 @@
 // (21); BENCH_APP_ROOT builds the app from another checkout of this project;
 // BENCH_BEFORE_ROOT builds a second app from another checkout and times it in
 // the same rounds, for a paired before-and-after ratio;
-// BENCH_PARTS picks measurements (bundles,start,words).
+// BENCH_PARTS picks measurements (bundles,start,words); BENCH_RATES the CPU
+// throttling rates (1,4); BENCH_SHOW_ROUNDS prints every reading.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,7 +45,7 @@ import { type BenchWindow, initScript, watchPaint } from './browser/hooks';
 
 const ROOT = path.resolve(__dirname, '..');
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 21));
-const RATES = [1, 4];
+const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const VIEWPORT = { width: 420, height: 860 };
 /** Scripts counted from navigation: the Markdown script comes once the app has settled. */
 const SCRIPT_WINDOW_MS = 5000;
@@ -63,7 +64,9 @@ type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 const verdicts = new Verdicts();
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms`;
+const ms = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms` +
+  (process.env.BENCH_SHOW_ROUNDS ? ` [${xs.map((x) => x.toFixed(0)).join(' ')}]` : '');
 
 interface Backend {
   cognito: CognitoEmulator;
