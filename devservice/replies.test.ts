@@ -1,5 +1,6 @@
 import {
   Conversations,
+  IMMEDIATE_FIRST,
   SPLIT_REPLY,
   fragments,
   statusAskedFor,
@@ -232,6 +233,23 @@ describe('long reply', () => {
       ).toMatch(/^Hola, soy el servicio de prueba/);
     },
   );
+});
+
+describe('immediate reply', () => {
+  it('sends the phase and its first words in one write without a pause, then the rest', () => {
+    const [first, ...rest] = new Conversations(config).reply({
+      message: 'respuesta inmediata',
+    }).steps;
+    expect(first.kind === 'bytes' && first.delayMs === 0).toBe(true);
+    const lines = first.kind === 'bytes' ? first.bytes.toString('utf8').split('\n') : [];
+    expect(lines.map((l) => (l ? JSON.parse(l.slice('data: '.length)) : l))).toEqual([
+      { phase: 'thinking' },
+      { t: IMMEDIATE_FIRST },
+      '',
+    ]);
+    expect(rest.some((s) => s.kind === 'record' && typeof s.record.t === 'string')).toBe(true);
+    expect(lastRecord({ status: 200, steps: rest }).done).toBe(true);
+  });
 });
 
 describe('follow-up texts', () => {

@@ -705,6 +705,10 @@ const ANYTHING_ELSE: Scenario<OpenTurn> = {
     ),
 };
 
+/** The first fragment of the immediate reply, and what follows it. */
+export const IMMEDIATE_FIRST = 'Enseguida. ';
+const IMMEDIATE_REST = 'Esta respuesta llega sin pausa.';
+
 /** The replies, once the conversation has taken the turn; first match wins. */
 export const SCENARIOS: readonly Scenario<OpenTurn>[] = [
   {
@@ -833,6 +837,20 @@ export const SCENARIOS: readonly Scenario<OpenTurn>[] = [
       const parts = ['Respuesta ', 'lenta, ', 'un fragmento ', 'cada ', `${config.slowMs} ms.`];
       for (const t of parts) steps.push(rec({ t }, config.slowMs));
       return done(conv, steps, message + parts.join(''));
+    },
+  },
+  {
+    words: ['inmediata', 'inmediato'],
+    // The phase and a short first fragment in one write, so that they come in
+    // the client's first progress event (browsers space those 50 ms apart),
+    // then the rest: what the load benchmark times from the tap to the first words.
+    script: ({ message, conv, steps }) => {
+      const records = [...steps, rec({ t: IMMEDIATE_FIRST })].flatMap((step) =>
+        step.kind === 'record' ? [recordBytes(step.record)] : [],
+      );
+      const now: Step[] = [{ kind: 'bytes', bytes: Buffer.concat(records), delayMs: 0 }];
+      now.push(...textSteps(IMMEDIATE_REST));
+      return done(conv, now, message + IMMEDIATE_FIRST + IMMEDIATE_REST);
     },
   },
   {

@@ -24,3 +24,14 @@ export function ParsedBlock({ source, cursor = false }: ParsedBlockProps) {
   );
   return <>{elements}</>;
 }
+
+const WARM_UP_SAMPLE = 'Un **ejemplo** con `código`:\n\n- uno\n- dos\n\n> cita\n';
+
+/**
+ * Parses a sample as a block would be: the first block a page parses pays
+ * for the lexer's first run (its patterns compiled, its code not yet fast).
+ */
+export function warmUpParser(): void {
+  const parser = new Parser({ styles: STYLES, renderer: new BubbleRenderer({ cursor: false }) });
+  parser.parse(MarkedLexer(WARM_UP_SAMPLE, { gfm: true }));
+}

@@ -5,11 +5,20 @@
 // script is fetched once the app has settled after its start, and at the
 // latest when a bubble is first drawn; loading it while a reply streams in
 // would hold up the page's thread just then.
-import { lazy } from 'react';
+import { createElement, lazy } from 'react';
 
-let loading: Promise<typeof import('./ParsedBlock')> | undefined;
+import type { ParsedBlockProps } from './ParsedBlock';
 
-const load = () => (loading ??= import('./ParsedBlock'));
+type Module = typeof import('./ParsedBlock');
+
+let loading: Promise<Module> | undefined;
+let loaded: Module | undefined;
+
+const load = () =>
+  (loading ??= import('./ParsedBlock').then((m) => {
+    loaded = m;
+    return m;
+  }));
 
 export function preloadBlockParser(): void {
   // A failed load is retried by the next bubble that asks.
@@ -20,7 +29,32 @@ export function preloadBlockParser(): void {
 
 // Long enough for the first screen to be drawn, short of anyone's first message.
 const SETTLED_MS = 1500;
-if (typeof window !== 'undefined') setTimeout(preloadBlockParser, SETTLED_MS);
+// Once in, the parser runs once on a sample, out of the way of the user's first reply.
+function preloadAndWarmUp(): void {
+  preloadBlockParser();
+  void loading
+    ?.then((m) =>
+      setTimeout(() => {
+        try {
+          m.warmUpParser();
+        } catch {
+          // Only a head start; the first block parses as it would have.
+        }
+      }, 0),
+    )
+    .catch(() => undefined);
+}
+if (typeof window !== 'undefined') setTimeout(preloadAndWarmUp, SETTLED_MS);
 
 /** Until the script is in, React shows the block's fallback (its plain text). */
-export const ParsedBlock = lazy(() => load().then((m) => ({ default: m.ParsedBlock })));
+const LazyBlock = lazy(() => load().then((m) => ({ default: m.ParsedBlock })));
+
+/**
+ * Once the script is in, blocks are drawn by its component directly: a lazy
+ * component's first draw suspends even when its script is long loaded, and
+ * React then waits for it before committing, so the first words of the first
+ * reply waited for the next fragment.
+ */
+export function ParsedBlock(props: ParsedBlockProps) {
+  return loaded ? createElement(loaded.ParsedBlock, props) : createElement(LazyBlock, props);
+}

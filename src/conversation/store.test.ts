@@ -285,6 +285,21 @@ describe('send', () => {
     await sent;
   });
 
+  it.each([
+    ['known at once, in the same task as the tap, before anything is awaited', 'at-once', 0],
+    ['not known at once, once it has been read', undefined, 1],
+  ])('sends with a token %s', async (_case, now, asked) => {
+    const { store, stream, deps } = setup({ validTokenNow: () => now });
+    const sent = store.send('hola');
+    if (now) expect(stream.last.options.idToken).toBe('at-once');
+    await flush();
+    expect(stream.fn).toHaveBeenCalledTimes(1);
+    expect(stream.last.options.idToken).toBe(now ?? 'id-token');
+    expect(deps.getValidToken).toHaveBeenCalledTimes(asked);
+    stream.last.done.resolve(result());
+    await sent;
+  });
+
   it('grows the streaming entry fragment by fragment and capitalises phases', async () => {
     const { store, stream } = setup();
     const [sent] = await startExchange(store, 'hola');

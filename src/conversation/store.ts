@@ -7,7 +7,13 @@ import { failureMessage, isFailure, UNKNOWN_ERROR } from '../errors/failure';
 import { announce } from '../platform/accessibility';
 import { deleteFile } from '../platform/fileSystem';
 import { shareText } from '../platform/share';
-import { expireSession, getValidToken, onSessionEnd, type TokenRequest } from '../session/identity';
+import {
+  expireSession,
+  getValidToken,
+  onSessionEnd,
+  type TokenRequest,
+  validTokenNow,
+} from '../session/identity';
 import {
   preferences,
   IMAGE_QUALITY_KEY,
@@ -58,6 +64,8 @@ export type { ChatState, PendingToolPrompt };
 export interface ChatStoreDeps {
   streamChat: (options: StreamOptions) => Promise<StreamResult>;
   getValidToken: (request?: TokenRequest) => Promise<string>;
+  /** A valid token known at once, or undefined: then `getValidToken` is asked. */
+  validTokenNow?: () => string | undefined;
   /** The service refused the session even after a refresh: end it. */
   expireSession: () => Promise<void>;
   /** Follows the end of the session (sign-out or expiry); returns the unsubscribe. */
@@ -154,6 +162,7 @@ export { INITIAL_STATE };
 const defaultDeps: ChatStoreDeps = {
   streamChat,
   getValidToken,
+  validTokenNow,
   expireSession,
   onSessionEnd,
   speak,
@@ -230,6 +239,8 @@ function sentAttachment({ name, mimeType, size, previewUri }: Attachment): SentA
 
 export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatStore {
   const deps: ChatStoreDeps = { ...defaultDeps, ...overrides };
+  // A token source of the caller's own is asked every time.
+  if (overrides.getValidToken && !overrides.validTokenNow) deps.validTokenNow = undefined;
   // A session end later than this one happened while this chat was open.
   const endAtStart = deps.lastSessionEnd()?.id ?? 0;
   const resumed = resumeKept();
@@ -350,7 +361,8 @@ export function createChatStore(overrides: Partial<ChatStoreDeps> = {}): ChatSto
     setTimeout(scrollToLatest, 50);
 
     try {
-      const idToken = await deps.getValidToken();
+      // Known at once, the token sends the request before React draws the new entries.
+      const idToken = deps.validTokenNow?.() ?? (await deps.getValidToken());
       if (!live()) return;
       // The agent, image quality and conversation id are read now, after the
       // token: a choice or a preference read that lands meanwhile still counts.

@@ -5,6 +5,11 @@ export async function getItem(key: string): Promise<string | null> {
   return SecureStore.getItemAsync(key);
 }
 
+/** The phones' store answers only asynchronously: nothing is known at once. */
+export function getItemNow(_key: string): string | null | undefined {
+  return undefined;
+}
+
 export async function setItem(key: string, value: string): Promise<void> {
   await SecureStore.setItemAsync(key, value);
 }

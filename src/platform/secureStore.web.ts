@@ -18,6 +18,11 @@ export async function getItem(key: string): Promise<string | null> {
   return storage().getItem(key);
 }
 
+/** The item read at once: the browser's storage answers without waiting. */
+export function getItemNow(key: string): string | null | undefined {
+  return storage().getItem(key);
+}
+
 export async function setItem(key: string, value: string): Promise<void> {
   storage().setItem(key, value);
 }

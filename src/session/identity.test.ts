@@ -21,6 +21,7 @@ import {
   takeSessionNotice,
   TIMEOUT,
   TOKENS_NOT_SAVED,
+  validTokenNow,
   WRONG_CREDENTIALS,
 } from './identity';
 import { Failure, type FailureKind } from '../errors/failure';
@@ -660,6 +661,44 @@ describe('getValidToken', () => {
     );
     await expect(pending).resolves.toBe('signed-in');
     expect(stored()?.refresh_token).toBe('r2');
+  });
+});
+
+describe('validTokenNow', () => {
+  it.each<[string, Partial<TokenSet> | null, string | undefined]>([
+    [
+      'more than the margin left',
+      { id_token: 'still-good', expires_at: NOW + 300001 },
+      'still-good',
+    ],
+    ['exactly the margin left', { expires_at: NOW + 300000 }, undefined],
+    [
+      'a token the platform cannot send',
+      { id_token: 'a\nb', expires_at: NOW + 3_600_000 },
+      undefined,
+    ],
+    ['no tokens', null, undefined],
+  ])('with %s gives %p, without calling anyone', (_case, set, expected) => {
+    if (set) storeSet(set);
+    expect(validTokenNow()).toBe(expected);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('gives nothing while a refresh runs, not even a stored token far from expiry', async () => {
+    storeSet({ id_token: 'refused', expires_at: NOW + 3_600_000 });
+    const held = holdNextReply();
+    const forced = getValidToken({ forceRefresh: true });
+    await held.called;
+    expect(validTokenNow()).toBeUndefined();
+    held.answer(authReply({ IdToken: 'fresh', AccessToken: 'a', ExpiresIn: 3600 }));
+    await expect(forced).resolves.toBe('fresh');
+    expect(validTokenNow()).toBe('fresh');
+  });
+
+  it('gives nothing where the store cannot answer at once', () => {
+    storeSet({ expires_at: NOW + 3_600_000 });
+    store.getItemNow.mockReturnValueOnce(undefined);
+    expect(validTokenNow()).toBeUndefined();
   });
 });
 

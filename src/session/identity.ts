@@ -3,7 +3,14 @@
 import { Failure, NETWORK_ERROR, TIMEOUT_ERROR } from '../errors/failure';
 import { COGNITO_ENDPOINT, PROFILE } from './profile';
 import { endSession, noteSignedInUser, signedInSubject, type SessionUser } from './sessionEnd';
-import { clearTokens, isSendableToken, loadTokens, saveTokens, type TokenSet } from './tokens';
+import {
+  clearTokens,
+  isSendableToken,
+  loadTokens,
+  loadTokensNow,
+  saveTokens,
+  type TokenSet,
+} from './tokens';
 
 export { onSessionEnd, type SessionEndReason } from './sessionEnd';
 
@@ -359,6 +366,21 @@ async function refresh(stored: TokenSet, epoch: number): Promise<string> {
 export interface TokenRequest {
   /** Refresh even when the stored token looks fresh (the service refused it). */
   forceRefresh?: boolean;
+}
+
+/**
+ * The identity token `getValidToken` would give, when it is known at once: a
+ * stored set far from its expiry, read without waiting. Undefined otherwise
+ * (a refresh due or running, no session, or a store that only answers
+ * asynchronously), and the caller asks `getValidToken`. Sending at once lets
+ * a request leave before the screen draws what the tap changed.
+ */
+export function validTokenNow(): string | undefined {
+  if (refreshing) return undefined;
+  const tokens = loadTokensNow();
+  if (!tokens || tokens.expires_at - Date.now() <= REFRESH_MARGIN_MS) return undefined;
+  noteTokens(tokens.id_token);
+  return tokens.id_token;
 }
 
 export async function getValidToken(request: TokenRequest = {}): Promise<string> {

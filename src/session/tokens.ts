@@ -87,6 +87,23 @@ export async function loadTokens(): Promise<TokenSet | null> {
   return tokens;
 }
 
+/**
+ * The stored set read at once where the platform's store allows it (the
+ * browser); undefined when it cannot tell without waiting, or when the item is
+ * unreadable or holds a set that cannot be sent, which `loadTokens` deals with.
+ */
+export function loadTokensNow(): TokenSet | undefined {
+  let text: string | null | undefined;
+  try {
+    text = secureStore.getItemNow(TOKENS_KEY);
+  } catch {
+    return undefined;
+  }
+  if (!text) return undefined;
+  const tokens = parsedTokenSet(text);
+  return tokens && isSendableToken(tokens.id_token) ? tokens : undefined;
+}
+
 async function discard(text: string): Promise<void> {
   try {
     // Only if it is still that item: a sign-in may have stored a good set meanwhile.

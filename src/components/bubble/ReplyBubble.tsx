@@ -47,8 +47,12 @@ function useLiveEntry(message: ChatMessage, feed: EntryFeed | undefined): ChatMe
 // The text is drawn at the pace the device keeps: React draws the newest reply
 // between frames, and fragments that came meanwhile are drawn together. Each
 // fragment's own change stops here; only the deferred draw reaches the bubble.
+// The first words are drawn at once: a deferred draw would wait a frame or two
+// for text that is still short.
 export function ReplyBubble(props: MessageBubbleProps) {
-  const message = useDeferredValue(useLiveEntry(props.message, props.feed));
+  const live = useLiveEntry(props.message, props.feed);
+  const deferred = useDeferredValue(live);
+  const message = deferred.content === '' ? live : deferred;
   return <ReplyBody {...props} message={message} />;
 }
 
