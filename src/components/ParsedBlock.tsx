@@ -32,6 +32,5 @@ const WARM_UP_SAMPLE = 'Un **ejemplo** con `código`:\n\n- uno\n- dos\n\n> cita\
  * for the lexer's first run (its patterns compiled, its code not yet fast).
  */
 export function warmUpParser(): void {
-  const parser = new Parser({ styles: STYLES, renderer: new BubbleRenderer({ cursor: false }) });
-  parser.parse(MarkedLexer(WARM_UP_SAMPLE, { gfm: true }));
+  drawBlocks(lexer(WARM_UP_SAMPLE, { gfm: true }), false, null);
 }
