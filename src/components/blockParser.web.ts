@@ -1,10 +1,9 @@
 // In the browser the Markdown lexer (marked) and the bubble's renderer, about
 // 19 KB gzipped, are a script of their own: the login screen does not need
 // them, and they would otherwise make the app's first script load and run
-// that much longer. The
-// script is fetched once the app has settled after its start, and at the
-// latest when a bubble is first drawn; loading it while a reply streams in
-// would hold up the page's thread just then.
+// that much longer. The script is fetched once the app has settled after its
+// start, and at the latest when a bubble is first drawn; loading it while a
+// reply streams in would hold up the page's thread just then.
 import { createElement, lazy } from 'react';
 
 import type { ParsedBlockProps } from './ParsedBlock';
