@@ -4,7 +4,7 @@
 // `npm run bench -- browser`. BENCH_APP_ROOT builds the app from another
 // checkout of this project (for before-and-after figures); BENCH_PARTS picks
 // measurements (waiting,frames,flat,tap,heap,scroll). Fewer runs while
-// developing: BENCH_FRAME_RUNS (5), BENCH_FLAT_RUNS (5), BENCH_TAP_PAIRS (12),
+// developing: BENCH_FRAME_RUNS (5), BENCH_FLAT_RUNS (5), BENCH_TAP_PAIRS (24),
 // BENCH_HEAP_READINGS (3), BENCH_SCROLL_PASSES (3); the defaults are what the
 // goals ask for.
 import { rmSync } from 'node:fs';
@@ -44,7 +44,7 @@ const count = (name: string, fallback: number) => {
 };
 const FRAME_RUNS = count('BENCH_FRAME_RUNS', 5);
 const FLAT_RUNS = count('BENCH_FLAT_RUNS', 5);
-const TAP_PAIRS = count('BENCH_TAP_PAIRS', 12);
+const TAP_PAIRS = count('BENCH_TAP_PAIRS', 24);
 const HEAP_READINGS = count('BENCH_HEAP_READINGS', 3);
 const SCROLL_PASSES = count('BENCH_SCROLL_PASSES', 3);
 const RATES = [1, 4];

@@ -39,7 +39,7 @@ export interface TapTiming {
   pressed: number;
   /** When the page's script first saw it. */
   handled: number;
-  /** The end of the frame that first draws the target. */
+  /** The frame that first draws the target, once it is laid out: just before its paint. */
   painted: number;
 }
 
@@ -187,7 +187,7 @@ export function watchPaint(target: string): void {
 
 /**
  * `__benchArmTap(target)`: the next pointer press on the page is timed to the
- * end of the frame that first draws a node bringing the text `target`. The
+ * frame that first draws a node bringing the text `target`, after its layout. The
  * observer is on only between the arming and that paint, so it costs the
  * streaming page nothing at other times.
  */
@@ -214,13 +214,16 @@ export function watchTaps(): void {
           if (!node.textContent?.includes(target)) continue;
           found = true;
           observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              w.__benchTap = { pressed, handled, painted: performance.now() };
-            };
-            channel.port2.postMessage(0);
+          // A size observer's first callback comes in the frame that lays the
+          // node out, after layout and before paint. A task posted from that
+          // frame would wait behind whatever a streaming page has queued.
+          const element = node instanceof Element ? node : node.parentElement;
+          if (!element) return;
+          const sized = new ResizeObserver(() => {
+            sized.disconnect();
+            w.__benchTap = { pressed, handled, painted: performance.now() };
           });
+          sized.observe(element);
           return;
         }
       }
