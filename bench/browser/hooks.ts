@@ -27,6 +27,39 @@ export interface BenchWindow {
   /** performance.now() of each batch of changes to the page's content: a React commit. */
   __benchDraws?: number[];
   __benchPaint?: number;
+  /** Arms the next tap: its press and the first paint of `target` after it. */
+  __benchArmTap?: (target: string) => void;
+  __benchTap?: TapTiming;
+  /** Scrolls the conversation list from where it is to its top; see `scrollProbe`. */
+  __benchScrollUp?: (pxPerSecond: number, limitMs: number) => Promise<ScrollPass>;
+}
+
+export interface TapTiming {
+  /** The press's event time: when the browser got it, however busy the page was. */
+  pressed: number;
+  /** When the page's script first saw it. */
+  handled: number;
+  /** The frame that first draws the target, once it is laid out: just before its paint. */
+  painted: number;
+}
+
+export interface ScrollPass {
+  /** Animation frames while scrolling. */
+  frames: number;
+  /** Frames in which part of the list's view showed no drawn cell. */
+  blank: number;
+  /** Of those, frames with a placeholder of unmounted cells in view. */
+  spacer: number;
+  /** Of those, frames with a cell's content left undrawn (content-visibility) in view. */
+  skipped: number;
+  /** Missed vsyncs over the frames due. */
+  dropped: number;
+  ms: number;
+  px: number;
+  /** The nearest a placeholder came to the view, px (0: in it; -1: none seen). */
+  closest: number;
+  /** Whether the top of the list was reached. */
+  top: boolean;
 }
 
 /**
@@ -150,4 +183,143 @@ export function watchPaint(target: string): void {
     }
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * `__benchArmTap(target)`: the next pointer press on the page is timed to the
+ * frame that first draws a node bringing the text `target`, after its layout. The
+ * observer is on only between the arming and that paint, so it costs the
+ * streaming page nothing at other times.
+ */
+export function watchTaps(): void {
+  const w = window as unknown as BenchWindow;
+  w.__benchArmTap = (target: string) => {
+    w.__benchTap = undefined;
+    let pressed = -1;
+    let handled = -1;
+    let found = false;
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        pressed = e.timeStamp;
+        handled = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    const observer = new MutationObserver((records) => {
+      if (found || pressed < 0) return;
+      for (const record of records) {
+        const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
+        for (const node of Array.from(nodes)) {
+          if (!node.textContent?.includes(target)) continue;
+          found = true;
+          observer.disconnect();
+          // A size observer's first callback comes in the frame that lays the
+          // node out, after layout and before paint. A task posted from that
+          // frame would wait behind whatever a streaming page has queued.
+          const element = node instanceof Element ? node : node.parentElement;
+          if (!element) return;
+          const sized = new ResizeObserver(() => {
+            sized.disconnect();
+            w.__benchTap = { pressed, handled, painted: performance.now() };
+          });
+          sized.observe(element);
+          return;
+        }
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  };
+}
+
+/**
+ * `__benchScrollUp(pxPerSecond, limitMs)` scrolls the conversation list up at
+ * a steady speed, by `scrollBy` on every animation frame (the distance the
+ * time since the last frame is worth), until its top is reached and drawn.
+ * On every frame, after the scroll and before the frame is drawn, it looks
+ * for blank space in the list's view: a placeholder of React Native's list
+ * (every child of the content that is not a cell: the list keeps the space of
+ * the cells it has not mounted as an empty view), or a cell's content that the
+ * browser skips (`content-visibility`, known from its state events).
+ */
+export function scrollProbe(): void {
+  const w = window as unknown as BenchWindow;
+  const skipped = new Set<Element>();
+  document.addEventListener(
+    'contentvisibilityautostatechange',
+    (e) => {
+      const event = e as Event & { skipped: boolean };
+      if (event.skipped) skipped.add(event.target as Element);
+      else skipped.delete(event.target as Element);
+    },
+    { capture: true },
+  );
+  w.__benchScrollUp = (pxPerSecond: number, limitMs: number) =>
+    new Promise<ScrollPass>((resolve) => {
+      const list = document.querySelector('[aria-label="Conversación"]') as HTMLElement;
+      const pass: ScrollPass = {
+        frames: 0,
+        blank: 0,
+        spacer: 0,
+        skipped: 0,
+        dropped: 0,
+        ms: 0,
+        px: 0,
+        closest: -1,
+        top: false,
+      };
+      const vsync = 1000 / 60;
+      let last = -1;
+      let start = -1;
+      let due = 0;
+      const overlaps = (el: Element, top: number, bottom: number) => {
+        const r = el.getBoundingClientRect();
+        return r.height > 0.5 && r.bottom > top + 0.5 && r.top < bottom - 0.5;
+      };
+      const tick = (t: number) => {
+        if (start < 0) start = t;
+        const dt = last < 0 ? vsync : t - last;
+        if (last >= 0) {
+          const slots = Math.max(1, Math.round(dt / vsync));
+          pass.dropped += slots - 1;
+          due += slots;
+        }
+        last = t;
+        const before = list.scrollTop;
+        list.scrollBy(0, -(pxPerSecond * dt) / 1000);
+        pass.px += before - list.scrollTop;
+        const view = list.getBoundingClientRect();
+        const content = list.firstElementChild;
+        let spacer = false;
+        for (const child of Array.from(content?.children ?? [])) {
+          if (child.getAttribute('role') === 'listitem') continue;
+          const r = child.getBoundingClientRect();
+          if (r.height <= 0.5) continue;
+          const gap = Math.max(0, r.top - view.bottom, view.top - r.bottom);
+          if (pass.closest < 0 || gap < pass.closest) pass.closest = gap;
+          if (overlaps(child, view.top, view.bottom)) spacer = true;
+        }
+        let skip = false;
+        for (const el of skipped) {
+          if (el.isConnected && overlaps(el, view.top, view.bottom)) {
+            skip = true;
+            break;
+          }
+        }
+        pass.frames++;
+        if (spacer) pass.spacer++;
+        if (skip) pass.skipped++;
+        if (spacer || skip) pass.blank++;
+        // The top is reached once nothing is left above and all in view is drawn.
+        pass.top = list.scrollTop <= 0 && !spacer && !skip;
+        if (pass.top || t - start > limitMs) {
+          pass.ms = t - start;
+          pass.dropped = due > 0 ? pass.dropped / due : 0;
+          resolve(pass);
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
 }

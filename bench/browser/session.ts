@@ -5,7 +5,15 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../test-support/cognito';
 
-import { type BenchWindow, initScript, type StreamLog, recordFrames, watchStreams } from './hooks';
+import {
+  type BenchWindow,
+  initScript,
+  recordFrames,
+  scrollProbe,
+  type StreamLog,
+  watchStreams,
+  watchTaps,
+} from './hooks';
 
 export const VIEWPORT = { width: 420, height: 860 };
 
@@ -19,11 +27,18 @@ export interface BenchPage {
 export async function openPage(
   browser: Browser,
   url: string,
-  { frames = false, streams = true }: { frames?: boolean; streams?: boolean } = {},
+  {
+    frames = false,
+    streams = true,
+    taps = false,
+    scroll = false,
+  }: { frames?: boolean; streams?: boolean; taps?: boolean; scroll?: boolean } = {},
 ): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   if (streams) await context.addInitScript(initScript(watchStreams));
   if (frames) await context.addInitScript(initScript(recordFrames));
+  if (taps) await context.addInitScript(initScript(watchTaps));
+  if (scroll) await context.addInitScript(initScript(scrollProbe));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');

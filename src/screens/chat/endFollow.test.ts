@@ -30,6 +30,11 @@ describe('following the end of the list', () => {
       spots: [at(0, 4800)],
       following: true,
     },
+    {
+      name: 'a shrinking content pulls the view up, the end grown again before it is reported',
+      spots: [at(93, 4800)],
+      following: true,
+    },
     { name: 'a small move up near the end', spots: [at(10)], following: false },
     { name: 'a long way up', spots: [at(4000)], following: false },
     {
@@ -74,6 +79,14 @@ describe('following the end of the list', () => {
     follow.scrolled(at(900));
     follow.release(at(900));
     expect(follow.mayScroll()).toBe(false);
+
+    // A finger's move up lets go even while the content shrinks under it.
+    follow.follow();
+    follow.scrolled(at(0, 5000));
+    follow.hold();
+    follow.scrolled(at(900, 4800));
+    follow.release(at(900, 4800));
+    expect(follow.following()).toBe(false);
   });
 
   it('follows again when told (the jump button, a new send), and says so once', () => {

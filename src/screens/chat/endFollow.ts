@@ -44,6 +44,7 @@ export function createEndFollow(near = NEAR_END): EndFollow {
   let following = true;
   let held = false;
   let lastOffset: number | null = null;
+  let lastContent: number | null = null;
   const listeners = new Set<(following: boolean) => void>();
 
   function set(next: boolean): void {
@@ -58,10 +59,14 @@ export function createEndFollow(near = NEAR_END): EndFollow {
     scrolled(spot) {
       const gap = gapToEnd(spot);
       const up = lastOffset !== null && spot.offset < lastOffset - 0.5;
+      const shrunk = lastContent !== null && spot.content < lastContent - 0.5;
       lastOffset = spot.offset;
+      lastContent = spot.content;
       // A content that shrinks under a view at its end pulls the view up with
-      // it and leaves it at the end: that is no scroll away.
-      if (up && gap > 1) set(false);
+      // it: that is no scroll away, even when the end has grown again by the
+      // time the scroll is reported (the list letting go of a long reply far
+      // above as the next question comes in). Under a finger it is the user's.
+      if (up && gap > 1 && (held || !shrunk)) set(false);
       // Coming back down to the end, or resting there, takes it again; a small
       // move up near the end does not.
       else if (!up && gap <= near) set(true);
