@@ -422,7 +422,8 @@ export class MarkdownBlockSplitter {
     this.scan.advance(fresh, starts, from, source);
     // From what was read already: the seam is short, a read of it is not.
     const seam = fresh.length >= SEAM ? fresh : this.scanSeam + fresh;
-    this.scanSeam = ownString(seam.slice(Math.max(0, seam.length - SEAM)));
+    // A view of the log, which holds the text anyway; let go once the text is final.
+    this.scanSeam = seam.slice(Math.max(0, seam.length - SEAM));
     const window = this.window + fresh;
     this.fresh = fresh;
     const base = this.prefixLength;
