@@ -320,6 +320,8 @@ export class MarkdownBlockSplitter {
       tail = splitMarkdownBlocksFrom(text, this.prefixLength);
       this.scan = null;
       this.scanSeam = '';
+      this.window = null;
+      this.pending = null;
     }
     const firstNew = this.labels.length;
     // Labels whose definition may have changed.
