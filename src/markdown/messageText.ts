@@ -377,8 +377,8 @@ class GrowingReading {
   /**
    * The shown text from `start` to `end`: the last one and what came since.
    * Nothing reads it whole while the reply streams (the splitter reads
-   * `shownRange`), so V8 keeps it as a chain of pieces and joins it at most
-   * once.
+   * `shownRange`), so V8 keeps it as a chain of pieces and joins it only if
+   * it shrinks.
    */
   private textBetween(start: number, end: number): string {
     if (start !== this.textStart) {
