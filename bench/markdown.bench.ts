@@ -124,7 +124,9 @@ function appStep(flatBeforeSplitter = false): Stepper {
         FLATTEN.test(text);
         stepper.untimed = process.hrtime.bigint() - t0;
       }
-      const { groups, last, lastDefinitions } = splitter.layout(text, { grows: true });
+      // As MarkdownBlocks: the splitter reads the shown text in ranges from the log.
+      const shownText = flatBeforeSplitter ? text : (reader.shownSource() ?? text);
+      const { groups, last, lastDefinitions } = splitter.layout(shownText, { grows: true });
       const shown = last + STREAMING_CURSOR;
       if (needsPlainText(shown)) return groups.length;
       const source = withDefinitions(prepareBlockSource(shown), lastDefinitions);
@@ -225,7 +227,8 @@ function streamThrough(fragments: readonly string[]): {
   for (const fragment of fragments) {
     state = addFragment(state, REPLY_ID, fragment);
     const entry = latest(state);
-    splitter.layout(reader.read(entry.content, BUCKET, true, entry.textLog).text, { grows: true });
+    const { text } = reader.read(entry.content, BUCKET, true, entry.textLog);
+    splitter.layout(reader.shownSource() ?? text, { grows: true });
   }
   return { state, reader, splitter };
 }

@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BLOCK_GROUP_SIZE, MarkdownBlockSplitter, prepareBlockSource } from '../markdown/blocks';
 import { withDefinitions } from '../markdown/definitions';
+import type { GrowingText } from '../markdown/messageText';
 import { needsPlainText } from '../markdown/plainText';
 import { ParsedBlock, preloadBlockParser } from './blockParser';
 import { blockStyles, MARKDOWN_LOOK } from './markdownStyles';
@@ -191,19 +192,28 @@ const BlockGroup = memo(function BlockGroup({
 
 interface BlocksProps {
   text: string;
+  /**
+   * While it streams, the same text read in ranges (see `GrowingText`): the
+   * splitter reads only what it needs of it instead of `text` whole.
+   */
+  source?: GrowingText;
   /** The reply is still arriving: its text only grows, and the cursor follows it. */
   streaming?: boolean;
 }
 
 export const MarkdownBlocks = memo(function MarkdownBlocks({
   text,
+  source,
   streaming = false,
 }: BlocksProps) {
   // Remembers finished blocks across renders; the result depends only on `text`.
   const [splitter] = useState(() => new MarkdownBlockSplitter());
   preloadBlockParser();
   const { groups, definitions, lastParsed, lastDefinitions, lastPending, pendingInCode } =
-    splitter.layout(text, { grows: streaming, final: !streaming });
+    splitter.layout(streaming && source?.length === text.length ? source : text, {
+      grows: streaming,
+      final: !streaming,
+    });
   // Groups of finished blocks are skipped whole, so a fragment costs a few
   // comparisons however long the reply has grown; a new definition draws again
   // only the blocks that use it. The cursor goes on the last block only, so

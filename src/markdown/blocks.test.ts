@@ -7,6 +7,26 @@ import {
   prepareBlockSource,
   splitMarkdownBlocks,
 } from './blocks';
+import type { GrowingText } from './messageText';
+
+/** `text` read in ranges, as the bubble hands a streaming reply to the splitter; counts what is read. */
+function ranges(text: string, count = { chars: 0 }): GrowingText {
+  return {
+    length: text.length,
+    read: (from, to) => {
+      const got = text.slice(Math.max(0, from), to);
+      count.chars += got.length;
+      return got;
+    },
+  };
+}
+
+/** The three ways the splitter is fed: whole strings, growing strings, a growing text read in ranges. */
+const FEEDS = [
+  ['whole', false, false],
+  ['growing', true, false],
+  ['growing, in ranges', true, true],
+] as const;
 
 describe('splitMarkdownBlocks', () => {
   it.each([
@@ -55,16 +75,17 @@ describe('splitMarkdownBlocks', () => {
     );
   });
 
-  it.each([false, true])(
-    'gives the same blocks incrementally, also after the text is replaced (grows: %s)',
-    (grows) => {
+  it.each(FEEDS)(
+    'gives the same blocks incrementally, also after the text is replaced (%s)',
+    (_feed, grows, ranged) => {
       fc.assert(
         fc.property(markdownish, markdownish, fc.integer({ min: 1, max: 7 }), (a, b, step) => {
           const splitter = new MarkdownBlockSplitter();
           for (const text of [a, a + b, b]) {
             for (let i = 0; i <= text.length; i += step) {
               const part = text.slice(0, i);
-              expect(splitter.split(part, { grows })).toEqual(splitMarkdownBlocks(part));
+              const fed = ranged ? ranges(part) : part;
+              expect(splitter.split(fed, { grows })).toEqual(splitMarkdownBlocks(part));
             }
             expect(splitter.split(text, { grows })).toEqual(splitMarkdownBlocks(text));
           }
@@ -92,8 +113,15 @@ describe('a final text', () => {
 describe('definitions across blocks', () => {
   const paragraphs = (n: number, block: (i: number) => string) =>
     Array.from({ length: n }, (_, i) => `${block(i)}\n\n`).join('');
-  const definitionsOf = (splitter: MarkdownBlockSplitter, text: string, grows = false) => {
-    const { definitions, lastDefinitions } = splitter.layout(text, { grows });
+  const definitionsOf = (
+    splitter: MarkdownBlockSplitter,
+    text: string,
+    grows = false,
+    ranged = false,
+  ) => {
+    const { definitions, lastDefinitions } = splitter.layout(ranged ? ranges(text) : text, {
+      grows,
+    });
     return [...definitions.flat(), lastDefinitions];
   };
 
@@ -148,16 +176,16 @@ describe('definitions across blocks', () => {
     )
     .map((parts) => parts.join(''));
 
-  it.each([false, true])(
-    'hands out the same definitions incrementally as in one pass (grows: %s)',
-    (grows) => {
+  it.each(FEEDS)(
+    'hands out the same definitions incrementally as in one pass (%s)',
+    (_feed, grows, ranged) => {
       fc.assert(
         fc.property(linky, linky, fc.integer({ min: 1, max: 5 }), (a, b, step) => {
           const splitter = new MarkdownBlockSplitter();
           for (const text of [a, a + b, b]) {
             for (let i = 0; i <= text.length; i += step) {
               const shown = text.slice(0, i);
-              expect(definitionsOf(splitter, shown, grows)).toEqual(
+              expect(definitionsOf(splitter, shown, grows, ranged)).toEqual(
                 definitionsOf(new MarkdownBlockSplitter(), shown),
               );
             }
@@ -249,5 +277,52 @@ describe('a long block while it grows', () => {
     const { lastParsed, lastPending } = splitter.layout(changed, { grows: true });
     expect(lastParsed + lastPending).toBe(changed);
     expect(lastParsed.startsWith('Otro ')).toBe(true);
+  });
+});
+
+describe('a growing text read in ranges', () => {
+  const KB = 1024;
+  const FRAGMENT = 10;
+  /**
+   * What may be read on top of the new text and a line that ended: the head
+   * and the seams checked and kept (64 characters each), a line's first.
+   */
+  const CHECKS = 4 * 64 + 1;
+  const section = (n: number) =>
+    `## Paso ${n}\n\n[d${n}]: https://example.com/${n}\nUn párrafo con [un enlace][d${Math.max(1, n - 1)}] y **negrita**.\n\n` +
+    '- uno\n- dos\n\n```ts\nconst a = 1;\n\n```\n\n';
+  const longLine = 'palabra '.repeat(40);
+  const reply =
+    Array.from({ length: 60 }, (_, i) => section(i + 1)).join('') +
+    `\`\`\`ts\n${'const b = [1, 2];\n'.repeat(KB)}\`\`\`\n\n` +
+    `${longLine}\n\nfin`;
+
+  it('reads each fragment, the seams and a line that ended only, and lays out as the whole text', () => {
+    const ranged = new MarkdownBlockSplitter();
+    const whole = new MarkdownBlockSplitter();
+    let deferred = 0;
+    for (let i = FRAGMENT; i < reply.length + FRAGMENT; i += FRAGMENT) {
+      const shown = reply.slice(0, i);
+      const count = { chars: 0 };
+      const got = ranged.layout(ranges(shown, count), { grows: true });
+      const want = whole.layout(shown, { grows: true });
+      expect(got).toEqual(want);
+      if (got.lastPending !== null) deferred++;
+      expect(count.chars).toBeLessThanOrEqual(FRAGMENT + CHECKS + longLine.length);
+    }
+    expect(deferred).toBeGreaterThan(1000);
+    const final = ranged.layout(reply, { final: true });
+    expect([...final.groups.flat(), final.last]).toEqual(splitMarkdownBlocks(reply));
+  });
+
+  it('reads the whole text once when it did not grow, and lays it out anew', () => {
+    const splitter = new MarkdownBlockSplitter();
+    const text = reply.slice(0, 20 * KB);
+    splitter.layout(ranges(text), { grows: true });
+    const changed = `Otro ${text}`;
+    const count = { chars: 0 };
+    const got = splitter.layout(ranges(changed, count), { grows: true });
+    expect([...got.groups.flat(), got.last]).toEqual(splitMarkdownBlocks(changed));
+    expect(count.chars).toBeLessThan(changed.length + 4 * 64);
   });
 });

@@ -3,6 +3,7 @@
 
 import { definitionsIn, referencedLabels } from './definitions';
 import { closesFence, type Fence, openingFence } from './fences';
+import type { GrowingText } from './messageText';
 
 /** The characters `String.prototype.trim` drops, so a line of them is blank. */
 function isTrimmed(c: number): boolean {
@@ -41,37 +42,51 @@ class BoundaryScan {
    * Reads `text` on from where the scan stopped, adding to `starts` where blocks begin.
    * A block ends at a blank line followed by a line that starts in the first
    * column; an open fence keeps everything after it in one block.
+   *
+   * `text` is what stands from `base` on; `source`, when given, holds what
+   * came before it, read for a line that began before `base` once it ends.
    */
-  advance(text: string, starts: number[]): void {
+  advance(text: string, starts: number[], base = 0, source?: GrowingText): void {
     for (;;) {
-      const nl = text.indexOf('\n', this.searched);
-      const end = nl === -1 ? text.length : nl;
+      const nl = text.indexOf('\n', this.searched - base);
+      const end = base + (nl === -1 ? text.length : nl);
       // A line's first character settles whether a block begins with it,
       // before the line is complete: a long line is not read again.
-      if (!this.begun && !this.fence) this.begin(text, end, starts);
+      if (!this.begun && !this.fence) this.begin(text, end, starts, base, source);
       if (nl === -1) {
-        this.searched = text.length;
+        this.searched = end;
         return;
       }
-      const line = text.slice(this.line, nl);
-      if (this.fence) {
-        if (closesFence(line, this.fence)) this.fence = null;
-      } else if (!this.begun) {
-        this.afterBlank = true;
+      const lineEnd = base + nl;
+      if (this.fence || this.begun) {
+        const line =
+          this.line >= base ? text.slice(this.line - base, nl) : source!.read(this.line, lineEnd);
+        if (this.fence) {
+          if (closesFence(line, this.fence)) this.fence = null;
+        } else this.fence = openingFence(line);
       } else {
-        this.fence = openingFence(line);
+        this.afterBlank = true;
       }
-      this.line = this.searched = this.blankTo = nl + 1;
+      this.line = this.searched = this.blankTo = lineEnd + 1;
       this.begun = false;
     }
   }
 
-  private begin(text: string, end: number, starts: number[]): void {
+  private begin(
+    text: string,
+    end: number,
+    starts: number[],
+    base: number,
+    source: GrowingText | undefined,
+  ): void {
     let i = this.blankTo;
-    while (i < end && isTrimmed(text.charCodeAt(i))) i++;
+    while (i < end && isTrimmed(text.charCodeAt(i - base))) i++;
     this.blankTo = i;
     if (i === end) return;
-    const first = text.charCodeAt(this.line);
+    const first =
+      this.line >= base
+        ? text.charCodeAt(this.line - base)
+        : source!.read(this.line, this.line + 1).charCodeAt(0);
     if (this.afterBlank && this.hasContent && first !== 32 && first !== 9) starts.push(this.line);
     this.afterBlank = false;
     this.hasContent = true;
@@ -223,6 +238,14 @@ export class MarkdownBlockSplitter {
   private scan: BoundaryScan | null = null;
   private scanSeam = '';
   private parsedPart: ParsedPart | null = null;
+  /**
+   * Read through a `GrowingText`: the text from the finished part to where
+   * the scan stopped, and what the last call added to it.
+   */
+  private window: string | null = null;
+  private fresh = '';
+  /** The pending text handed out last, for the part it follows. */
+  private pending: { part: ParsedPart; end: number; text: string } | null = null;
 
   private reset(): void {
     this.groups = [];
@@ -239,19 +262,21 @@ export class MarkdownBlockSplitter {
     this.scan = null;
     this.scanSeam = '';
     this.parsedPart = null;
+    this.window = null;
+    this.pending = null;
   }
 
   /** Whether `text` still begins with the finished blocks. */
-  private keepsPrefix(text: string, grows: boolean, final: boolean): boolean {
+  private keepsPrefix(text: string | GrowingText, grows: boolean, final: boolean): boolean {
     const n = this.prefixLength;
     if (n === 0) return true;
     if (text.length < n) return false;
     if (grows) {
-      return (
-        text.slice(0, this.head.length) === this.head &&
-        text.slice(n - this.seam.length, n) === this.seam
-      );
+      const read = (from: number, to: number) =>
+        typeof text === 'string' ? text.slice(from, to) : text.read(from, to);
+      return read(0, this.head.length) === this.head && read(n - this.seam.length, n) === this.seam;
     }
+    if (typeof text !== 'string') return false;
     if (final && text === this.finalText) return true;
     // Slice-and-compare runs as one memory comparison; startsWith is many times slower here.
     const views: string[][] = [];
@@ -275,14 +300,28 @@ export class MarkdownBlockSplitter {
     return true;
   }
 
-  layout(text: string, { grows = false, final = false }: LayoutOptions = {}): BlockLayout {
+  /**
+   * Given a `GrowingText` while the text grows, reads from it only the new
+   * characters, the seams it checks and a line that ended: a string grown by
+   * appending would be copied whole by V8 on the first read after each append.
+   */
+  layout(
+    input: string | GrowingText,
+    { grows = false, final = false }: LayoutOptions = {},
+  ): BlockLayout {
+    const text = grows || typeof input === 'string' ? input : input.read(0, input.length);
     if (!this.keepsPrefix(text, grows, final)) this.reset();
     let tail: string[];
-    if (grows) tail = this.growingTail(text);
-    else {
+    if (typeof text !== 'string') tail = this.growingTailFrom(text);
+    else if (grows) {
+      this.window = null;
+      tail = this.growingTail(text);
+    } else {
       tail = splitMarkdownBlocksFrom(text, this.prefixLength);
       this.scan = null;
       this.scanSeam = '';
+      this.window = null;
+      this.pending = null;
     }
     const firstNew = this.labels.length;
     // Labels whose definition may have changed.
@@ -301,8 +340,10 @@ export class MarkdownBlockSplitter {
       }
       this.groups = groups;
       this.prefixLength = length;
-      if (this.head.length < SEAM) this.head = ownString(text.slice(0, Math.min(SEAM, length)));
-      this.seam = ownString(text.slice(Math.max(0, length - SEAM), length));
+      const read = (from: number, to: number) =>
+        typeof text === 'string' ? text.slice(from, to) : text.read(from, to);
+      if (this.head.length < SEAM) this.head = ownString(read(0, Math.min(SEAM, length)));
+      this.seam = ownString(read(Math.max(0, length - SEAM), length));
     }
     const last = tail[tail.length - 1];
     const kept = this.parsedPart;
@@ -333,7 +374,7 @@ export class MarkdownBlockSplitter {
       last,
       lastDefinitions,
       lastParsed: parsed,
-      lastPending: part ? last.slice(parsed.length) : null,
+      lastPending: part ? this.pendingOf(part, last, typeof text !== 'string') : null,
       pendingInCode: part !== null && part.fence !== null && this.scan?.fence === part.fence,
     };
   }
@@ -357,6 +398,65 @@ export class MarkdownBlockSplitter {
     return blocksAt(text, starts);
   }
 
+  /**
+   * `growingTail` for a text read through `source`: the blocks come from the
+   * text after the finished part, kept from the last call and grown by what
+   * came since.
+   */
+  private growingTailFrom(source: GrowingText): string[] {
+    const length = source.length;
+    const at = this.scan?.end ?? 0;
+    if (
+      !this.scan ||
+      this.window === null ||
+      at > length ||
+      source.read(at - this.scanSeam.length, at) !== this.scanSeam
+    ) {
+      this.scan = new BoundaryScan(this.prefixLength);
+      this.parsedPart = null;
+      this.window = '';
+      const n = this.prefixLength;
+      this.scanSeam = source.read(Math.max(0, n - SEAM), n);
+    }
+    const from = this.scan.end;
+    const fresh = source.read(from, length);
+    const starts = [this.prefixLength];
+    this.scan.advance(fresh, starts, from, source);
+    // From what was read already: the seam is short, a read of it is not.
+    const seam = fresh.length >= SEAM ? fresh : this.scanSeam + fresh;
+    // A view of the log, which holds the text anyway; let go once the text is final.
+    this.scanSeam = seam.slice(Math.max(0, seam.length - SEAM));
+    const window = this.window + fresh;
+    this.fresh = fresh;
+    const base = this.prefixLength;
+    const tail =
+      starts.length === 1
+        ? [window]
+        : blocksAt(
+            window,
+            starts.map((s) => s - base),
+          );
+    this.window = tail[tail.length - 1];
+    return tail;
+  }
+
+  /**
+   * What a deferred last block gained since `part`: read on from the last
+   * call's when the part is the same, so a growing block is not copied whole
+   * on every fragment.
+   */
+  private pendingOf(part: ParsedPart, last: string, read: boolean): string {
+    const kept = this.pending;
+    const end = part.start + last.length;
+    const grown = last.length - this.fresh.length;
+    const text =
+      read && kept !== null && kept.part === part && kept.end === part.start + grown
+        ? kept.text + this.fresh
+        : last.slice(part.source.length);
+    this.pending = read ? { part, end, text } : null;
+    return text;
+  }
+
   /** The part of a long growing last block to parse: the one parsed last, until the block has grown enough. */
   private partToParse(last: string): ParsedPart {
     const start = this.prefixLength;
@@ -371,7 +471,7 @@ export class MarkdownBlockSplitter {
     return { start, source: last.slice(0, cut), fence: scan.fence, definitions: '' };
   }
 
-  split(text: string, options?: LayoutOptions): string[] {
+  split(text: string | GrowingText, options?: LayoutOptions): string[] {
     const { groups, last } = this.layout(text, options);
     return [...groups.flat(), last];
   }

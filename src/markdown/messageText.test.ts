@@ -363,7 +363,19 @@ describe('ReplyDisplayReader', () => {
         for (let i = 0; i <= text.length; i += step) {
           log.append(text.slice(log.length, i));
           const part = text.slice(0, i);
-          expect([part, reader.read(part, B, true, log)]).toEqual([part, replyDisplay(part, B)]);
+          const shown = reader.read(part, B, true, log);
+          expect([part, shown]).toEqual([part, replyDisplay(part, B)]);
+          // The shown text in ranges, for the splitter; none when images may be cut out of it.
+          const range = reader.shownSource();
+          if (range === undefined) expect(part).toContain(B);
+          else {
+            expect(range.length).toBe(shown.text.length);
+            const cut = shown.text.length >> 1;
+            expect([range.read(0, cut), range.read(cut, range.length)]).toEqual([
+              shown.text.slice(0, cut),
+              shown.text.slice(cut),
+            ]);
+          }
         }
         // An older length of the same log still names the same text.
         const half = text.slice(0, text.length >> 1);

@@ -244,6 +244,8 @@ class GrowingReading {
   private shown: ReplyShown | null = null;
   private shownAt = { start: -1, end: -1 };
   private headAt = { start: -1, end: -1, text: '' };
+  private range: GrowingText | null = null;
+  private rangeStart = -1;
 
   constructor(
     readonly source: GrowingText,
@@ -275,6 +277,22 @@ class GrowingReading {
     this.shown = { text: this.textBetween(start, end), imageUrls: [] };
     this.shownAt = { start, end };
     return this.shown;
+  }
+
+  /** The text last shown, read in ranges from the source, when it had no images. */
+  shownRange(): GrowingText | null {
+    if (this.shown === null) return null;
+    const { start, end } = this.shownAt;
+    const kept = this.range;
+    if (kept !== null && kept.length === end - start && this.rangeStart === start) return kept;
+    const source = this.source;
+    const length = end - start;
+    this.rangeStart = start;
+    this.range = {
+      length,
+      read: (from, to) => source.read(start + Math.max(0, from), start + Math.min(to, length)),
+    };
+    return this.range;
   }
 
   /** The first `chars` characters of the text last shown, when it had no images. */
@@ -358,8 +376,9 @@ class GrowingReading {
 
   /**
    * The shown text from `start` to `end`: the last one and what came since.
-   * Whoever reads the last one whole (the splitter) has had V8 join it already,
-   * so the new one is that and a short piece.
+   * Nothing reads it whole while the reply streams (the splitter reads
+   * `shownRange`), so V8 keeps it as a chain of pieces and joins it only if
+   * it shrinks.
    */
   private textBetween(start: number, end: number): string {
     if (start !== this.textStart) {
@@ -436,6 +455,14 @@ export class ReplyDisplayReader {
     const chars = 4 * EXCERPT_LENGTH + 1;
     if (text.length <= chars) return text;
     return this.growing?.head(chars) ?? text;
+  }
+
+  /**
+   * The text last read, read in ranges from the reply's log while it streams
+   * and has no images; for a reader that must not read it whole.
+   */
+  shownSource(): GrowingText | undefined {
+    return this.growing?.shownRange() ?? undefined;
   }
 
   private continues(content: string, bucket: string): boolean {

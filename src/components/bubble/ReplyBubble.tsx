@@ -167,7 +167,13 @@ const ReplyBody = memo(function ReplyBody({
         testID="reply-bubble"
       >
         {waiting ? <TypingIndicator /> : null}
-        {text !== '' && <MarkdownBlocks text={text} streaming={streaming} />}
+        {text !== '' && (
+          <MarkdownBlocks
+            text={text}
+            source={streaming ? reader.shownSource() : undefined}
+            streaming={streaming}
+          />
+        )}
         {imageUrls.map((url, i) => (
           <GeneratedImage
             key={`${i}:${url}`}
