@@ -1,5 +1,3 @@
-import * as ExpoClipboard from 'expo-clipboard';
-
 import {
   CLIPBOARD_READ_DENIED,
   CLIPBOARD_UNAVAILABLE,
@@ -8,9 +6,8 @@ import {
   setClipboardText,
 } from './clipboard.web';
 
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-
 const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+const originalDocument = Object.getOwnPropertyDescriptor(globalThis, 'document');
 
 function installClipboard(clipboard: Partial<Clipboard> | undefined) {
   Object.defineProperty(globalThis, 'navigator', {
@@ -19,8 +16,26 @@ function installClipboard(clipboard: Partial<Clipboard> | undefined) {
   });
 }
 
+/** A page whose copy command answers `copied` (or throws), recording what it copied. */
+function installCopyCommand(copied: boolean | 'throws') {
+  const field = { textContent: '', select: jest.fn() };
+  const body = { appendChild: jest.fn(), removeChild: jest.fn() };
+  const execCommand = jest.fn(() => {
+    if (copied === 'throws') throw new Error('no');
+    return copied;
+  });
+  Object.defineProperty(globalThis, 'document', {
+    configurable: true,
+    value: { body, createElement: () => field, execCommand },
+  });
+  return { field, body, execCommand };
+}
+
 afterEach(() => {
   if (original) Object.defineProperty(globalThis, 'navigator', original);
+  else delete (globalThis as { navigator?: unknown }).navigator;
+  if (originalDocument) Object.defineProperty(globalThis, 'document', originalDocument);
+  else delete (globalThis as { document?: unknown }).document;
 });
 
 describe('clipboard (browser)', () => {
@@ -48,9 +63,41 @@ describe('clipboard (browser)', () => {
     await expect(getClipboardText()).rejects.toThrow(message);
   });
 
-  it('writes through expo-clipboard and fails when nothing was written', async () => {
-    await expect(setClipboardText('x')).resolves.toBeUndefined();
-    (ExpoClipboard.setStringAsync as jest.Mock).mockResolvedValueOnce(false);
-    await expect(setClipboardText('x')).rejects.toThrow(CLIPBOARD_WRITE_DENIED);
+  it('writes through the clipboard API when it takes the text', async () => {
+    const writeText = jest.fn(async () => undefined);
+    installClipboard({ writeText });
+    const page = installCopyCommand(true);
+    await expect(setClipboardText('hola')).resolves.toBeUndefined();
+    expect(writeText).toHaveBeenCalledWith('hola');
+    expect(page.execCommand).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['without the API', undefined],
+    [
+      'when the API refuses',
+      {
+        writeText: async () => {
+          throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+        },
+      },
+    ],
+  ])('falls back to the copy command %s, and leaves no field behind', async (_name, board) => {
+    installClipboard(board);
+    const page = installCopyCommand(true);
+    await expect(setClipboardText('hola')).resolves.toBeUndefined();
+    expect(page.execCommand).toHaveBeenCalledWith('copy');
+    expect(page.field.textContent).toBe('hola');
+    expect(page.body.removeChild).toHaveBeenCalledWith(page.field);
+  });
+
+  it.each([[false], ['throws' as const]])(
+    'fails when the copy command is refused too (%p)',
+    async (copied) => {
+      installClipboard(undefined);
+      const page = installCopyCommand(copied);
+      await expect(setClipboardText('x')).rejects.toThrow(CLIPBOARD_WRITE_DENIED);
+      expect(page.body.removeChild).toHaveBeenCalledWith(page.field);
+    },
+  );
 });

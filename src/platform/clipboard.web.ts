@@ -1,10 +1,9 @@
 // The browser's clipboard. Reading needs the page's permission; a refusal or
 // a browser without the API fails with a message instead of an empty text,
-// so nobody mistakes it for an empty clipboard. Writing goes through
-// expo-clipboard, which falls back to the old copy command where
-// navigator.clipboard is missing or refuses.
-import * as ExpoClipboard from 'expo-clipboard';
-
+// so nobody mistakes it for an empty clipboard. Writing falls back to the old
+// copy command where navigator.clipboard is missing or refuses, as
+// expo-clipboard's web module does (whose image and HTML code the app never
+// uses, 2.3 KB gzip of the start-up script).
 import type { ClipboardAdapter } from './clipboard.types';
 
 export const CLIPBOARD_UNAVAILABLE = 'The clipboard is not available in this browser';
@@ -25,14 +24,34 @@ export async function getClipboardText(): Promise<string> {
   }
 }
 
-export async function setClipboardText(text: string): Promise<void> {
-  let written: boolean;
+/** The copy command on a hidden selected text; false when the browser refused it. */
+function copyCommand(text: string): boolean {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc?.body) return false;
+  const field = doc.createElement('textarea');
+  field.textContent = text;
+  doc.body.appendChild(field);
+  field.select();
   try {
-    written = await ExpoClipboard.setStringAsync(text);
+    return doc.execCommand('copy');
   } catch {
-    throw new Error(CLIPBOARD_WRITE_DENIED);
+    return false;
+  } finally {
+    doc.body.removeChild(field);
   }
-  if (written === false) throw new Error(CLIPBOARD_WRITE_DENIED);
+}
+
+export async function setClipboardText(text: string): Promise<void> {
+  const board = browserClipboard();
+  if (typeof board?.writeText === 'function') {
+    try {
+      await board.writeText(text);
+      return;
+    } catch {
+      // the copy command below may still be allowed
+    }
+  }
+  if (!copyCommand(text)) throw new Error(CLIPBOARD_WRITE_DENIED);
 }
 
 export const clipboard: ClipboardAdapter = { getClipboardText, setClipboardText };

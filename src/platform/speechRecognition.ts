@@ -1,12 +1,14 @@
 // On-device speech recognition through expo-speech-recognition. The module is
 // required on first use so that it costs nothing at start-up; on the web it
-// runs on the browser's own speech recognition.
+// is the browser's own speech recognition (`recognitionModule.web`).
 import { Platform } from 'react-native';
 import type {
   ExpoSpeechRecognitionErrorEvent,
   ExpoSpeechRecognitionModule,
   ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
+
+import { recognitionModule } from './recognitionModule';
 
 /** Receives the alternative texts of one result, best first. */
 export type ResultHandler = (alternatives: string[]) => void;
@@ -32,7 +34,7 @@ export interface Recognizer {
   removeAllHandlers(): void;
 }
 
-type RecognitionModule = Pick<
+export type RecognitionModule = Pick<
   typeof ExpoSpeechRecognitionModule,
   'start' | 'stop' | 'abort' | 'addListener' | 'requestPermissionsAsync' | 'isRecognitionAvailable'
 > &
@@ -252,15 +254,6 @@ export function createRecognizer(module: RecognitionModule): Recognizer {
 
 export async function loadRecognizer(): Promise<Recognizer> {
   return createRecognizer(recognitionModule());
-}
-
-function recognitionModule(): RecognitionModule {
-  // Required on first use, so that it costs nothing at start-up.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const loaded = require('expo-speech-recognition') as {
-    ExpoSpeechRecognitionModule: RecognitionModule;
-  };
-  return loaded.ExpoSpeechRecognitionModule;
 }
 
 /** Whether dictation in `locale` stays on the phone here (see `supportsOnDevice`). */

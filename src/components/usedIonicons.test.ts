@@ -1,0 +1,40 @@
+// The bundles draw Ionicons from the cut glyph map (metro.config.js): every
+// icon name the app's code holds must be there, with the package's code.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import fullMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
+
+import usedMap from './usedIonicons.json';
+
+const SRC = path.join(__dirname, '..');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(p);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
+  });
+}
+
+/** Every quoted word of the app's code that names an Ionicons glyph. */
+function namesInSource(): Set<string> {
+  const names = new Set<string>();
+  for (const file of sourceFiles(SRC)) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9-]+)\1/g)) {
+      if (Object.hasOwn(fullMap, m[2])) names.add(m[2]);
+    }
+  }
+  return names;
+}
+
+const full = fullMap as Record<string, number>;
+const used = usedMap as Record<string, number>;
+
+it('holds every icon name of the app with the font code of the package', () => {
+  const names = namesInSource();
+  expect(names.size).toBeGreaterThan(0);
+  const missing = [...names].filter((n) => !Object.hasOwn(used, n));
+  expect(missing).toEqual([]);
+  for (const [name, code] of Object.entries(used)) expect([name, code]).toEqual([name, full[name]]);
+});
