@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { StreamOptions, StreamResult } from '../src/chat/stream';
+import { CodeCopyContext } from '../src/components/codeCopy';
 import { drawBlocks } from '../src/components/markdownRenderer';
 import { STREAMING_CURSOR } from '../src/components/MessageBubble';
 import { createChatStore, type ChatStore } from '../src/conversation/store';
@@ -122,7 +123,9 @@ function historyEntry(i: number): ChatMessage {
 // The baseline bubble: no memo, and the whole text through the same Markdown
 // renderer on every render (parsed again, so nothing is reused).
 function NaiveReply({ text }: { text: string }) {
-  const elements = drawBlocks(lexer(text, { gfm: true }), false, null);
+  // The same copy bar on code blocks as the app's, so both draw the same text.
+  const copy = React.useContext(CodeCopyContext);
+  const elements = drawBlocks(lexer(text, { gfm: true }), false, copy);
   return <View>{elements}</View>;
 }
 
