@@ -44,6 +44,8 @@ const count = (name: string, fallback: number) => {
 };
 const FRAME_RUNS = count('BENCH_FRAME_RUNS', 5);
 const FLAT_RUNS = count('BENCH_FLAT_RUNS', 5);
+/** BENCH_FLAT_ONLY=160: the flat part streams only the 160 KB reply, and prints where its time goes. */
+const FLAT_ONLY_LARGE = process.env.BENCH_FLAT_ONLY === '160';
 const TAP_PAIRS = count('BENCH_TAP_PAIRS', 24);
 const HEAP_READINGS = count('BENCH_HEAP_READINGS', 3);
 const SCROLL_PASSES = count('BENCH_SCROLL_PASSES', 3);
@@ -80,7 +82,15 @@ const TARGETS = {
 // Heap readings to the byte, not rounded for privacy.
 const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, '--enable-precise-memory-info'];
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  // BENCH_TRACE_MORE=1: work the timeline leaves unnamed (garbage collection,
+  // the compositor, messages), to see where a task's own time goes; it costs the page more.
+  ...(process.env.BENCH_TRACE_MORE === '1'
+    ? ['blink_gc', 'disabled-by-default-v8.gc', 'cc', 'accessibility']
+    : []),
+];
 
 const verdicts = new Verdicts();
 
@@ -254,6 +264,17 @@ async function tracedReply(browser: Browser, p: BenchPage, kb: number): Promise<
 const perFragment = (w: FragmentWindow) =>
   `${w.perFragmentMs.toFixed(3)} ms (layout ${(w.layoutShare * 100).toFixed(0)} %, busy ${(w.busy * 100).toFixed(0)} %)`;
 
+/** The trace events that take most of a fragment's time, early and late, by self time. */
+function byName(r: TracedReply): string {
+  const names = new Set([...Object.keys(r.early.byName), ...Object.keys(r.late.byName)]);
+  return [...names]
+    .map((name) => ({ name, early: r.early.byName[name] ?? 0, late: r.late.byName[name] ?? 0 }))
+    .sort((a, b) => b.late + b.early - (a.late + a.early))
+    .slice(0, 14)
+    .map((x) => `        ${x.name}: ${x.early.toFixed(3)} → ${x.late.toFixed(3)} ms`)
+    .join('\n');
+}
+
 async function tracedPage<T>(browser: Browser, url: string, body: (p: BenchPage) => Promise<T>) {
   const p = await openPage(browser, `${url}/`);
   try {
@@ -278,6 +299,15 @@ async function flat(browser: Browser, url: string): Promise<void> {
   const fourth: number[] = [];
   const big: number[] = [];
   for (let i = 0; i < FLAT_RUNS; i++) {
+    if (FLAT_ONLY_LARGE) {
+      const large = await tracedPage(browser, url, async (p) => tracedReply(browser, p, 160));
+      big.push(large.late.perFragmentMs / large.early.perFragmentMs);
+      console.log(
+        `    run ${i + 1}: 160 KB early ${perFragment(large.early)}, late ${perFragment(large.late)}`,
+      );
+      console.log(`      self time per fragment, early → late:\n${byName(large)}`);
+      continue;
+    }
     const conv = await tracedPage(browser, url, async (p) => {
       const scriptMs = await fixedScriptMs(p);
       const one = await tracedReply(browser, p, 40);
@@ -299,8 +329,10 @@ async function flat(browser: Browser, url: string): Promise<void> {
       `           160 KB early ${perFragment(large.reply.early)}, late ${perFragment(large.reply.late)}; fixed script ${large.scriptMs.toFixed(1)} ms`,
     );
   }
-  judgeFlat('40 KB reply 1, late over early', first, TARGETS.lateOverEarly);
-  judgeFlat('reply 4 late over reply 1 early', fourth, TARGETS.fourthOverFirst);
+  if (!FLAT_ONLY_LARGE) {
+    judgeFlat('40 KB reply 1, late over early', first, TARGETS.lateOverEarly);
+    judgeFlat('reply 4 late over reply 1 early', fourth, TARGETS.fourthOverFirst);
+  }
   judgeFlat('160 KB, late over early', big, TARGETS.lateOverEarly);
 }
 

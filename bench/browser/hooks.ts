@@ -65,10 +65,13 @@ export interface ScrollPass {
 /**
  * Counts the text records of every chat request at each progress event and
  * marks the trace with the count, so trace time can be cut by fragment. It
- * reads only the part of the reply that is new since the last event. Its
- * listeners are added when the request is made, ahead of the app's: the app
- * aborts the request at its "done" record, which empties the response for
- * every listener after it.
+ * reads only the part of the reply that is new since the last event, though
+ * the first read of a grown `responseText` joins the whole string into one
+ * (V8 keeps appended text as pieces): the app's reader, which reads the same
+ * string right after, would pay that instead, so the page's cost is the same
+ * with or without this counter. Its listeners are added when the request is
+ * made, ahead of the app's: the app aborts the request at its "done" record,
+ * which empties the response for every listener after it.
  */
 export function watchStreams(): void {
   const w = window as unknown as BenchWindow;

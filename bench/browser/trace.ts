@@ -25,6 +25,8 @@ export interface MainThread {
   tasks: [number, number][];
   /** Style and layout work, [start, end] in µs. */
   layout: [number, number][];
+  /** Every timed event of the main thread with its self time (µs, its own less its children's). */
+  slices: { name: string; ts: number; self: number }[];
 }
 
 const LAYOUT = new Set(['Layout', 'UpdateLayoutTree']);
@@ -45,10 +47,25 @@ export function readTrace(json: Buffer): MainThread {
   marks.sort((a, b) => a.ts - b.ts);
   const raw: [number, number][] = [];
   const layout: [number, number][] = [];
+  const main: TraceEvent[] = [];
   for (const e of events) {
     if (e.pid !== pid || e.tid !== tid || e.ph !== 'X' || e.dur === undefined) continue;
+    main.push(e);
     if (e.name === 'RunTask') raw.push([e.ts, e.ts + e.dur]);
     else if (LAYOUT.has(e.name)) layout.push([e.ts, e.ts + e.dur]);
+  }
+  // Longer first at equal starts, so a parent comes before its children.
+  main.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const slices: MainThread['slices'] = [];
+  const open: { end: number; slice: MainThread['slices'][number] }[] = [];
+  for (const e of main) {
+    const end = e.ts + (e.dur ?? 0);
+    while (open.length && open[open.length - 1].end <= e.ts) open.pop();
+    const slice = { name: e.name, ts: e.ts, self: e.dur ?? 0 };
+    const parent = open[open.length - 1];
+    if (parent) parent.slice.self -= Math.min(e.dur ?? 0, parent.end - e.ts);
+    slices.push(slice);
+    open.push({ end, slice });
   }
   raw.sort((a, b) => a[0] - b[0]);
   const tasks: [number, number][] = [];
@@ -57,7 +74,7 @@ export function readTrace(json: Buffer): MainThread {
     if (last && t[0] <= last[1]) last[1] = Math.max(last[1], t[1]);
     else tasks.push([t[0], t[1]]);
   }
-  return { marks, tasks, layout };
+  return { marks, tasks, layout, slices };
 }
 
 /** Microseconds of `intervals` inside [from, to]. */
@@ -79,6 +96,8 @@ export interface FragmentWindow {
   layoutShare: number;
   /** Share of the window's wall time the main thread was busy. */
   busy: number;
+  /** Self time per fragment by trace event name, ms, for the names that take most. */
+  byName: Record<string, number>;
 }
 
 /**
@@ -100,7 +119,14 @@ export function fragmentWindow(
   }
   const main = timeWithin(t.tasks, start.ts, end.ts);
   const layout = timeWithin(t.layout, start.ts, end.ts);
+  const byName: Record<string, number> = {};
+  const n = end.count - start.count;
+  for (const s of t.slices) {
+    if (s.ts < start.ts || s.ts >= end.ts) continue;
+    byName[s.name] = (byName[s.name] ?? 0) + s.self / 1000 / n;
+  }
   return {
+    byName,
     fragments: end.count - start.count,
     perFragmentMs: main / 1000 / (end.count - start.count),
     layoutShare: main > 0 ? layout / main : 0,
