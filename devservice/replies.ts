@@ -253,6 +253,22 @@ const rec = (record: WireRecord, delayMs = STEP_MS): Step => ({ kind: 'record', 
 const textSteps = (text: string, delayMs = STEP_MS): Step[] =>
   fragments(text).map((t) => rec({ t }, delayMs));
 
+/**
+ * A reply written to do harm if a client draws it carelessly: raw HTML that
+ * would run script, a script link, an attribute break-out in a link title.
+ */
+export const HOSTILE_REPLY = [
+  'Texto con <img src="x" onerror="window.__hostile = 1"> dentro.',
+  '',
+  '<script>window.__hostile = 2</script>',
+  '',
+  '[pulsa aquí](javascript:window.__hostile=3) y [otro](https://ulmira.app "a\\" onmouseover=\\"window.__hostile=4")',
+  '',
+  '<div onclick="window.__hostile = 5">bloque HTML</div>',
+  '',
+  '`<b>negrita falsa</b>` fin.',
+].join('\n');
+
 export const MARKDOWN_REPLY = `# Guía rápida
 
 Este es un ejemplo de **Markdown** con _cursiva_, \`código en línea\` y un [enlace](https://ulmira.app).
@@ -891,6 +907,10 @@ export const SCENARIOS: readonly Scenario<OpenTurn>[] = [
   {
     words: ['markdown', 'formato', 'tabla'],
     script: (turn) => answer(turn, MARKDOWN_REPLY),
+  },
+  {
+    words: ['hostil', 'maliciosa'],
+    script: (turn) => answer(turn, HOSTILE_REPLY),
   },
   {
     words: ['busca', 'investiga'],

@@ -258,3 +258,32 @@ describe('failed replies', () => {
     expect(await page.getByText('Respuesta detenida', { exact: true }).count()).toBe(0);
   });
 });
+
+describe('a hostile reply', () => {
+  it('draws raw HTML, script links and attribute break-outs as text, and runs none of them', async () => {
+    const page = await openChat();
+    await send(page, 'una respuesta hostil');
+    const reply = lastReply(page);
+    await reply.getByText('bloque HTML', { exact: false }).waitFor();
+    await waitIdle(page);
+    // Finished blocks are built from markup in the browser: what the reply
+    // wrote must reach the page as text, not as elements or handlers.
+    await reply.getByText('<b>negrita falsa</b>', { exact: false }).waitFor();
+    const drawn = await reply.evaluate((el) => ({
+      text: el.textContent ?? '',
+      imgs: el.querySelectorAll('img').length,
+      scripts: el.querySelectorAll('script').length,
+      handlers: el.querySelectorAll('[onerror],[onclick],[onmouseover]').length,
+      bold: el.querySelectorAll('b').length,
+      hrefs: [...el.querySelectorAll('a[href]')].map((a) => a.getAttribute('href')),
+    }));
+    expect(drawn).toMatchObject({ imgs: 0, scripts: 0, handlers: 0, bold: 0 });
+    expect(drawn.text).toContain('<img src="x" onerror="window.__hostile = 1">');
+    expect(drawn.text).toContain('<script>window.__hostile = 2</script>');
+    // Only the safe link is a link; the script link stays inert text.
+    expect(drawn.hrefs).toEqual(['https://ulmira.app']);
+    await page.getByText('pulsa aquí', { exact: true }).click();
+    await reply.getByText('otro', { exact: true }).hover();
+    expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
+  });
+});
