@@ -12,11 +12,10 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
-import { startDevService, type DevService } from '../devservice/server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
-import { startCognito, type CognitoEmulator } from '../test-support/cognito';
 
+import { startBackend, stopBackend } from './browser/backend';
 import { buildWeb, type WebExport } from './browser/build';
 import type { BenchWindow, ScrollPass, StreamLog, TapTiming } from './browser/hooks';
 import {
@@ -99,33 +98,6 @@ const mib = (bytes: number) => `${(bytes / KB / KB).toFixed(2)} MB`;
 const list = (xs: number[], digits = 2) => xs.map((x) => x.toFixed(digits)).join(', ');
 const fewer = (n: number, min: number) =>
   n < min ? ` (fewer than the goal's ${min}: for development only)` : '';
-
-interface Backend {
-  cognito: CognitoEmulator;
-  service: DevService;
-  env: Record<string, string>;
-}
-
-async function startBackend(): Promise<Backend> {
-  const cognito = await startCognito();
-  const service = await startDevService({
-    host: '127.0.0.1',
-    cognitoUrl: cognito.url,
-    userPoolId: cognito.poolId,
-    slowMs: WAIT_MS,
-  });
-  return {
-    cognito,
-    service,
-    env: {
-      EXPO_PUBLIC_API_URL: service.url.replace(/\/+$/, ''),
-      EXPO_PUBLIC_STREAM_URL: service.streamUrl,
-      EXPO_PUBLIC_COGNITO_ENDPOINT: cognito.url,
-      EXPO_PUBLIC_COGNITO_CLIENT_ID: cognito.clientId,
-      EXPO_PUBLIC_COGNITO_USER_POOL_ID: cognito.poolId,
-    },
-  };
-}
 
 // ---- frames while a reply streams
 
@@ -550,7 +522,7 @@ async function waiting(browser: Browser, url: string): Promise<void> {
 
 export async function run(): Promise<void> {
   const appRoot = path.resolve(process.env.BENCH_APP_ROOT ?? ROOT);
-  const backend = await startBackend();
+  const backend = await startBackend({ slowMs: WAIT_MS });
   let exp: WebExport | undefined;
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
@@ -576,7 +548,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser?.close();
     await server?.stop();
-    await Promise.allSettled([backend.service.stop(), backend.cognito.stop()]);
+    await stopBackend(backend);
     if (exp) rmSync(exp.scratch.dir, { recursive: true, force: true });
   }
 }

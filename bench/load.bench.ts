@@ -15,7 +15,6 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { IMMEDIATE_FIRST } from '../devservice/replies';
-import { startDevService, type DevService } from '../devservice/server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
 import {
@@ -26,13 +25,9 @@ import {
   pairedRatios,
   Verdicts,
 } from './stats';
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  startCognito,
-  type CognitoEmulator,
-} from '../test-support/cognito';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-support/cognito';
 
+import { startBackend, stopBackend } from './browser/backend';
 import { type AndroidBundle, buildAndroid, buildWeb, type WebExport } from './browser/build';
 import {
   BARE_CHAT_PAGE,
@@ -44,7 +39,11 @@ import {
 import { type BenchWindow, initScript, watchPaint } from './browser/hooks';
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 21));
+const MIN_ROUNDS = 21;
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? MIN_ROUNDS));
+/** Said beside a figure read over fewer rounds than its goal asks for. */
+const FEWER =
+  ROUNDS < MIN_ROUNDS ? ` (fewer than the goal's ${MIN_ROUNDS}: for development only)` : '';
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const VIEWPORT = { width: 420, height: 860 };
 /** Scripts counted from navigation: the Markdown script comes once the app has settled. */
@@ -67,32 +66,6 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (xs: number[]) =>
   `median ${median(xs).toFixed(0)} ms` +
   (process.env.BENCH_SHOW_ROUNDS ? ` [${xs.map((x) => x.toFixed(0)).join(' ')}]` : '');
-
-interface Backend {
-  cognito: CognitoEmulator;
-  service: DevService;
-  env: Record<string, string>;
-}
-
-async function startBackend(): Promise<Backend> {
-  const cognito = await startCognito();
-  const service = await startDevService({
-    host: '127.0.0.1',
-    cognitoUrl: cognito.url,
-    userPoolId: cognito.poolId,
-  });
-  return {
-    cognito,
-    service,
-    env: {
-      EXPO_PUBLIC_API_URL: service.url.replace(/\/+$/, ''),
-      EXPO_PUBLIC_STREAM_URL: service.streamUrl,
-      EXPO_PUBLIC_COGNITO_ENDPOINT: cognito.url,
-      EXPO_PUBLIC_COGNITO_CLIENT_ID: cognito.clientId,
-      EXPO_PUBLIC_COGNITO_USER_POOL_ID: cognito.poolId,
-    },
-  };
-}
 
 async function throttled(context: BrowserContext, page: Page, rate: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -239,7 +212,7 @@ async function coldStarts(
   urls: { app: string; bare: string; bare2: string; before?: string },
 ): Promise<void> {
   console.log(
-    `\nCold start: navigation to the first paint of the login screen ("Iniciar sesión") / the bare app's text; ${ROUNDS} rounds of app, bare and the same bare export on a second server, in rotating order; the median of the paired ratios with its bootstrap 95 % CI`,
+    `\nCold start: navigation to the first paint of the login screen ("Iniciar sesión") / the bare app's text; ${ROUNDS} rounds${FEWER} of app, bare and the same bare export on a second server, in rotating order; the median of the paired ratios with its bootstrap 95 % CI`,
   );
   for (const rate of RATES) {
     const runs = await rotating(
@@ -389,7 +362,7 @@ async function firstWords(
   { state, request }: { state: StorageState; request: ChatRequestCopy },
 ): Promise<void> {
   console.log(
-    `\nFirst words: the click on "Enviar" to the first paint of the reply's first words ("${IMMEDIATE_FIRST.trim()}", sent at once by the stand-in), against a bare page making the same request (same token and body, an XMLHttpRequest read on progress) and writing into a text node; ${ROUNDS} rounds in rotating order with the bare page on a second server as the A/A control`,
+    `\nFirst words: the click on "Enviar" to the first paint of the reply's first words ("${IMMEDIATE_FIRST.trim()}", sent at once by the stand-in), against a bare page making the same request (same token and body, an XMLHttpRequest read on progress) and writing into a text node; ${ROUNDS} rounds${FEWER} in rotating order with the bare page on a second server as the A/A control`,
   );
   for (const rate of RATES) {
     const runs = await rotating(
@@ -469,7 +442,7 @@ export async function run(): Promise<void> {
   } finally {
     await browser?.close();
     await Promise.allSettled(servers.map((s) => s.stop()));
-    await Promise.allSettled([backend.service.stop(), backend.cognito.stop()]);
+    await stopBackend(backend);
     for (const e of web) rmSync(e.scratch.dir, { recursive: true, force: true });
     rmSync(chatPage, { recursive: true, force: true });
   }
