@@ -62,11 +62,18 @@ export async function run(): Promise<void> {
     const base64 = rounds[0].base64Bytes;
     console.log(`  5 files of 4 MB: ${(base64 / MB).toFixed(1)} MB of Base64 per send`);
     const x = (bytes: number) => `${(bytes / MB).toFixed(1)} MB = ${(bytes / base64).toFixed(2)}×`;
+    // The steps are a base64's size each: a finer figure shows what else came with them.
+    const dx = (bytes: number) => `${(bytes / MB).toFixed(2)} MB = ${(bytes / base64).toFixed(3)}×`;
     for (const [i, r] of rounds.entries()) {
       console.log(
         `  send ${i + 1}: sampled peak ${x(r.peakBytes)} (at ${r.peakAt}, ${r.samples} samples,` +
           ` of which ArrayBuffers ${x(r.peakBuffersBytes)});` +
           ` resident peak ${x(r.residentPeakBytes)}; unsampled ${r.sendMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `    texts held ${dx(r.heldBytes)}; body +${dx(r.writtenBytes - r.heldBytes)};` +
+          ` transport's copy +${dx(r.handedBytes - r.writtenBytes)};` +
+          ` after the hand-over +${dx(r.peakBytes - r.handedBytes)}`,
       );
     }
     const sampled = rounds.map((r) => r.peakBytes / base64);

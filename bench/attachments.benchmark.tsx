@@ -33,6 +33,15 @@ export interface AttachRound {
   /** The step at whose sample that peak was seen. */
   peakAt: string;
   /**
+   * The level above the start at three steps of the one request: the texts
+   * held (the last file added), the body written (before xhr.send) and the
+   * transport's copy made (after xhr.send). What the peak has above the last
+   * came after the hand-over.
+   */
+  heldBytes: number;
+  writtenBytes: number;
+  handedBytes: number;
+  /**
    * ArrayBuffers at that sample, above the start: jsdom's UTF-8 copy of the
    * body and its reply buffer (the app makes none).
    */
@@ -177,9 +186,11 @@ it('sends five 4 MB attachments', async () => {
   let peakAt = 'start';
   let peakBuffers = buffersBase;
   let samples = 0;
+  const levels = new Map<string, number>();
   const step: Step = (label) => {
     samples += 1;
     const { total, buffers } = used();
+    levels.set(label, total - base);
     if (total > peak) {
       peak = total;
       peakAt = label;
@@ -205,6 +216,9 @@ it('sends five 4 MB attachments', async () => {
     base64Bytes: FILES * Math.ceil(FILE_BYTES / 3) * 4,
     peakBytes: peak - base,
     peakAt,
+    heldBytes: levels.get('added') ?? NaN,
+    writtenBytes: levels.get('before xhr.send') ?? NaN,
+    handedBytes: levels.get('after xhr.send') ?? NaN,
     peakBuffersBytes: peakBuffers - buffersBase,
     residentPeakBytes: residentPeak - residentBase,
     samples,
