@@ -326,9 +326,9 @@ describe('a service that misbehaves', () => {
 describe('the request on the wire', () => {
   // What the service reads, byte for byte: the body as it was written before it
   // was joined around the attachments' Base64.
-  const WRITTEN = String.raw`{"client_type":"mobile","tenant_id":"default","conversation_id":"conv-9","agent_type":"DEVELOPER","device_tools":["device_get_location"],"message":"Hola \"equipo\", van los 2 adjuntos 🎉\nñ","compact":true,"attachments":[{"name":"informe \"final\".pdf","mimeType":"application/pdf","data":"JVBERi0xLjQKJcOkw7zDtsOf"},{"name":"nota.txt","mimeType":"text/plain","data":"aG9sYQ=="}],"image_quality":"premium"}`;
+  const WRITTEN = String.raw`{"client_type":"mobile","tenant_id":"default","conversation_id":"conv-9","agent_type":"DEVELOPER","device_tools":["device_get_location"],"message":"Hola \"equipo\", van los 2 adjuntos \ud83c\udf89\n\u00f1","compact":true,"attachments":[{"name":"informe \"final\".pdf","mimeType":"application/pdf","data":"JVBERi0xLjQKJcOkw7zDtsOf"},{"name":"nota.txt","mimeType":"text/plain","data":"aG9sYQ=="}],"image_quality":"premium"}`;
 
-  it('posts a message with attachments exactly as before', async () => {
+  it('posts a message with attachments as the same JSON, in ASCII', async () => {
     const seen: { type?: string; length?: string; body: Buffer }[] = [];
     // A bare server, so that nothing between the socket and the test reads the body first.
     const server = createServer((req, res) => {

@@ -21,7 +21,8 @@ const pdf: WireAttachment = {
 };
 
 describe('writeBody', () => {
-  // Written around the Base64, the text must still be exactly what JSON.stringify writes.
+  // Written around the Base64, the text must still be the value JSON.stringify writes;
+  // with attachments it is ASCII, so the body stays one byte a character.
   it.each<[string, Partial<StreamOptions>, string | undefined, ToolResult[] | undefined]>([
     ['no attachments', { agentType: 'DEVELOPER', imageQuality: 'premium' }, undefined, undefined],
     [
@@ -69,9 +70,11 @@ describe('writeBody', () => {
     ],
   ])('%s', (_name, extra, conversationId, toolResults) => {
     const options = { ...base, ...extra };
-    expect(writeBody(options, conversationId, toolResults)).toBe(
-      JSON.stringify(buildBody(options, conversationId, toolResults)),
-    );
+    const written = writeBody(options, conversationId, toolResults);
+    const plain = JSON.stringify(buildBody(options, conversationId, toolResults));
+    expect(JSON.parse(written)).toEqual(JSON.parse(plain));
+    if (plain.includes('"attachments":')) expect(written).toMatch(/^[\x00-\x7f]*$/);
+    else expect(written).toBe(plain);
   });
 
   it('fails as JSON.stringify does on a tool result that cannot be written', () => {

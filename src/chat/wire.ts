@@ -114,7 +114,8 @@ export function buildBody(
 const NEEDS_ESCAPE = /[^A-Za-z0-9+/=]/;
 
 /**
- * The request body's text, exactly `JSON.stringify(buildBody(…))`. With
+ * The request body's text: `JSON.stringify(buildBody(…))`, and with
+ * attachments the same JSON value with every character past ASCII escaped. With
  * attachments, `JSON.stringify` returns a rope of small pieces that the
  * transport flattens into one more copy of everything; joined from the
  * pieces around each attachment's Base64 instead, the text is made flat, once.
@@ -128,20 +129,33 @@ export function writeBody(
   const list = body.attachments as WireAttachment[] | undefined;
   if (!list) return JSON.stringify(body);
   // A number in place of the value: no string can write `"key":0` unescaped.
-  const outer = splitAt(JSON.stringify({ ...body, attachments: 0 }), 'attachments');
+  const outer = splitAt(asciiJson(JSON.stringify({ ...body, attachments: 0 })), 'attachments');
   if (!outer) return JSON.stringify(body);
   const parts = [outer[0], '['];
   list.forEach((item, i) => {
     if (i > 0) parts.push(',');
     const inner =
       typeof item.data === 'string' && !NEEDS_ESCAPE.test(item.data)
-        ? splitAt(JSON.stringify({ ...item, data: 0 }), 'data')
+        ? splitAt(asciiJson(JSON.stringify({ ...item, data: 0 })), 'data')
         : null;
     if (inner) parts.push(inner[0], '"', item.data, '"', inner[1]);
-    else parts.push(JSON.stringify(item));
+    else parts.push(asciiJson(JSON.stringify(item)));
   });
   parts.push(']', outer[1]);
   return parts.join('');
+}
+
+const NOT_ASCII = /[^\x00-\x7f]/;
+const NOT_ASCII_ALL = /[^\x00-\x7f]/g;
+
+/**
+ * JSON text with every character past ASCII written as its `\u` escape: the
+ * same value to any JSON reader. One "í" or emoji beside the Base64 would make
+ * Hermes (and V8, past Latin-1) hold the whole body two bytes a character.
+ */
+function asciiJson(text: string): string {
+  if (!NOT_ASCII.test(text)) return text;
+  return text.replace(NOT_ASCII_ALL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 /** The text before and after the value 0 of a top-level key. */
