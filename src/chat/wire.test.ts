@@ -61,6 +61,12 @@ describe('writeBody', () => {
       undefined,
       undefined,
     ],
+    [
+      'a long message past ASCII',
+      { message: 'canción ñandú 🐦 '.repeat(800), attachments: [pdf] },
+      undefined,
+      undefined,
+    ],
     ['no attachments after all', { attachments: [] }, undefined, undefined],
     [
       'a results turn keeps its attachments out',

@@ -146,16 +146,35 @@ export function writeBody(
 }
 
 const NOT_ASCII = /[^\x00-\x7f]/;
-const NOT_ASCII_ALL = /[^\x00-\x7f]/g;
+const BACKSLASH = 0x5c;
+const LOWER_U = 0x75;
+const HEX = '0123456789abcdef';
+// Well under any engine's limit on a call's arguments.
+const CODES_PER_CALL = 4096;
 
 /**
  * JSON text with every character past ASCII written as its `\u` escape: the
  * same value to any JSON reader. One "í" or emoji beside the Base64 would make
  * Hermes (and V8, past Latin-1) hold the whole body two bytes a character.
+ * Written from character codes: a `replace` on a wide text returns a wide text
+ * even when all it holds is ASCII.
  */
 function asciiJson(text: string): string {
   if (!NOT_ASCII.test(text)) return text;
-  return text.replace(NOT_ASCII_ALL, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  const codes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) codes.push(c);
+    else {
+      codes.push(BACKSLASH, LOWER_U);
+      for (let shift = 12; shift >= 0; shift -= 4) codes.push(HEX.charCodeAt((c >> shift) & 0xf));
+    }
+  }
+  let out = '';
+  for (let i = 0; i < codes.length; i += CODES_PER_CALL) {
+    out += String.fromCharCode(...codes.slice(i, i + CODES_PER_CALL));
+  }
+  return out;
 }
 
 /** The text before and after the value 0 of a top-level key. */
