@@ -1,43 +1,29 @@
-// The gauge's vector circles in the browser: the page's own SVG elements,
-// which React draws directly. react-native-svg would add about 45 KB to the
-// first script for two circles.
-import React, { type ReactNode } from 'react';
-import type { CircleProps, SvgProps } from 'react-native-svg';
+// The gauge's ring in the browser: the page's own SVG elements, which React
+// draws directly. react-native-svg would add about 45 KB to the first script
+// for two circles.
+import React from 'react';
 
-export function Svg({ width, height, viewBox, children }: SvgProps & { children?: ReactNode }) {
+import type { GaugeRingProps } from './gaugeRing';
+
+export function GaugeRing({ size, radius, stroke, pct, color, track }: GaugeRingProps) {
+  const center = size / 2;
+  const circumference = 2 * Math.PI * radius;
   return (
-    <svg width={width} height={height} viewBox={viewBox} aria-hidden>
-      {children}
+    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
+      <circle cx={center} cy={center} r={radius} stroke={track} strokeWidth={stroke} fill="none" />
+      <circle
+        data-testid="ctx-gauge-arc"
+        cx={center}
+        cy={center}
+        r={radius}
+        stroke={color}
+        strokeWidth={stroke}
+        fill="none"
+        strokeLinecap="round"
+        strokeDasharray={`${circumference} ${circumference}`}
+        strokeDashoffset={circumference * (1 - pct / 100)}
+        transform={`rotate(-90 ${center} ${center})`}
+      />
     </svg>
-  );
-}
-
-export function Circle({
-  testID,
-  cx,
-  cy,
-  r,
-  stroke,
-  strokeWidth,
-  fill,
-  strokeLinecap,
-  strokeDasharray,
-  strokeDashoffset,
-  transform,
-}: CircleProps) {
-  return (
-    <circle
-      data-testid={testID}
-      cx={cx as number}
-      cy={cy as number}
-      r={r as number}
-      stroke={stroke as string}
-      strokeWidth={strokeWidth as number}
-      fill={fill as string}
-      strokeLinecap={strokeLinecap as 'round'}
-      strokeDasharray={strokeDasharray as string}
-      strokeDashoffset={strokeDashoffset as number}
-      transform={transform as string}
-    />
   );
 }
