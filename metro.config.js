@@ -1,14 +1,24 @@
 // Ionicons in the bundles carry only the glyphs the app draws
 // (src/components/usedIonicons.ts); Jest and the types keep the package's.
+// The device modules' stubs of their deprecated functions, which only throw,
+// are left out (src/platform/noLegacyWarnings.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const USED_IONICONS = path.join(__dirname, 'src/components/usedIonicons.ts');
+const NO_LEGACY_WARNINGS = path.join(__dirname, 'src/platform/noLegacyWarnings.ts');
+const WITH_LEGACY_WARNINGS =
+  /[\\/]node_modules[\\/]expo-(calendar|contacts|file-system|media-library)[\\/]src[\\/][^\\/]+$/;
 
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  moduleName === '@expo/vector-icons/Ionicons'
-    ? { type: 'sourceFile', filePath: USED_IONICONS }
-    : context.resolveRequest(context, moduleName, platform);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@expo/vector-icons/Ionicons') {
+    return { type: 'sourceFile', filePath: USED_IONICONS };
+  }
+  if (moduleName === './legacyWarnings' && WITH_LEGACY_WARNINGS.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: NO_LEGACY_WARNINGS };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;
