@@ -49,7 +49,7 @@ jest.mock('expo-contacts', () => ({
   Fields: { Name: 'name', PhoneNumbers: 'phoneNumbers', Emails: 'emails' },
 }));
 
-jest.mock('expo-speech-recognition', () => ({
+jest.mock('expo-speech-recognition/build/ExpoSpeechRecognitionModule', () => ({
   ExpoSpeechRecognitionModule: {
     start: jest.fn(),
     stop: jest.fn(),
