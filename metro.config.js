@@ -1,12 +1,16 @@
 // Ionicons in the bundles carry only the glyphs the app draws
-// (src/components/usedIonicons.ts); Jest and the types keep the package's.
-// The device modules' stubs of their deprecated functions, which only throw,
-// are left out (src/platform/noLegacyWarnings.ts).
+// (src/components/usedIonicons.ts), and the app's code takes expo-router's
+// hooks and stack from their own files, not the index that loads every
+// layout (src/screens/usedExpoRouter.ts); Jest and the types keep the
+// packages'. The device modules' stubs of their deprecated functions, which
+// only throw, are left out (src/platform/noLegacyWarnings.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+const SRC = path.join(__dirname, 'src') + path.sep;
 const USED_IONICONS = path.join(__dirname, 'src/components/usedIonicons.ts');
+const USED_EXPO_ROUTER = path.join(__dirname, 'src/screens/usedExpoRouter.ts');
 const NO_LEGACY_WARNINGS = path.join(__dirname, 'src/platform/noLegacyWarnings.ts');
 const WITH_LEGACY_WARNINGS =
   /[\\/]node_modules[\\/]expo-(calendar|contacts|file-system|media-library)[\\/]src[\\/][^\\/]+$/;
@@ -14,6 +18,9 @@ const WITH_LEGACY_WARNINGS =
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@expo/vector-icons/Ionicons') {
     return { type: 'sourceFile', filePath: USED_IONICONS };
+  }
+  if (moduleName === 'expo-router' && context.originModulePath.startsWith(SRC)) {
+    return { type: 'sourceFile', filePath: USED_EXPO_ROUTER };
   }
   if (moduleName === './legacyWarnings' && WITH_LEGACY_WARNINGS.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: NO_LEGACY_WARNINGS };
