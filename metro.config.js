@@ -3,7 +3,8 @@
 // hooks and stack from their own files, not the index that loads every
 // layout (src/screens/usedExpoRouter.ts); Jest and the types keep the
 // packages'. The device modules' stubs of their deprecated functions, which
-// only throw, are left out (src/platform/noLegacyWarnings.ts).
+// only throw and which the app never calls, are left out
+// (scripts/lib/legacy-warnings.test.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -11,7 +12,6 @@ const config = getDefaultConfig(__dirname);
 const SRC = path.join(__dirname, 'src') + path.sep;
 const USED_IONICONS = path.join(__dirname, 'src/components/usedIonicons.ts');
 const USED_EXPO_ROUTER = path.join(__dirname, 'src/screens/usedExpoRouter.ts');
-const NO_LEGACY_WARNINGS = path.join(__dirname, 'src/platform/noLegacyWarnings.ts');
 const WITH_LEGACY_WARNINGS =
   /[\\/]node_modules[\\/]expo-(calendar|contacts|file-system|media-library)[\\/]src[\\/][^\\/]+$/;
 
@@ -23,7 +23,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: USED_EXPO_ROUTER };
   }
   if (moduleName === './legacyWarnings' && WITH_LEGACY_WARNINGS.test(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: NO_LEGACY_WARNINGS };
+    return { type: 'empty' };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../theme';
-import { GaugeRing } from './gaugeRing';
+import { GaugeRing } from './GaugeRing';
 
 const SIZE = 36;
 const RADIUS = 16.5;

@@ -5,7 +5,7 @@ import { Colors } from '../theme';
 import { CtxGauge } from './CtxGauge';
 
 // The browser's circles: the page's own SVG elements, not react-native-svg.
-jest.mock('./gaugeRing', () => jest.requireActual('./gaugeRing.web'));
+jest.mock('./GaugeRing', () => jest.requireActual('./GaugeRing.web'));
 
 const CIRCUMFERENCE = 2 * Math.PI * 16.5;
 

@@ -3,7 +3,7 @@
 // for two circles.
 import React from 'react';
 
-import type { GaugeRingProps } from './gaugeRing';
+import type { GaugeRingProps } from './GaugeRing';
 
 export function GaugeRing({ size, radius, stroke, pct, color, track }: GaugeRingProps) {
   const center = size / 2;
