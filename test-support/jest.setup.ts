@@ -11,7 +11,7 @@ jest.mock('expo-video', () => ({
   VideoView: () => null,
 }));
 
-jest.mock('expo-audio', () => {
+jest.mock('expo-audio/build/AudioModule', () => {
   class AudioRecorder {
     uri: string | null = null;
     prepareToRecordAsync = jest.fn(async () => undefined);
@@ -22,16 +22,12 @@ jest.mock('expo-audio', () => {
     release = jest.fn();
   }
   return {
-    AudioModule: {
+    __esModule: true,
+    default: {
       requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
+      setAudioModeAsync: jest.fn(async () => undefined),
       AudioRecorder,
     },
-    requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
-    setAudioModeAsync: jest.fn(async () => undefined),
-    RecordingPresets: { HIGH_QUALITY: {} },
-    AudioRecorder,
-    IOSOutputFormat: { LINEARPCM: 'lpcm' },
-    AudioQuality: { MIN: 0, LOW: 32, MEDIUM: 64, HIGH: 96, MAX: 127 },
   };
 });
 
@@ -49,7 +45,7 @@ jest.mock('expo-contacts', () => ({
   Fields: { Name: 'name', PhoneNumbers: 'phoneNumbers', Emails: 'emails' },
 }));
 
-jest.mock('expo-speech-recognition', () => ({
+jest.mock('expo-speech-recognition/build/ExpoSpeechRecognitionModule', () => ({
   ExpoSpeechRecognitionModule: {
     start: jest.fn(),
     stop: jest.fn(),

@@ -3,14 +3,12 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../theme';
-import { Circle, Svg } from './gaugeRing';
+import { GaugeRing } from './GaugeRing';
 
 const SIZE = 36;
-const CENTER = 18;
 const RADIUS = 16.5;
 const STROKE = 3;
 export const GAUGE_LABEL_MAX_SCALE = 1.2;
-export const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 /** `pct` limited to 0–100; a value that is not a number reads as 0. */
 export function clampPct(pct: number): number {
@@ -46,29 +44,14 @@ export function CtxGauge({ pct }: { pct: number }) {
       accessibilityLabel={`Contexto usado: ${Math.round(p)} %`}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(p) }}
     >
-      <Svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`}>
-        <Circle
-          cx={CENTER}
-          cy={CENTER}
-          r={RADIUS}
-          stroke={Colors.border}
-          strokeWidth={STROKE}
-          fill="none"
-        />
-        <Circle
-          testID="ctx-gauge-arc"
-          cx={CENTER}
-          cy={CENTER}
-          r={RADIUS}
-          stroke={color}
-          strokeWidth={STROKE}
-          fill="none"
-          strokeLinecap="round"
-          strokeDasharray={`${CIRCUMFERENCE} ${CIRCUMFERENCE}`}
-          strokeDashoffset={CIRCUMFERENCE * (1 - p / 100)}
-          transform={`rotate(-90 ${CENTER} ${CENTER})`}
-        />
-      </Svg>
+      <GaugeRing
+        size={SIZE}
+        radius={RADIUS}
+        stroke={STROKE}
+        pct={p}
+        color={color}
+        track={Colors.border}
+      />
       <View style={styles.labelBox} pointerEvents="none">
         {/* The ring does not grow with the system font: past this the label would spill over it. */}
         <Text style={[styles.label, { color }]} maxFontSizeMultiplier={GAUGE_LABEL_MAX_SCALE}>

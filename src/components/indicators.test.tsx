@@ -1,9 +1,9 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, Animated, Platform } from 'react-native';
+import { AccessibilityInfo, Animated, Platform, StyleSheet } from 'react-native';
 
 import { Colors } from '../theme';
-import { CIRCUMFERENCE, CtxGauge, plainDecimal } from './CtxGauge';
+import { CtxGauge, plainDecimal } from './CtxGauge';
 import {
   PHASE_EMOJI,
   PhaseIndicator,
@@ -228,42 +228,77 @@ describe('motion', () => {
   });
 });
 
-// The drawn circle element, before react-native-svg encodes its props.
-const arcOf = () => screen.UNSAFE_getAllByProps({ testID: 'ctx-gauge-arc' })[0];
+// The phones' ring: two clipped halves turned about the centre, a dot at each end.
+const styleOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+const turnOf = (id: string) =>
+  screen.queryByTestId(id) ? (styleOf(id).transform as [{ rotate: string }])[0].rotate : null;
+const arcColors = () =>
+  screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.style)
+    .map((n) => StyleSheet.flatten(n.props.style))
+    .filter((st) => st.borderWidth === 3 || st.width === 3)
+    .map((st) => st.borderColor ?? st.backgroundColor);
 
 describe('CtxGauge', () => {
   it.each([
-    [-5, Colors.primary, '0%', CIRCUMFERENCE],
-    [0, Colors.primary, '0%', CIRCUMFERENCE],
-    [60, Colors.primary, '60%', CIRCUMFERENCE * 0.4],
-    [61, Colors.warning, '61%', CIRCUMFERENCE * 0.39],
-    [80, Colors.warning, '80%', CIRCUMFERENCE * 0.2],
-    [80.5, Colors.error, '80.5%', CIRCUMFERENCE * 0.195],
-    [100, Colors.error, '100%', 0],
-    [150, Colors.error, '100%', 0],
-    [Number.NaN, Colors.primary, '0%', CIRCUMFERENCE],
-  ])('at %p draws %s, labelled %s', (pct, color, label, offset) => {
+    [-5, Colors.primary, '0%', null, null],
+    [0, Colors.primary, '0%', null, null],
+    [25, Colors.primary, '25%', '90deg', null],
+    [60, Colors.primary, '60%', '180deg', '36deg'],
+    [61, Colors.warning, '61%', '180deg', '39.6deg'],
+    [80, Colors.warning, '80%', '180deg', '108deg'],
+    [80.5, Colors.error, '80.5%', '180deg', '109.8deg'],
+    [100, Colors.error, '100%', '180deg', '180deg'],
+    [150, Colors.error, '100%', '180deg', '180deg'],
+    [Number.NaN, Colors.primary, '0%', null, null],
+  ])(
+    'at %p draws %s, labelled %s, the halves turned %s and %s',
+    (pct, color, label, first, second) => {
+      render(<CtxGauge pct={pct} />);
+      expect(turnOf('ctx-gauge-arc-first')).toBe(first);
+      expect(turnOf('ctx-gauge-arc-second')).toBe(second);
+      // The track, then the arc's ring in each half and its two end dots.
+      const rings = first === null ? 0 : second === null ? 1 : 2;
+      expect(arcColors()).toEqual([
+        Colors.border,
+        ...Array<string>(rings).fill(color),
+        ...(first === null ? [] : [color, color]),
+      ]);
+      expect(screen.getByText(label)).toHaveStyle({ color, fontSize: 9 });
+    },
+  );
+
+  it.each([
+    [25, 34.5, 18],
+    [50, 18, 34.5],
+    [75, 1.5, 18],
+    [100, 18, 1.5],
+    [12.5, 18 + 16.5 * Math.SQRT1_2, 18 - 16.5 * Math.SQRT1_2],
+  ])('at %p%% ends the arc with its round cap centred at (%p, %p)', (pct, x, y) => {
     render(<CtxGauge pct={pct} />);
-    const arc = arcOf();
-    expect(arc.props.stroke).toBe(color);
-    expect(Number(arc.props.strokeDashoffset)).toBeCloseTo(offset, 6);
-    expect(screen.getByText(label)).toHaveStyle({ color, fontSize: 9 });
+    const end = styleOf('ctx-gauge-arc-end');
+    expect(end).toMatchObject({ position: 'absolute', width: 3, height: 3, borderRadius: 1.5 });
+    expect(Number(end.left) + 1.5).toBeCloseTo(x, 6);
+    expect(Number(end.top) + 1.5).toBeCloseTo(y, 6);
+  });
+
+  it('draws the ring inside its 36 pt box, the stroke 3 wide on the outer edge', () => {
+    render(<CtxGauge pct={42} />);
+    const track = screen.UNSAFE_root.findAll(
+      (n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.borderWidth === 3,
+    )[0];
+    expect(StyleSheet.flatten(track.props.style)).toMatchObject({
+      left: 0,
+      top: 0,
+      width: 36,
+      height: 36,
+      borderRadius: 18,
+    });
   });
 
   it('is one element for a screen reader, its value rounded', () => {
     render(<CtxGauge pct={33.3333} />);
     expect(screen.getByRole('progressbar')).toHaveProp('accessible', true);
     expect(screen.getByLabelText('Contexto usado: 33 %')).toBeTruthy();
-  });
-
-  it('uses one dash and one gap of the circumference', () => {
-    expect(CIRCUMFERENCE).toBeCloseTo(103.673, 3);
-    render(<CtxGauge pct={42} />);
-    const arc = arcOf();
-    expect(String(arc.props.strokeDasharray).split(/[ ,]+/).map(Number)).toEqual([
-      CIRCUMFERENCE,
-      CIRCUMFERENCE,
-    ]);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { location } from './location';
 
-jest.mock('expo-location', () => ({
-  Accuracy: { Balanced: 3 },
+jest.mock('expo-location/build/Location', () => ({
   getCurrentPositionAsync: jest.fn(async () => ({ coords: { latitude: 1.234, longitude: 5.678 } })),
   reverseGeocodeAsync: jest.fn(async () => [
     { city: 'Toledo', subregion: 'Toledo', country: 'España', street: 'Calle' },
@@ -15,7 +14,9 @@ describe('location (phone)', () => {
       latitude: 1.234,
       longitude: 5.678,
     });
-    expect(jest.requireMock('expo-location').getCurrentPositionAsync).toHaveBeenCalledWith({
+    expect(
+      jest.requireMock('expo-location/build/Location').getCurrentPositionAsync,
+    ).toHaveBeenCalledWith({
       accuracy: 3,
     });
   });

@@ -1,10 +1,11 @@
-// The phone's location through expo-location.
+// The phone's location through expo-location. Its functions' own file: the
+// package's index adds the browser's geolocation polyfill and more.
 import {
-  Accuracy,
   getCurrentPositionAsync,
   requestForegroundPermissionsAsync,
   reverseGeocodeAsync,
-} from 'expo-location';
+} from 'expo-location/build/Location';
+import { LocationAccuracy as Accuracy } from 'expo-location/build/Location.types';
 
 import type { LocationAdapter } from './location.types';
 

@@ -1,7 +1,14 @@
-import { setAudioModeAsync } from 'expo-audio';
+// The import linter reads the module's browser file, whose functions share these names.
+/* eslint-disable import/no-named-as-default-member */
+import AudioModule from 'expo-audio/build/AudioModule';
 import { Platform } from 'react-native';
 
-import { CLOUD_RECORDING_OPTIONS, createRecording, setRecordingAllowed } from './recorder';
+import {
+  CLOUD_RECORDING_OPTIONS,
+  createRecording,
+  requestMicrophonePermission,
+  setRecordingAllowed,
+} from './recorder';
 
 describe('cloud recording settings', () => {
   it('records 16 kHz mono WAV, linear 16-bit little-endian integer PCM on iOS', () => {
@@ -36,9 +43,25 @@ describe('cloud recording settings', () => {
   it('keeps playback audible in silent mode whether recording is allowed or not', async () => {
     await setRecordingAllowed(true);
     await setRecordingAllowed(false);
-    expect(jest.mocked(setAudioModeAsync).mock.calls).toEqual([
-      [{ allowsRecording: true, playsInSilentMode: true }],
-      [{ allowsRecording: false, playsInSilentMode: true }],
-    ]);
+    // What expo-audio's own setAudioModeAsync hands its module on each system.
+    expect(jest.mocked(AudioModule.setAudioModeAsync).mock.calls).toEqual(
+      Platform.OS === 'ios'
+        ? [
+            [{ allowsRecording: true, playsInSilentMode: true }],
+            [{ allowsRecording: false, playsInSilentMode: true }],
+          ]
+        : [[{ playsInSilentMode: true }], [{ playsInSilentMode: true }]],
+    );
+  });
+
+  it('asks the module for the microphone', async () => {
+    jest.mocked(AudioModule.requestRecordingPermissionsAsync).mockResolvedValueOnce({
+      granted: false,
+      status: 'denied',
+      canAskAgain: true,
+      expires: 'never',
+    } as never);
+    await expect(requestMicrophonePermission()).resolves.toBe(false);
+    await expect(requestMicrophonePermission()).resolves.toBe(true);
   });
 });

@@ -1,12 +1,12 @@
 // Microphone recording to a file through expo-audio, for cloud transcription.
-import {
-  AudioModule,
-  AudioQuality,
-  IOSOutputFormat,
-  requestRecordingPermissionsAsync,
-  setAudioModeAsync,
-  type RecordingOptions,
-} from 'expo-audio';
+// Its native module and constants directly: the package's index adds the
+// players, playlists and hooks, which the phones never use.
+import type { RecordingOptions } from 'expo-audio';
+// The import linter reads the module's browser file, whose functions share
+// these names; the phones' module is one object.
+/* eslint-disable import/no-named-as-default-member */
+import AudioModule from 'expo-audio/build/AudioModule';
+import { AudioQuality, IOSOutputFormat } from 'expo-audio/build/RecordingConstants';
 import { Platform } from 'react-native';
 
 /** 16 kHz mono WAV: what the transcription endpoint is fed. */
@@ -43,18 +43,24 @@ export interface Recording {
 }
 
 export async function requestMicrophonePermission(): Promise<boolean> {
-  const response = await requestRecordingPermissionsAsync();
+  const response = await AudioModule.requestRecordingPermissionsAsync();
   return Boolean(response?.granted);
 }
 
-/** Recording needs its own audio session mode on iOS; speech should sound even in silent mode. */
+/**
+ * Recording needs its own audio session mode on iOS; speech should sound even
+ * in silent mode. Android's module takes no recording flag (expo-audio's
+ * `setAudioModeAsync` leaves it out there too).
+ */
 export async function setRecordingAllowed(allowed: boolean): Promise<void> {
-  await setAudioModeAsync({ allowsRecording: allowed, playsInSilentMode: true });
+  await AudioModule.setAudioModeAsync(
+    Platform.OS === 'ios'
+      ? { allowsRecording: allowed, playsInSilentMode: true }
+      : { playsInSilentMode: true },
+  );
 }
 
 export function createRecording(): Recording {
-  // AudioModule is an object, not a namespace, whatever the import linter infers.
-  // eslint-disable-next-line import/namespace
   const recorder = new AudioModule.AudioRecorder({});
   return {
     prepare: () => recorder.prepareToRecordAsync(CLOUD_RECORDING_OPTIONS),

@@ -243,7 +243,9 @@ describe('createRecognizer', () => {
   });
 
   it('loads the module only when asked', async () => {
-    const { ExpoSpeechRecognitionModule } = jest.requireMock('expo-speech-recognition');
+    const { ExpoSpeechRecognitionModule } = jest.requireMock(
+      'expo-speech-recognition/build/ExpoSpeechRecognitionModule',
+    );
     ExpoSpeechRecognitionModule.addListener.mockClear();
     const recognizer = await loadRecognizer();
     expect(ExpoSpeechRecognitionModule.addListener).toHaveBeenCalled();

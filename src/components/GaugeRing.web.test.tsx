@@ -2,10 +2,12 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { Colors } from '../theme';
-import { CIRCUMFERENCE, CtxGauge } from './CtxGauge';
+import { CtxGauge } from './CtxGauge';
 
 // The browser's circles: the page's own SVG elements, not react-native-svg.
-jest.mock('./gaugeRing', () => jest.requireActual('./gaugeRing.web'));
+jest.mock('./GaugeRing', () => jest.requireActual('./GaugeRing.web'));
+
+const CIRCUMFERENCE = 2 * Math.PI * 16.5;
 
 it('draws the ring in the browser as SVG elements with the same track, arc and label', () => {
   render(<CtxGauge pct={70} />);
@@ -30,4 +32,16 @@ it('draws the ring in the browser as SVG elements with the same track, arc and l
     transform: 'rotate(-90 18 18)',
   });
   expect(screen.getByText('70%')).toBeTruthy();
+});
+
+it.each([
+  [0, CIRCUMFERENCE],
+  [42, CIRCUMFERENCE * 0.58],
+  [100, 0],
+])('at %p%% moves the one dash of the circumference to %p', (pct, offset) => {
+  expect(CIRCUMFERENCE).toBeCloseTo(103.673, 3);
+  render(<CtxGauge pct={pct} />);
+  const arc = screen.UNSAFE_root.findAll((n) => n.type === 'circle')[1];
+  expect(arc.props.strokeDasharray).toBe(`${CIRCUMFERENCE} ${CIRCUMFERENCE}`);
+  expect(arc.props.strokeDashoffset).toBeCloseTo(offset, 6);
 });
