@@ -83,6 +83,17 @@ describe('sign-in', () => {
     expect(pathname(page)).toBe('/');
   });
 
+  it('fetches the Markdown script once the chat has settled, before any reply', async () => {
+    const page = await openApp(browser, '/');
+    const markdownScript = page.waitForRequest((r) => /\/ParsedBlock-[^/]*\.js$/.test(r.url()));
+    await signIn(page);
+    await page.getByText('Hola, soy Ulmira', { exact: true }).waitFor();
+
+    await markdownScript;
+    // Nothing was sent: the empty chat is still what the screen shows.
+    expect(await page.getByText('Hola, soy Ulmira', { exact: true }).count()).toBe(1);
+  });
+
   it('signs out from settings back to the login screen, for good', async () => {
     const page = await openApp(browser, '/');
     await signIn(page);

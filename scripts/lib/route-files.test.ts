@@ -17,7 +17,7 @@ describe('the app routes folder', () => {
         '+native-intent.ts',
         'login.tsx',
         '(tabs)/_layout.tsx',
-        '(tabs)/index.tsx',
+        '(tabs)/(chat)/index.tsx',
       ]),
     );
   });
@@ -39,9 +39,11 @@ describe('checkRouteTree on fixture trees', () => {
     '+native-intent.ts': "export { redirectSystemPath } from '../screens/linkIntent';\n",
     'login.tsx': "// The sign-in screen.\nexport { default } from '../screens/LoginScreen';\n",
     '(tabs)/_layout.tsx': "export { TabsLayout as default } from '../../screens/TabsLayout';\n",
-    '(tabs)/index.tsx':
-      "export { ChatScreen as default, type ChatProps } from '../../screens/ChatScreen';\n",
-    '(tabs)/index.web.tsx': "export { WebChat as default } from '../../screens/WebChat';\n",
+    '(tabs)/(chat)/index.tsx':
+      "export { ChatScreen as default, type ChatProps } from '../../../screens/ChatScreen';\n",
+    '(tabs)/(chat)/index.web.tsx':
+      "export { WebChat as default } from '../../../screens/WebChat';\n",
+    'index.tsx': "export { Home as default } from '../screens/Home';\n",
     'chat/[id].tsx': "export { Thread as default } from '../../screens/Thread';\n",
   };
 
@@ -127,6 +129,16 @@ describe('checkRouteTree on fixture trees', () => {
     expect(problems).toEqual([{ file: rel, problem: expect.stringMatching(expected) }]);
     expect(found).not.toContain(rel);
   });
+
+  it.each(['index.tsx', 'index.web.tsx'])(
+    "reports %s beside its folder's layout, where the router's sort meets a tie",
+    (name) => {
+      write(`(tabs)/${name}`, "export { Chat as default } from '../../screens/Chat';\n");
+      expect(checkRouteTree(routes()).problems).toEqual([
+        { file: `(tabs)/${name}`, problem: expect.stringMatching(/beside its folder's layout/) },
+      ]);
+    },
+  );
 
   it('requires the link hook to export redirectSystemPath', () => {
     write('+native-intent.ts', "export { default } from '../screens/linkIntent';\n");

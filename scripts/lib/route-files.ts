@@ -121,5 +121,25 @@ export function checkRouteTree(
     }
   };
   walk(root);
+  // A folder's layout and its index share one route pattern, a tie that
+  // expo-router's sort of the patterns at start breaks with `localeCompare`:
+  // its first call in a page builds the collator, several ms of the browser's
+  // cold start. The top folder's layout is the root, which has no pattern.
+  const folder = (rel: string) => path.posix.dirname(rel);
+  const named = (rel: string, name: string) =>
+    path.posix
+      .basename(rel)
+      .replace(/\.tsx?$/, '')
+      .split('.')[0] === name;
+  const laidOut = new Set(routes.filter((r) => named(r, '_layout')).map(folder));
+  for (const rel of routes) {
+    if (named(rel, 'index') && folder(rel) !== '.' && laidOut.has(folder(rel))) {
+      problems.push({
+        file: rel,
+        problem:
+          "an index beside its folder's layout: the router's start-up sort then calls localeCompare; put it in a group of its own, e.g. (tabs)/(chat)/index.tsx",
+      });
+    }
+  }
   return { routes, problems };
 }

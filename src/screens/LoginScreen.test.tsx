@@ -35,7 +35,7 @@ const mockLogin = login as jest.MockedFunction<typeof login>;
 
 function renderLogin() {
   return renderRouter(
-    { login: LoginScreen, '(tabs)/index': () => <Text>chat-screen</Text> },
+    { login: LoginScreen, '(tabs)/(chat)/index': () => <Text>chat-screen</Text> },
     { initialUrl: '/login' },
   );
 }

@@ -5,7 +5,7 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { NotFoundScreen } from './NotFoundScreen';
 
 const ROUTES = {
-  '(tabs)/index': () => <Text>chat-screen</Text>,
+  '(tabs)/(chat)/index': () => <Text>chat-screen</Text>,
   '+not-found': NotFoundScreen,
 };
 

@@ -55,7 +55,7 @@ const ROUTES = {
   _layout: RootLayout,
   login: LoginScreen,
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': () => <Text>chat-screen</Text>,
+  '(tabs)/(chat)/index': () => <Text>chat-screen</Text>,
   '(tabs)/agents': () => <Text>agents-screen</Text>,
   '(tabs)/settings': SettingsScreen,
 };
@@ -145,7 +145,10 @@ describe('RootLayout session gate', () => {
       }
       let answer!: (value: string | null) => void;
       getItem.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-      const router = renderRouter({ ...ROUTES, '(tabs)/index': CountedChat }, { initialUrl: '/' });
+      const router = renderRouter(
+        { ...ROUTES, '(tabs)/(chat)/index': CountedChat },
+        { initialUrl: '/' },
+      );
 
       expect(screen.getByTestId('loading-overlay')).toBeTruthy();
       expect(screen.queryByText('chat-screen')).toBeNull();

@@ -19,7 +19,7 @@ jest.mock('@expo/vector-icons', () => {
 
 const ROUTES = {
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': () => <Text>chat-screen</Text>,
+  '(tabs)/(chat)/index': () => <Text>chat-screen</Text>,
   '(tabs)/agents': () => <Text>agents-screen</Text>,
   '(tabs)/settings': () => <Text>settings-screen</Text>,
 };

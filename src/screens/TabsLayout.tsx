@@ -10,9 +10,10 @@ import { PageTitle } from './PageTitle';
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 
 // Titles and glyphs are declared even though the bar is never drawn: the
-// screens move between each other by path.
+// screens move between each other by path. The chat is "/" from a group of its
+// own (routes/(tabs)/(chat)/index.tsx says why), which names its route.
 export const TABS: { name: string; title: string; glyph: Glyph }[] = [
-  { name: 'index', title: 'Chat', glyph: 'chatbubble-outline' },
+  { name: '(chat)/index', title: 'Chat', glyph: 'chatbubble-outline' },
   { name: 'agents', title: 'Agentes', glyph: 'grid-outline' },
   { name: 'settings', title: 'Ajustes', glyph: 'settings-outline' },
 ];

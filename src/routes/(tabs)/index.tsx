@@ -1,1 +1,0 @@
-export { ChatScreen as default } from '../../screens/chat/ChatScreen';
