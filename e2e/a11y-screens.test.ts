@@ -199,6 +199,21 @@ describe('chat', () => {
     expect(await focused(page)).toMatchObject({ tag: 'textarea', label: 'Mensaje' });
   });
 
+  it('leaves the focus in the message field through a click on the send button', async () => {
+    const page = await openChat();
+    await field(page).fill('Hola');
+    await field(page).focus();
+    await field(page).evaluate((el) => {
+      const w = window as unknown as { blurs: number };
+      w.blurs = 0;
+      el.addEventListener('blur', () => (w.blurs += 1));
+    });
+    await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await page.getByTestId('reply-bubble').last().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { blurs: number }).blurs)).toBe(0);
+    expect(await focused(page)).toMatchObject({ tag: 'textarea', label: 'Mensaje' });
+  });
+
   it('keeps the header one row in a 320 px window: the agent name cut, named in full, nothing covered', async () => {
     const page = await openChat();
     await page.setViewportSize({ width: 320, height: 640 });

@@ -53,6 +53,13 @@ const FOCUS_RING: ViewStyle | null =
     ? { outlineWidth: 2, outlineStyle: 'solid', outlineColor: Colors.text, outlineOffset: 0 }
     : null;
 
+// A press on the send button leaves the focus in the field: the browser would
+// move it to the button as the press starts, and the press would move it back.
+const KEEP_FIELD_FOCUS: object | null =
+  Platform.OS === 'web'
+    ? { onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() }
+    : null;
+
 type KeyEvent = NativeSyntheticEvent<
   TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }
 >;
@@ -235,6 +242,7 @@ export function ChatInput({
         </Pressable>
         {trailing}
         <Pressable
+          {...KEEP_FIELD_FOCUS}
           onPress={press}
           disabled={!active}
           accessibilityRole="button"
