@@ -87,7 +87,7 @@ const TRACE_CATEGORIES = [
   // BENCH_TRACE_MORE=1: work the timeline leaves unnamed (garbage collection,
   // the compositor, messages), to see where a task's own time goes; it costs the page more.
   ...(process.env.BENCH_TRACE_MORE === '1'
-    ? ['blink_gc', 'disabled-by-default-v8.gc', 'cc', 'accessibility']
+    ? ['blink_gc', 'disabled-by-default-v8.gc', 'cc', 'accessibility', 'blink', 'viz']
     : []),
 ];
 
@@ -234,7 +234,7 @@ async function tracedReply(browser: Browser, p: BenchPage, kb: number): Promise<
 }
 
 const perFragment = (w: FragmentWindow) =>
-  `${w.perFragmentMs.toFixed(3)} ms (layout ${(w.layoutShare * 100).toFixed(0)} %, busy ${(w.busy * 100).toFixed(0)} %)`;
+  `${w.perFragmentMs.toFixed(3)} ms (thread time ${w.cpuPerFragmentMs.toFixed(3)}, layout ${(w.layoutShare * 100).toFixed(0)} %, busy ${(w.busy * 100).toFixed(0)} %)`;
 
 /** The trace events that take most of a fragment's time, early and late, by self time. */
 function byName(r: TracedReply): string {
@@ -242,7 +242,7 @@ function byName(r: TracedReply): string {
   return [...names]
     .map((name) => ({ name, early: r.early.byName[name] ?? 0, late: r.late.byName[name] ?? 0 }))
     .sort((a, b) => b.late + b.early - (a.late + a.early))
-    .slice(0, 14)
+    .slice(0, FLAT_ONLY_LARGE ? 40 : 14)
     .map((x) => `        ${x.name}: ${x.early.toFixed(3)} → ${x.late.toFixed(3)} ms`)
     .join('\n');
 }
@@ -275,7 +275,7 @@ async function flat(browser: Browser, url: string): Promise<void> {
       const large = await tracedPage(browser, url, async (p) => tracedReply(browser, p, 160));
       big.push(large.late.perFragmentMs / large.early.perFragmentMs);
       console.log(
-        `    run ${i + 1}: 160 KB early ${perFragment(large.early)}, late ${perFragment(large.late)}`,
+        `    run ${i + 1}: 160 KB early ${perFragment(large.early)}, late ${perFragment(large.late)}; thread time late over early ${(large.late.cpuPerFragmentMs / large.early.cpuPerFragmentMs).toFixed(2)}`,
       );
       console.log(`      self time per fragment, early → late:\n${byName(large)}`);
       continue;

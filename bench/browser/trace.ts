@@ -9,6 +9,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time, µs. */
+  tdur?: number;
   args?: { name?: string; data?: { message?: string } };
 }
 
@@ -23,6 +25,8 @@ export interface MainThread {
   marks: Mark[];
   /** Top-level tasks of the page's main thread, as [start, end] in µs, merged where they overlap. */
   tasks: [number, number][];
+  /** Top-level tasks' thread time, as [start, thread µs]: what the thread ran, not waited for the CPU. */
+  cpu: [number, number][];
   /** Style and layout work, [start, end] in µs. */
   layout: [number, number][];
   /** Every timed event of the main thread with its self time (µs, its own less its children's). */
@@ -31,8 +35,30 @@ export interface MainThread {
 
 const LAYOUT = new Set(['Layout', 'UpdateLayoutTree']);
 
+/**
+ * The trace's events, read line by line: Chromium writes one event a line,
+ * and a trace with many categories is longer than the longest string V8 makes.
+ */
+function* traceEvents(json: Buffer): Generator<TraceEvent> {
+  let start = 0;
+  while (start < json.length) {
+    let end = json.indexOf(10, start);
+    if (end < 0) end = json.length;
+    let line = json.toString('utf8', start, end).trim();
+    start = end + 1;
+    // The last event ends the array, and the trace's metadata follows.
+    line = line.replace(/(\],"metadata":|,)$/, '');
+    if (line.startsWith('{"traceEvents"')) line = line.slice(line.indexOf('[') + 1);
+    if (!line.startsWith('{"args"')) continue;
+    yield JSON.parse(line) as TraceEvent;
+  }
+}
+
 export function readTrace(json: Buffer): MainThread {
-  const events = (JSON.parse(json.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const events: TraceEvent[] = [];
+  for (const e of traceEvents(json)) {
+    if (e.ph === 'X' || e.name === 'TimeStamp') events.push(e);
+  }
   const marks: Mark[] = [];
   let pid = -1;
   let tid = -1;
@@ -67,6 +93,13 @@ export function readTrace(json: Buffer): MainThread {
     slices.push(slice);
     open.push({ end, slice });
   }
+  const cpu: [number, number][] = [];
+  let topEnd = -1;
+  for (const e of main) {
+    if (e.name !== 'RunTask' || e.ts < topEnd) continue;
+    topEnd = e.ts + (e.dur ?? 0);
+    cpu.push([e.ts, e.tdur ?? e.dur ?? 0]);
+  }
   raw.sort((a, b) => a[0] - b[0]);
   const tasks: [number, number][] = [];
   for (const t of raw) {
@@ -74,7 +107,7 @@ export function readTrace(json: Buffer): MainThread {
     if (last && t[0] <= last[1]) last[1] = Math.max(last[1], t[1]);
     else tasks.push([t[0], t[1]]);
   }
-  return { marks, tasks, layout, slices };
+  return { marks, tasks, cpu, layout, slices };
 }
 
 /** Microseconds of `intervals` inside [from, to]. */
@@ -92,6 +125,8 @@ export interface FragmentWindow {
   fragments: number;
   /** Main-thread time per fragment, ms. */
   perFragmentMs: number;
+  /** Main-thread CPU time per fragment, ms: less moved by other jobs on the machine. */
+  cpuPerFragmentMs: number;
   /** Share of that time spent in style and layout. */
   layoutShare: number;
   /** Share of the window's wall time the main thread was busy. */
@@ -125,8 +160,11 @@ export function fragmentWindow(
     if (s.ts < start.ts || s.ts >= end.ts) continue;
     byName[s.name] = (byName[s.name] ?? 0) + s.self / 1000 / n;
   }
+  let cpu = 0;
+  for (const [ts, us] of t.cpu) if (ts >= start.ts && ts < end.ts) cpu += us;
   return {
     byName,
+    cpuPerFragmentMs: cpu / 1000 / n,
     fragments: end.count - start.count,
     perFragmentMs: main / 1000 / (end.count - start.count),
     layoutShare: main > 0 ? layout / main : 0,

@@ -231,12 +231,12 @@ describe('a finished block, written as markup', () => {
     expect(page.querySelector('pre')!.textContent).toBe('\nx');
   });
 
-  function finished(source: string, copy: jest.Mock | null) {
+  function finished(source: string, copy: jest.Mock | null, parent: Element = document.body) {
     const [drawn] = drawBlocks(tokens(source), false, copy) as React.ReactElement[];
     render(drawn);
     const root = screen.UNSAFE_root.findAll((n) => n.type === 'div')[0];
     // The element writes its markup in once it is in the page.
-    const page = document.body.appendChild(document.createElement('div'));
+    const page = parent.appendChild(document.createElement('div'));
     root.props.ref(page);
     const container = page;
     const click = (target: Element) => {
@@ -283,6 +283,42 @@ describe('a finished block, written as markup', () => {
       expect(button.getAttribute('aria-label')).toBe(COPY_TEXT.failed);
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it('lets its scrollers go while the browser skips drawing them, and follows them again once drawn', () => {
+    const observed = new Set<object>();
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver = class {
+      observe(node: object) {
+        observed.add(node);
+      }
+      unobserve(node: object) {
+        observed.delete(node);
+      }
+    };
+    // The browser's word on a `content-visibility: auto` element's drawing.
+    const skip = (el: Element, skipped: boolean) =>
+      el.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+    try {
+      const row = document.body.appendChild(document.createElement('div'));
+      const group = row.appendChild(document.createElement('div'));
+      finished('```\nx\n```\n\n| a |\n|---|\n| 1 |', null, group);
+      // Two scrollers, each followed by its size and its content's.
+      expect(observed.size).toBe(4);
+      skip(group, true);
+      expect(observed.size).toBe(0);
+      // The row skipped and drawn again: the group it holds is still skipped.
+      skip(row, true);
+      skip(row, false);
+      expect(observed.size).toBe(0);
+      skip(group, false);
+      expect(observed.size).toBe(4);
+      skip(row, true);
+      expect(observed.size).toBe(0);
+      skip(row, false);
+      expect(observed.size).toBe(4);
+    } finally {
+      delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
     }
   });
 });

@@ -322,15 +322,24 @@ function textBlock(
 // hundred in 40 KB) are watched by one observer, and their fades and tab stop
 // set on the elements directly: a component with its own state, effects and
 // listeners for each cost more than the block it scrolls.
+//
+// Those the browser skips drawing (`content-visibility`, see
+// skipWhenOffscreen) are let go until it draws them again: it checks every
+// observed element on each frame, and at the end of a long reply that was
+// most of them for each fragment.
 interface Watched {
   scroller: HTMLElement;
+  content: Element;
   ground: string;
   edges: SideEdges;
   fades: { before?: HTMLElement; after?: HTMLElement };
+  observed: boolean;
 }
 
 const watched = new WeakMap<Element, Watched>();
 let sizes: ResizeObserver | null = null;
+/** Elements whose content the browser skips drawing now. */
+const skipped = new WeakSet<Element>();
 
 /** A fade over a cut edge, into the ground behind the scroller. */
 function fade(w: Watched, side: 'before' | 'after', shown: boolean): void {
@@ -366,6 +375,40 @@ function check(w: Watched): void {
   fade(w, 'after', edges.after);
 }
 
+/** Observes a scroller's sizes, or stops; observed again, it is checked again. */
+function observe(w: Watched, on: boolean): void {
+  if (on === w.observed || !sizes) return;
+  w.observed = on;
+  for (const el of [w.scroller, w.content]) {
+    if (on) sizes.observe(el);
+    else sizes.unobserve(el);
+  }
+}
+
+/** Whether the browser skips drawing `el`, as part of something up to `top`. */
+function insideSkipped(el: Element, top: Element | null = null): boolean {
+  for (let up = el.parentElement; up && up !== top; up = up.parentElement) {
+    if (skipped.has(up)) return true;
+  }
+  return top !== null && skipped.has(top);
+}
+
+function skipChanged(e: Event): void {
+  const target = e.target;
+  if (!(target instanceof Element)) return;
+  if ((e as ContentVisibilityAutoStateChangeEvent).skipped) skipped.add(target);
+  else skipped.delete(target);
+  for (const el of target.querySelectorAll('.md-scroller')) {
+    const w = watched.get(el);
+    if (w) observe(w, !insideSkipped(el, target));
+  }
+}
+
+if (typeof document !== 'undefined') {
+  // The event does not bubble: heard on its way down.
+  document.addEventListener('contentvisibilityautostatechange', skipChanged, { capture: true });
+}
+
 /** Follows a scroller until the returned function is called. */
 function watch(scroller: HTMLElement | null): (() => void) | undefined {
   const content = scroller?.firstElementChild;
@@ -377,16 +420,21 @@ function watch(scroller: HTMLElement | null): (() => void) | undefined {
     }
   });
   const ground = scroller.closest('.md-frame') ? CODE_GROUND : BUBBLE_GROUND;
-  const w: Watched = { scroller, ground, edges: sideEdges(0, 0, 0), fades: {} };
+  const w: Watched = {
+    scroller,
+    content,
+    ground,
+    edges: sideEdges(0, 0, 0),
+    fades: {},
+    observed: false,
+  };
   const onScroll = () => check(w);
   watched.set(scroller, w);
   watched.set(content, w);
-  sizes.observe(scroller);
-  sizes.observe(content);
+  observe(w, !insideSkipped(scroller));
   scroller.addEventListener('scroll', onScroll, { passive: true });
   return () => {
-    sizes?.unobserve(scroller);
-    sizes?.unobserve(content);
+    observe(w, false);
     scroller.removeEventListener('scroll', onScroll);
     fade(w, 'before', false);
     fade(w, 'after', false);
