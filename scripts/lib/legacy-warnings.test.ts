@@ -5,16 +5,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { appSourceFiles } from '../../test-support/appSources';
+
 const ROOT = path.join(__dirname, '..', '..');
 const PACKAGES = ['expo-calendar', 'expo-contacts', 'expo-file-system', 'expo-media-library'];
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(p);
-    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
-  });
-}
 
 function stubNames(pkg: string): string[] {
   const text = readFileSync(path.join(ROOT, 'node_modules', pkg, 'src/legacyWarnings.ts'), 'utf8');
@@ -28,7 +22,7 @@ function importedNames(pkg: string): string[] {
     'g',
   );
   const names: string[] = [];
-  for (const file of sourceFiles(path.join(ROOT, 'src'))) {
+  for (const file of appSourceFiles()) {
     for (const m of readFileSync(file, 'utf8').matchAll(from)) {
       names.push(
         ...m[1].split(',').map((n) =>

@@ -1,26 +1,16 @@
 // The bundles draw Ionicons from the cut glyph map (metro.config.js): every
 // icon name the app's code holds must be there, with the package's code.
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 
 import fullMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
 
+import { appSourceFiles } from '../../test-support/appSources';
 import usedMap from './usedIonicons.json';
-
-const SRC = path.join(__dirname, '..');
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(p);
-    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
-  });
-}
 
 /** Every quoted word of the app's code that names an Ionicons glyph. */
 function namesInSource(): Set<string> {
   const names = new Set<string>();
-  for (const file of sourceFiles(SRC)) {
+  for (const file of appSourceFiles()) {
     for (const m of readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9-]+)\1/g)) {
       if (Object.hasOwn(fullMap, m[2])) names.add(m[2]);
     }

@@ -1,25 +1,15 @@
 // The bundles resolve the app's `expo-router` imports to usedExpoRouter.ts
 // (metro.config.js): every value the app's code imports from the package
 // must be there, and be the package's own.
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 
+import { appSourceFiles } from '../../test-support/appSources';
 import * as used from './usedExpoRouter';
-
-const SRC = path.join(__dirname, '..');
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(p);
-    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [p] : [];
-  });
-}
 
 /** The values (not types) the app's code imports from `expo-router` itself. */
 function importedValues(): Set<string> {
   const names = new Set<string>();
-  for (const file of sourceFiles(SRC)) {
+  for (const file of appSourceFiles()) {
     const text = readFileSync(file, 'utf8');
     expect(text).not.toMatch(/import\s+\*\s+as\s+\w+\s+from\s+'expo-router'/);
     expect(text).not.toMatch(/require\('expo-router'\)/);
